@@ -7,7 +7,8 @@ import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type LaunchOptions, type Page } from "playwright-core";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
-export const distDir = resolve(here, "../mavo_tech/dist");
+// MAVO_DIST lets a run serve a build made elsewhere.
+export const distDir = resolve(process.env.MAVO_DIST ?? resolve(here, "../mavo_tech/dist"));
 export const screenshotDir = resolve(here, "screenshots");
 
 /** Chromium from the CHROMIUM_PATH setting, else from PATH. Never a downloaded browser. */
