@@ -1,0 +1,6 @@
+// The resources the double serves; a new resource adds its module here.
+import type { Resource } from "../routes.ts";
+import { authResource } from "./auth.ts";
+import { usersResource } from "./users.ts";
+
+export const resources: Resource[] = [authResource, usersResource];

@@ -1,0 +1,27 @@
+// `npm start`: runs the double with demo data and prints one JSON line with its address and the
+// client credentials made up for this run, which the dev server hands to the app.
+import { DEMO_DOCTOR, DEMO_PATIENT } from "./demo.ts";
+import { startCloudDouble } from "./server.ts";
+
+const port = process.env["CLOUD_DOUBLE_PORT"] ? Number(process.env["CLOUD_DOUBLE_PORT"]) : undefined;
+const double = await startCloudDouble({ demo: true, port });
+
+process.stdout.write(
+  `${JSON.stringify({
+    url: double.url,
+    env: {
+      VITE_API_URL: double.url,
+      VITE_APP_ID: double.credentials.appId,
+      VITE_APP_SECRET: double.credentials.appSecret,
+      VITE_WEBSOCKET_URL: double.wsUrl,
+    },
+  })}\n`,
+);
+// Demo sign-ins only; these accounts and passwords are made up.
+console.error(`cloud double demo accounts: ${DEMO_PATIENT.username}, ${DEMO_DOCTOR.username}`);
+
+const stop = () => {
+  double.stop().finally(() => process.exit(0));
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

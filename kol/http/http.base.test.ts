@@ -1,0 +1,308 @@
+import { DEMO_PATIENT } from "@mavo/cloud_double/demo.ts";
+import { ok } from "@mavo/cloud_double/envelope.ts";
+import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
+import { FakeClock, installClock } from "@mavo/platform/clock.ts";
+import { MemoryPrefs } from "@mavo/platform/prefs/memory_prefs.ts";
+import { MemorySecureStore } from "@mavo/platform/secure/memory_secure_store.ts";
+import { firstValueFrom, type Observable } from "rxjs";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { Environment } from "../environment.ts";
+import { SpUtil } from "../util/sp_util.ts";
+import { setToastHandler } from "../util/toast_port.ts";
+import { Http, type HttpAnswer, SILENT_SIGN_IN_PATH, TOKEN_PATH, TRANSPORT_ERROR } from "./http.base.ts";
+import { HttpFailure } from "./http.ts";
+
+const SIGN_IN = "/api/v1/users/app_sign_in.json";
+const INFO = "/api/users/info.json";
+const ECHO = "/api/test/echo.json";
+const OPEN = "/api/test/open.json";
+const BUSY = "Network is busy";
+const TIMED_OUT = "Your session has time out, log on again.";
+
+let cloud: CloudDouble;
+let toasts: string[];
+let secure: MemorySecureStore;
+
+const answer = (obs: Observable<HttpAnswer>) => firstValueFrom(obs);
+const tokenRequests = () => cloud.log.forPath(TOKEN_PATH).length;
+const storedToken = () => SpUtil.getObject("access_token")?.["access_token"];
+
+beforeAll(async () => {
+  cloud = await startCloudDouble({
+    pingIntervalMs: 0,
+    resources: [
+      (routes) => {
+        for (const method of ["GET", "POST", "PUT"] as const) {
+          routes.add({ method, path: ECHO, auth: "token", handler: (ctx) => ok({ echo: ctx.fields }) });
+        }
+        routes.add({ method: "GET", path: OPEN, auth: "none", handler: () => ok({ open: true }) });
+      },
+    ],
+  });
+  Environment.resetForTesting();
+  new Environment({
+    apiUrl: cloud.url,
+    appId: cloud.credentials.appId,
+    appSecret: cloud.credentials.appSecret,
+    platform: "pump",
+  });
+});
+afterAll(async () => {
+  await cloud.stop();
+  Environment.resetForTesting();
+});
+
+beforeEach(async () => {
+  Http.resetForTesting();
+  SpUtil.resetForTesting();
+  secure = new MemorySecureStore();
+  SpUtil.useBackends({ prefs: new MemoryPrefs(), secure });
+  await SpUtil.getInstance();
+  SpUtil.setBool("online", true);
+  SpUtil.setString("locale", "zh-CN");
+  cloud.log.clear();
+  cloud.clearFaults();
+  toasts = [];
+  setToastHandler((t) => toasts.push(t));
+});
+afterEach(() => setToastHandler(null));
+
+/** Signs in through the client as the sign-in screen does, and stores what the silent re-sign-in reads. */
+async function signIn(method: "username" | "phone"): Promise<string> {
+  const secret =
+    method === "username"
+      ? { login_type: "password", password: DEMO_PATIENT.password }
+      : { login_type: "phone", code: DEMO_PATIENT.code };
+  const { data } = await answer(
+    new Http().post(SIGN_IN, { platform: "pump", account: DEMO_PATIENT.username, ...secret }),
+  );
+  expect(data["code"]).toBe("20000");
+  const account = (data["accounts"] as { user_session_key: string }[])[0]!;
+  SpUtil.setString("user_session_key", account.user_session_key);
+  SpUtil.setObject("user", data["user"] as object);
+  SpUtil.setObject("platform_user", { id: 1 });
+  SpUtil.setString("login_method", method);
+  SpUtil.setString("username", DEMO_PATIENT.username);
+  if (method === "username") SpUtil.setString("password", DEMO_PATIENT.password);
+  return account.user_session_key;
+}
+
+describe("access token", () => {
+  it("fetches one token on a fresh install; requests started meanwhile wait and use it", async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => answer(new Http().get(ECHO, { i }))),
+    );
+    expect(tokenRequests()).toBe(1);
+    const token = storedToken();
+    expect(typeof token).toBe("string");
+    expect(answers.map((a) => (a.data["echo"] as Record<string, unknown>)["access_token"])).toEqual(
+      Array(20).fill(token),
+    );
+  });
+
+  it("still uses a token in its last second and renews it just after", async () => {
+    await answer(new Http().get(ECHO));
+    const record = SpUtil.getObject("access_token")!;
+    SpUtil.setObject("access_token", { ...record, created_at: 1_700_000_000, expires_in: 100 });
+    const fake = new FakeClock(1_700_000_100_000);
+    const restore = installClock(fake);
+    try {
+      await answer(new Http().get(ECHO));
+      expect(tokenRequests()).toBe(1);
+      fake.set(1_700_000_100_001);
+      await answer(new Http().get(ECHO));
+      expect(tokenRequests()).toBe(2);
+    } finally {
+      restore();
+    }
+  });
+
+  it("sends the request without the three fields when renewal fails, and renews on the next one", async () => {
+    cloud.inject({ path: TOKEN_PATH, status: 500, times: 1 });
+    expect((await answer(new Http().get(OPEN, { page: 1 }))).data).toEqual({ open: true, code: "20000" });
+    expect(cloud.log.last(OPEN)!.query).toEqual({ page: "1" });
+    expect(SpUtil.getObject("access_token")).toBeNull();
+    await answer(new Http().get(OPEN));
+    expect(tokenRequests()).toBe(2);
+    expect(cloud.log.last(OPEN)!.query["access_token"]).toBe(storedToken());
+  });
+
+  it("waits 10 s, not 10 ms, for the token answer's body", async () => {
+    cloud.inject({ path: TOKEN_PATH, bodyDelayMs: 150, times: 1 });
+    await answer(new Http().get(ECHO));
+    expect(typeof storedToken()).toBe("string");
+    expect(cloud.log.last(ECHO)!.query["access_token"]).toBe(storedToken());
+  });
+});
+
+describe("request fields and answers", () => {
+  beforeEach(() => {
+    SpUtil.setString("user_session_key", "key-1");
+  });
+
+  it("puts the three fields into the GET query, replacing a parameter of the same name", async () => {
+    await answer(new Http().get(ECHO, { "search[order]": ["created_at desc"], locale: "xx" }));
+    expect(cloud.log.last(ECHO)!.query).toEqual({
+      "search[order]": ["created_at desc"],
+      locale: "zh-CN",
+      access_token: storedToken(),
+      user_session_key: "key-1",
+    });
+  });
+
+  it.each(["POST", "PUT"] as const)("puts the three fields into the %s JSON body", async (method) => {
+    const http = new Http();
+    const call =
+      method === "POST" ? http.post(ECHO, { hardware_id: "5" }) : http.put(ECHO, { hardware_id: "5" });
+    await answer(call);
+    const entry = cloud.log.last(ECHO)!;
+    expect(entry.headers["content-type"]).toBe("application/json");
+    expect(entry.body).toEqual({
+      hardware_id: "5",
+      access_token: storedToken(),
+      locale: "zh-CN",
+      user_session_key: "key-1",
+    });
+  });
+
+  it("appends the three fields as text fields after a multipart form's own", async () => {
+    const form = new FormData();
+    form.append("user_id", "7");
+    form.append("update[avatar]", new Blob([new Uint8Array([1, 2, 3])], { type: "image/png" }), "avatar");
+    await answer(new Http().put(ECHO, form));
+    const entry = cloud.log.last(ECHO)!;
+    expect(entry.form).toEqual([
+      ["user_id", "7"],
+      ["access_token", storedToken()],
+      ["locale", "zh-CN"],
+      ["user_session_key", "key-1"],
+    ]);
+    expect(entry.files).toEqual([
+      { field: "update[avatar]", filename: "avatar", type: "image/png", size: 3 },
+    ]);
+    expect([...form.keys()]).toEqual(["user_id", "update[avatar]"]);
+  });
+
+  it("answers the envelope's data with code 20000 on success, the whole envelope otherwise", async () => {
+    const { data } = await answer(new Http().get(ECHO, { q: "1" }));
+    expect(data).toEqual({
+      echo: { q: "1", access_token: storedToken(), locale: "zh-CN", user_session_key: "key-1" },
+      code: "20000",
+    });
+    cloud.inject({ path: ECHO, code: "42200", message: "服务繁忙" });
+    expect((await answer(new Http().post(ECHO, {}))).data).toEqual({
+      status: { code: "42200", message: "服务繁忙" },
+    });
+    expect(toasts).toEqual([]);
+  });
+
+  it.each([
+    ["a text body", "Bad gateway"],
+    ["a list", "[1, 2]"],
+    ["an envelope without status", '{"data": {}}'],
+    ["success without data", '{"status": {"code": "20000", "message": "ok"}}'],
+    ["success with list data", '{"status": {"code": "20000", "message": "ok"}, "data": [1]}'],
+  ])("treats %s as no answer: the fallback for GET and POST", async (_, body) => {
+    cloud.inject({ path: ECHO, status: 200, body });
+    expect((await answer(new Http().get(ECHO))).data).toEqual({ [TRANSPORT_ERROR]: "500" });
+    expect((await answer(new Http().post(ECHO, {}))).data).toEqual({ [TRANSPORT_ERROR]: "500" });
+    expect(toasts).toEqual([BUSY, BUSY]);
+  });
+
+  it("gives the fallback for GET and an error for POST and PUT on HTTP 500", async () => {
+    cloud.inject({ path: ECHO, status: 500 });
+    const http = new Http();
+    expect((await answer(http.get(ECHO))).data).toEqual({ [TRANSPORT_ERROR]: "500" });
+    for (const call of [http.post(ECHO, {}), http.put(ECHO, {})]) {
+      const err = await answer(call).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(HttpFailure);
+      expect((err as HttpFailure).kind).toBe("badResponse");
+    }
+    expect(toasts).toEqual([BUSY]);
+  });
+});
+
+describe("expired session", () => {
+  it("heals 40100 after a password sign-in with one silent re-sign-in and the repeated answer", async () => {
+    const oldKey = await signIn("username");
+    cloud.log.clear();
+    cloud.expireSession(oldKey);
+    const lines: string[] = [];
+    const spy = vi
+      .spyOn(console, "log")
+      .mockImplementation((...a: unknown[]) => void lines.push(a.join(" ")));
+    let data: Record<string, unknown>;
+    try {
+      ({ data } = await answer(new Http().get(INFO)));
+    } finally {
+      spy.mockRestore();
+    }
+    expect(data).toEqual({
+      user: expect.objectContaining({ username: DEMO_PATIENT.username }),
+      code: "20000",
+    });
+    const newKey = SpUtil.getString("user_session_key");
+    expect(newKey).not.toBe(oldKey);
+    const [signInReq] = cloud.log.forPath(SILENT_SIGN_IN_PATH);
+    expect(cloud.log.forPath(SILENT_SIGN_IN_PATH)).toHaveLength(1);
+    expect(signInReq!.body).toEqual({
+      platform: "pump",
+      login_type: "password",
+      account: DEMO_PATIENT.username,
+      password: DEMO_PATIENT.password,
+      access_token: storedToken(),
+    });
+    expect(cloud.log.forPath(INFO).map((e) => e.query["user_session_key"])).toEqual([oldKey, newKey]);
+    // The password is read from the protected store, and no line shows a secret or a query.
+    expect(secure.items.has("password")).toBe(true);
+    for (const secret of [oldKey, newKey, DEMO_PATIENT.password, String(storedToken()), "?"]) {
+      expect(lines.filter((l) => l.includes(secret))).toEqual([]);
+    }
+    expect(toasts).toEqual([]);
+  });
+
+  it("passes on a repeated request's second expired answer without another sign-in", async () => {
+    await signIn("username");
+    cloud.inject({ path: INFO, code: "40100", message: "expired", times: 2 });
+    const { data } = await answer(new Http().get(INFO));
+    expect(data).toEqual({ status: { code: "40100", message: "expired" } });
+    expect(cloud.log.forPath(SILENT_SIGN_IN_PATH)).toHaveLength(1);
+    expect(cloud.log.forPath(INFO)).toHaveLength(2);
+    expect(SpUtil.getString("user_session_key")).not.toBe("");
+  });
+
+  it("ends the session on a refused re-sign-in and fails the requests waiting at the gate", async () => {
+    const key = await signIn("username");
+    SpUtil.setString("password", "changed-elsewhere");
+    cloud.expireSession(key);
+    cloud.inject({ path: SILENT_SIGN_IN_PATH, delayMs: 100, times: 1 });
+    const first = answer(new Http().get(INFO));
+    await vi.waitFor(() => expect(cloud.log.forPath(SILENT_SIGN_IN_PATH)).toHaveLength(1));
+    const waiting = answer(new Http().post(ECHO, {}));
+    expect((await first).data).toMatchObject({ status: { code: "40100" } });
+    expect((await waiting).data).toEqual({ [TRANSPORT_ERROR]: "500" });
+    expect(cloud.log.forPath(ECHO)).toHaveLength(0);
+    for (const k of ["user_session_key", "user", "platform_user"]) expect(SpUtil.getString(k)).toBe("");
+    expect(SpUtil.getString("username")).toBe(DEMO_PATIENT.username);
+    expect(typeof storedToken()).toBe("string");
+  });
+
+  it("keeps the session when the re-sign-in request itself fails", async () => {
+    const key = await signIn("username");
+    cloud.expireSession(key);
+    cloud.inject({ path: SILENT_SIGN_IN_PATH, reset: true, times: 1 });
+    expect((await answer(new Http().get(INFO))).data).toEqual({ [TRANSPORT_ERROR]: "500" });
+    expect(SpUtil.getString("user_session_key")).toBe(key);
+  });
+
+  it("toasts login_time_out and ends the session on 40200 after a code sign-in", async () => {
+    const key = await signIn("phone");
+    cloud.expireSession(key, "40200");
+    const { data } = await answer(new Http().get(INFO));
+    expect(data).toMatchObject({ status: { code: "40200" } });
+    expect(toasts).toEqual([TIMED_OUT]);
+    expect(cloud.log.forPath(SILENT_SIGN_IN_PATH)).toHaveLength(0);
+    for (const k of ["user_session_key", "user", "platform_user"]) expect(SpUtil.getString(k)).toBe("");
+    expect(SpUtil.getString("login_method")).toBe("phone");
+  });
+});

@@ -1,0 +1,344 @@
+// The one REST client of the cloud: access token renewal, the three request fields, the answer
+// envelope, the silent re-sign-in after an expired password session, and one answer per call.
+import { clock } from "@mavo/platform/clock.ts";
+import { Observable } from "rxjs";
+import { Environment } from "../environment.ts";
+import { LocaleStore } from "../store/base_store.ts";
+import { SpUtil } from "../util/sp_util.ts";
+import { showToastText } from "../util/toast_port.ts";
+import { Gate, GateCancelled } from "./gate.ts";
+import {
+  type BodyMap,
+  HttpClient,
+  HttpFailure,
+  type HttpMethod,
+  type HttpRequest,
+  type HttpResponse,
+  type QueryMap,
+} from "./http.ts";
+
+/** Key of the one entry of the network-error fallback answer's data. */
+export const TRANSPORT_ERROR = "TRANSPORT_ERROR";
+export const SUCCESS_CODE = "20000";
+const EXPIRED_CODES: readonly unknown[] = ["40100", "40200"];
+
+export const TOKEN_PATH = "/api/oauth/token.json";
+export const SILENT_SIGN_IN_PATH = "/api/users/app_sign_in.json";
+/** The token answer must be complete within this time after its headers. */
+export const TOKEN_RECEIVE_TIMEOUT_MS = 10_000;
+
+export type AnswerData = Record<string, unknown>;
+
+/** What a call delivers. The fallback answer has no HTTP status. */
+export interface HttpAnswer {
+  data: AnswerData;
+  status?: number;
+}
+
+export interface AccessTokenRecord {
+  access_token: string;
+  expires_in: number;
+  created_at: number;
+  [key: string]: unknown;
+}
+
+/** The network-error fallback answer. */
+export function transportErrorAnswer(): HttpAnswer {
+  return { data: { [TRANSPORT_ERROR]: "500" } };
+}
+
+export function isTransportError(data: AnswerData): boolean {
+  return data[TRANSPORT_ERROR] === "500";
+}
+
+/** The answer's code ("20000" on success); undefined for the fallback answer. */
+export function answerCode(data: AnswerData): unknown {
+  if (typeof data["code"] === "string") return data["code"];
+  const status = data["status"];
+  return isRecord(status) ? status["code"] : undefined;
+}
+
+/** The status message of a refused answer; undefined for success and for the fallback answer. */
+export function answerMessage(data: AnswerData): string | undefined {
+  const status = data["status"];
+  return isRecord(status) && typeof status["message"] === "string" ? status["message"] : undefined;
+}
+
+type Body = BodyMap | FormData | undefined;
+
+interface Call {
+  method: HttpMethod;
+  path: string;
+  /** The caller's own query or body, kept as given so a repeat is rebuilt with fresh fields. */
+  data: QueryMap | Body;
+}
+
+export class Http {
+  private static _singleton: Http | null = null;
+
+  private shared: HttpClient | null = null;
+  private readonly requestGate = new Gate();
+  private readonly responseGate = new Gate();
+
+  constructor() {
+    // biome-ignore lint/correctness/noConstructorReturn: the one process-wide client
+    if (Http._singleton) return Http._singleton;
+    Http._singleton = this;
+  }
+
+  /** Test isolation only: the app keeps one client for the whole process. */
+  static resetForTesting(): void {
+    Http._singleton = null;
+  }
+
+  get(path: string, data?: QueryMap): Observable<HttpAnswer> {
+    return this.deliver({ method: "GET", path, data });
+  }
+
+  post(path: string, data?: BodyMap | FormData): Observable<HttpAnswer> {
+    return this.deliver({ method: "POST", path, data });
+  }
+
+  put(path: string, data?: BodyMap | FormData): Observable<HttpAnswer> {
+    return this.deliver({ method: "PUT", path, data });
+  }
+
+  /** Ends the session: fails every waiter at both gates and removes the session preferences. */
+  _reLogin(): void {
+    this.requestGate.clear();
+    this.responseGate.clear();
+    SpUtil.remove("user_session_key");
+    SpUtil.remove("user");
+    SpUtil.remove("platform_user");
+  }
+
+  private client(): HttpClient {
+    this.shared ??= new HttpClient({
+      baseUrl: new Environment().apiUrl,
+      headers: { "Content-type": "application/json", Accept: "application/json" },
+    });
+    return this.shared;
+  }
+
+  /** A client without default headers or steps, for the token and the silent re-sign-in. */
+  private plain(receiveTimeoutMs?: number): HttpClient {
+    const baseUrl = this.client().options.baseUrl;
+    return new HttpClient(receiveTimeoutMs === undefined ? { baseUrl } : { baseUrl, receiveTimeoutMs });
+  }
+
+  /** One answer per call; the request goes out when the stream is listened to. */
+  private deliver(call: Call): Observable<HttpAnswer> {
+    return new Observable<HttpAnswer>((subscriber) => {
+      const abort = new AbortController();
+      this.run(call, abort.signal, false).then(
+        (answer) => {
+          subscriber.next(answer);
+          subscriber.complete();
+        },
+        (err: unknown) => {
+          if (abort.signal.aborted) return;
+          const generic = err instanceof HttpFailure && err.kind === "unknown";
+          if (call.method === "GET" || generic) {
+            console.log(`Http ${call.method} ${call.path} failed: ${describe(err)}`);
+            if (SpUtil.getBool("online")) showToastText(text("network_busy", "Network is busy"));
+            subscriber.next(transportErrorAnswer());
+            subscriber.complete();
+            return;
+          }
+          if (call.method === "PUT") console.log(`error === ${describe(err)}`);
+          subscriber.error(err);
+        },
+      );
+      return () => abort.abort();
+    });
+  }
+
+  private async run(call: Call, signal: AbortSignal, repeat: boolean): Promise<HttpAnswer> {
+    // The check of the gate and the request step's start share one turn (no await between them), so
+    // requests started meanwhile see the gate taken and wait for the one renewal.
+    while (this.requestGate.taken) await waitAt(this.requestGate);
+    let request: HttpRequest;
+    try {
+      request = await this.requestStep(call);
+    } catch (e) {
+      throw asGeneric(e, call);
+    }
+    const response = await this.client().send(request, signal);
+    while (this.responseGate.taken) await waitAt(this.responseGate);
+    try {
+      return await this.responseStep(call, response, signal, repeat);
+    } catch (e) {
+      throw e instanceof HttpFailure ? e : asGeneric(e, call);
+    }
+  }
+
+  private async requestStep(call: Call): Promise<HttpRequest> {
+    let token = validToken(SpUtil.getObject("access_token"));
+    if (!token) {
+      console.log("token 过期，正在刷新token");
+      this.requestGate.take();
+      try {
+        token = await this.renewToken();
+        console.log("token 刷新结束");
+      } catch (e) {
+        console.log(`token 刷新失败: ${describe(e)}`);
+      } finally {
+        this.requestGate.release();
+      }
+    }
+    const base: HttpRequest = { method: call.method, path: call.path };
+    if (!token) {
+      // Without a token the request goes out as given; the next request tries to renew again.
+      return call.method === "GET"
+        ? { ...base, query: call.data as QueryMap | undefined }
+        : { ...base, body: (call.data as Body) ?? {} };
+    }
+    const fields = {
+      access_token: token.access_token,
+      locale: SpUtil.getString("locale"),
+      user_session_key: SpUtil.getString("user_session_key"),
+    };
+    if (call.method === "GET")
+      return { ...base, query: { ...(call.data as QueryMap | undefined), ...fields } };
+    const body = call.data as Body;
+    if (body instanceof FormData) {
+      const form = new FormData();
+      for (const [k, v] of body.entries()) form.append(k, v);
+      form.append("access_token", String(fields.access_token));
+      form.append("locale", fields.locale);
+      form.append("user_session_key", fields.user_session_key);
+      return { ...base, body: form };
+    }
+    return { ...base, body: { ...body, ...fields } };
+  }
+
+  private async renewToken(): Promise<AccessTokenRecord> {
+    const env = new Environment();
+    const res = await this.plain(TOKEN_RECEIVE_TIMEOUT_MS).send({
+      method: "POST",
+      path: TOKEN_PATH,
+      body: { grant_type: "client_credentials", client_id: env.appId, client_secret: env.appSecret },
+    });
+    if (!isRecord(res.data) || typeof res.data["access_token"] !== "string") {
+      throw new HttpFailure("unknown", `POST ${TOKEN_PATH}: answer holds no access token`);
+    }
+    SpUtil.setObject("access_token", res.data);
+    return res.data as AccessTokenRecord;
+  }
+
+  private async responseStep(
+    call: Call,
+    response: HttpResponse,
+    signal: AbortSignal,
+    repeat: boolean,
+  ): Promise<HttpAnswer> {
+    const body = response.data;
+    if (!isRecord(body) || !isRecord(body["status"])) {
+      throw new HttpFailure("unknown", `${call.method} ${call.path}: answer is not an envelope`);
+    }
+    const code = body["status"]["code"];
+    if (code === SUCCESS_CODE) {
+      const data = body["data"];
+      if (!isRecord(data))
+        throw new HttpFailure("unknown", `${call.method} ${call.path}: success without data`);
+      return { data: { ...data, code: SUCCESS_CODE }, status: response.status };
+    }
+    const asReceived: HttpAnswer = { data: body, status: response.status };
+    // A repeat after a silent re-sign-in is not healed again: its answer goes to the caller as it is.
+    if (!EXPIRED_CODES.includes(code) || repeat) return asReceived;
+    if (SpUtil.getString("login_method") === "username") {
+      const signedIn = await this.silentSignIn();
+      return signedIn ? this.run(call, signal, true) : asReceived;
+    }
+    showToastText(text("login_time_out", "Your session has time out, log on again."));
+    this._reLogin();
+    return asReceived;
+  }
+
+  /**
+   * Signs in again with the stored name and password while both gates are taken. Answers whether a
+   * new session key is stored; a refusal ends the session; a failed request throws and keeps it.
+   */
+  private async silentSignIn(): Promise<boolean> {
+    this.requestGate.take();
+    this.responseGate.take();
+    try {
+      const res = await this.plain().send({
+        method: "POST",
+        path: SILENT_SIGN_IN_PATH,
+        body: {
+          platform: new Environment().platform,
+          login_type: "password",
+          account: SpUtil.getString("username"),
+          // Kept by the sign-in in the protected credential store, never in the plain preferences.
+          password: SpUtil.getString("password"),
+          access_token: validTokenShape(SpUtil.getObject("access_token"))?.access_token,
+        },
+      });
+      const body = res.data;
+      if (!isRecord(body) || !isRecord(body["status"])) {
+        throw new HttpFailure("unknown", `POST ${SILENT_SIGN_IN_PATH}: answer is not an envelope`);
+      }
+      const data = body["data"];
+      if (
+        body["status"]["code"] === SUCCESS_CODE &&
+        isRecord(data) &&
+        typeof data["user_session_key"] === "string"
+      ) {
+        SpUtil.setString("user_session_key", data["user_session_key"]);
+        return true;
+      }
+      this._reLogin();
+      return false;
+    } finally {
+      this.requestGate.release();
+      this.responseGate.release();
+    }
+  }
+}
+
+async function waitAt(gate: Gate): Promise<void> {
+  try {
+    await gate.wait();
+  } catch (e) {
+    if (e instanceof GateCancelled) throw new HttpFailure("unknown", "cancelled");
+    throw e;
+  }
+}
+
+function asGeneric(e: unknown, call: Call): HttpFailure {
+  if (e instanceof HttpFailure) return e;
+  return new HttpFailure(
+    "unknown",
+    `${call.method} ${call.path}: ${e instanceof Error ? e.message : String(e)}`,
+  );
+}
+
+function validTokenShape(record: unknown): AccessTokenRecord | null {
+  return isRecord(record) && typeof record["access_token"] === "string"
+    ? (record as AccessTokenRecord)
+    : null;
+}
+
+/** The stored token while now ≤ created_at + expires_in (seconds with their fraction, no margin). */
+function validToken(record: unknown): AccessTokenRecord | null {
+  const token = validTokenShape(record);
+  if (!token) return null;
+  const expiresAt = Number(token.created_at) + Number(token.expires_in);
+  return clock.nowMs() / 1000 <= expiresAt ? token : null;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === "object" && !Array.isArray(v);
+}
+
+function describe(e: unknown): string {
+  if (e instanceof HttpFailure) return `${e.kind}: ${e.message}`;
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** A text of the current table, or its English text while the table lacks the key. */
+function text(key: string, english: string): string {
+  const value = (LocaleStore.locale() as unknown as Record<string, unknown>)[key];
+  return typeof value === "string" && value !== "" ? value : english;
+}
