@@ -127,6 +127,17 @@ describe("access token", () => {
     expect(cloud.log.last(OPEN)!.query["access_token"]).toBe(storedToken());
   });
 
+  it("gives up on a token request that gets no answer, so the requests behind it are not stalled", async () => {
+    Http.gateHolderConnectTimeoutMs = 200;
+    try {
+      cloud.inject({ path: TOKEN_PATH, hang: true, times: 1 });
+      expect((await answer(new Http().get(OPEN))).data).toEqual({ open: true, code: "20000" });
+      expect(cloud.log.last(OPEN)!.query["access_token"]).toBeUndefined();
+    } finally {
+      Http.gateHolderConnectTimeoutMs = 10_000;
+    }
+  });
+
   it("waits 10 s, not 10 ms, for the token answer's body", async () => {
     cloud.inject({ path: TOKEN_PATH, bodyDelayMs: 150, times: 1 });
     await answer(new Http().get(ECHO));

@@ -26,6 +26,11 @@ export const TOKEN_PATH = "/api/oauth/token.json";
 export const SILENT_SIGN_IN_PATH = "/api/users/app_sign_in.json";
 /** The token answer must be complete within this time after its headers. */
 export const TOKEN_RECEIVE_TIMEOUT_MS = 10_000;
+/**
+ * The token request and the silent re-sign-in hold the request gate: a server that never answers
+ * would otherwise stall every cloud call behind them.
+ */
+export const GATE_HOLDER_CONNECT_TIMEOUT_MS = 10_000;
 
 export type AnswerData = Record<string, unknown>;
 
@@ -74,6 +79,9 @@ interface Call {
 }
 
 export class Http {
+  /** Settable so tests need not wait the full bound. */
+  static gateHolderConnectTimeoutMs = GATE_HOLDER_CONNECT_TIMEOUT_MS;
+
   private static _singleton: Http | null = null;
 
   private shared: HttpClient | null = null;
@@ -123,7 +131,12 @@ export class Http {
   /** A client without default headers or steps, for the token and the silent re-sign-in. */
   private plain(receiveTimeoutMs?: number): HttpClient {
     const baseUrl = this.client().options.baseUrl;
-    return new HttpClient(receiveTimeoutMs === undefined ? { baseUrl } : { baseUrl, receiveTimeoutMs });
+    const connectTimeoutMs = Http.gateHolderConnectTimeoutMs;
+    return new HttpClient(
+      receiveTimeoutMs === undefined
+        ? { baseUrl, connectTimeoutMs }
+        : { baseUrl, connectTimeoutMs, receiveTimeoutMs },
+    );
   }
 
   /** One answer per call; the request goes out when the stream is listened to. */

@@ -49,6 +49,8 @@ export interface HttpClientOptions {
   headers?: Record<string, string>;
   /** Longest wait for the whole body once the headers are in; none when absent. */
   receiveTimeoutMs?: number;
+  /** Longest wait for the headers once the request is sent; none when absent. */
+  connectTimeoutMs?: number;
 }
 
 export function isAcceptedStatus(status: number): boolean {
@@ -79,8 +81,10 @@ export class HttpClient {
     if (signal?.aborted) ctl.abort();
     signal?.addEventListener("abort", forward);
     let timedOut = false;
+    let headersTimedOut = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const failure = (e: unknown): HttpFailure => {
+      if (headersTimedOut) return new HttpFailure("connectTimeout", `${where}: no answer in time`);
       if (timedOut) return new HttpFailure("receiveTimeout", `${where}: receive time-out`);
       if (signal?.aborted) return new HttpFailure("cancel", `${where}: cancelled`);
       return new HttpFailure("unknown", `${where}: ${describeError(e)}`);
@@ -89,11 +93,19 @@ export class HttpClient {
     let res: Response;
     let text: string;
     try {
+      const connectTimeout = this.options.connectTimeoutMs;
+      if (connectTimeout !== undefined) {
+        timer = setTimeout(() => {
+          headersTimedOut = true;
+          ctl.abort();
+        }, connectTimeout);
+      }
       try {
         res = await fetch(url, { method: req.method, headers, body, signal: ctl.signal });
       } catch (e) {
         throw failure(e);
       }
+      if (timer !== undefined) clearTimeout(timer);
       const timeout = this.options.receiveTimeoutMs;
       if (timeout !== undefined) {
         timer = setTimeout(() => {
