@@ -1,0 +1,38 @@
+import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
+
+/**
+ * Strict field readers for the JSON models: each field has one kind, a missing key or null gives null, and a
+ * value of another kind fails the read (the error names the key, never the value: it may be health data).
+ */
+function kindError(key: string, kind: string): TypeError {
+  return new TypeError(`JSON key "${key}" is not ${kind}`);
+}
+
+export function readInt(map: JsonMap, key: string): number | null {
+  const v = map[key];
+  if (v == null) return null;
+  if (typeof v === "number" && Number.isSafeInteger(v)) return v;
+  throw kindError(key, "a whole number");
+}
+
+export function readText(map: JsonMap, key: string): string | null {
+  const v = map[key];
+  if (v == null) return null;
+  if (typeof v === "string") return v;
+  throw kindError(key, "a text");
+}
+
+export function readBool(map: JsonMap, key: string): boolean | null {
+  const v = map[key];
+  if (v == null) return null;
+  if (typeof v === "boolean") return v;
+  throw kindError(key, "a yes/no value");
+}
+
+/** A nested record's map: absent gives null, anything but a map fails. */
+export function readMap(map: JsonMap, key: string): JsonMap | null {
+  const v = map[key];
+  if (v == null) return null;
+  if (typeof v === "object" && !Array.isArray(v)) return v as JsonMap;
+  throw kindError(key, "a map");
+}
