@@ -6,9 +6,10 @@ import { BaseModel } from "./model.base.ts";
  * reads its length byte and its order (bytes 1 and 2 in lower-case hex without leading zeros: "66a1").
  */
 export class BaseDevice extends BaseModel<BaseDevice> {
-  private frame: number[] = [];
-  length: number | null = null;
-  order: string | null = null;
+  // Set together by the origin_data setter; until then the prototype's defaults answer.
+  declare private frame: number[];
+  declare length: number | null;
+  declare order: string | null;
 
   get origin_data(): number[] {
     return this.frame;
@@ -31,3 +32,5 @@ export class BaseDevice extends BaseModel<BaseDevice> {
     return { ...super.toJson(), length: this.length, order: this.order, origin_data: this.frame };
   }
 }
+
+Object.assign(BaseDevice.prototype, { frame: [], length: null, order: null });

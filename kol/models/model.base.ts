@@ -2,9 +2,10 @@ import { type JsonMap, PeltoOrmModel } from "@mavo/pelto_orm/pelto_orm_model.ts"
 
 /** Base of every model with a JSON form: the row time stamps and the lenient converters of the readers. */
 export class BaseModel<T> extends PeltoOrmModel<T> {
-  created_at: string | null = "";
-  updated_at: string | null = "";
-  deleted_at: string | null = "";
+  // Prototype defaults, as in the mapper model: a decoded record stores only what it sets.
+  declare created_at: string | null;
+  declare updated_at: string | null;
+  declare deleted_at: string | null;
 
   override toJson(): JsonMap {
     return {
@@ -38,3 +39,5 @@ export class BaseModel<T> extends PeltoOrmModel<T> {
     return Number.isSafeInteger(n) ? n : null;
   }
 }
+
+Object.assign(BaseModel.prototype, { created_at: "", updated_at: "", deleted_at: "" });
