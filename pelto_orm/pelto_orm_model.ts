@@ -43,11 +43,31 @@ export class PeltoOrmError extends Error {
  * and integers besides them; every value is a bound parameter.
  */
 export class PeltoOrmModel<T> {
-  id: number | null = null;
-  queries: PeltoOrmQuery[] = [];
-  orders: OrderTerm[] = [];
-  pageNumber: number | null = null;
-  pageSize = 10;
+  // Defaults live on the prototype, and the query state is made on first use: device records are made
+  // by the million in a sync and never query, so their constructors should store nothing here.
+  declare id: number | null;
+  declare pageNumber: number | null;
+  declare pageSize: number;
+  declare private queryTerms?: PeltoOrmQuery[];
+  declare private orderTerms?: OrderTerm[];
+
+  get queries(): PeltoOrmQuery[] {
+    this.queryTerms ??= [];
+    return this.queryTerms;
+  }
+
+  set queries(terms: PeltoOrmQuery[]) {
+    this.queryTerms = terms;
+  }
+
+  get orders(): OrderTerm[] {
+    this.orderTerms ??= [];
+    return this.orderTerms;
+  }
+
+  set orders(terms: OrderTerm[]) {
+    this.orderTerms = terms;
+  }
 
   get table(): string {
     return "";
@@ -326,6 +346,8 @@ export class PeltoOrmModel<T> {
     return db;
   }
 }
+
+Object.assign(PeltoOrmModel.prototype, { id: null, pageNumber: null, pageSize: 10 });
 
 interface ColumnNames {
   declared: Set<string>;
