@@ -1,0 +1,224 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+
+describe("app shell", () => {
+  let app: ServedApp;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    app = await serveApp();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const c of contexts) await c.close();
+    await browser?.close();
+    await app?.close();
+  });
+
+  /** A fresh browser (own storage) in a locale, opened at a path of the app. */
+  async function open(path: string, locale = "en-US"): Promise<{ page: Page; lines: string[] }> {
+    const context = await browser.newContext({ locale, viewport: { width: 360, height: 640 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    const lines = collectConsole(page);
+    await page.goto(`${app.url}${path}`);
+    await page.locator('[data-app="root"]').waitFor();
+    return { page, lines };
+  }
+
+  const tabs = (page: Page) => page.locator('[data-route]:not([hidden]) [role="tab"]');
+  const labels = (page: Page) => tabs(page).allTextContents();
+  const selected = (page: Page) =>
+    page.locator('[data-route]:not([hidden]) [role="tab"][aria-selected="true"]').textContent();
+  const shownPage = (page: Page) =>
+    page.locator("[data-route]:not([hidden]) [data-page]").filter({ visible: true }).textContent();
+  const pageErrors = (lines: string[]) => lines.filter((l) => l.startsWith("pageerror"));
+  /** Opens a route from the first page's list, as a tap inside the app does. */
+  const tapRoute = (page: Page, name: string) =>
+    page.locator('[data-route="/"]:not([hidden]) a', { hasText: new RegExp(`^${name}$`) }).click();
+
+  it("opens the insulin pump shell on four equal tabs; a tapped tab stays selected in a reopened shell", async () => {
+    const { page, lines } = await open("/mavo_tech/insulin_pump");
+    await tabs(page).first().waitFor();
+    expect(await labels(page)).toEqual(["Pump info", "History", "Data chart", "Me"]);
+    expect(await selected(page)).toBe("Pump info");
+    expect(await shownPage(page)).toBe("PumpInfo");
+    const widths = await Promise.all(
+      (await tabs(page).all()).map(async (t) => (await t.boundingBox())?.width ?? 0),
+    );
+    for (const w of widths) expect(w).toBeCloseTo(90, 0);
+
+    await page.getByRole("tab", { name: "Data chart" }).click();
+    await expect.poll(() => selected(page)).toBe("Data chart");
+    expect(await shownPage(page)).toBe("DataChartTab");
+    expect(lines).toContain("tabindex == 2");
+    await screenshot(page, "app-shell-insulin-pump");
+
+    // The browser's back button pops the shell off the first page; opened again, it is on the same tab.
+    await page.goBack();
+    await page.locator('[data-key="splash"]').waitFor();
+    expect(new URL(page.url()).pathname).toBe("/");
+    expect(lines).toContain("tabbar dispose");
+    await screenshot(page, "app-shell-first-page");
+    await tapRoute(page, "/mavo_tech/insulin_pump");
+    await expect.poll(() => selected(page)).toBe("Data chart");
+    expect(new URL(page.url()).pathname).toBe("/mavo_tech/insulin_pump");
+    expect(pageErrors(lines)).toEqual([]);
+  });
+
+  it("opens the injection pump shell on the stored tab, and on its last tab for an index beyond it", async () => {
+    const { page, lines } = await open("/mavo_tech/insulin_pump");
+    await page.getByRole("tab", { name: "History" }).click();
+    await page.goBack();
+    await tapRoute(page, "/mavo_tech/injection_pump");
+    await expect.poll(() => labels(page)).toEqual(["Pump status", "History", "Me"]);
+    expect(await selected(page)).toBe("History");
+    expect(await shownPage(page)).toBe("InjectionRecordList");
+    await screenshot(page, "app-shell-injection-pump");
+
+    await page.goBack();
+    await tapRoute(page, "/mavo_tech/insulin_pump");
+    await page.getByRole("tab", { name: "Me" }).click();
+    await page.goBack();
+    await tapRoute(page, "/mavo_tech/injection_pump");
+    await expect.poll(() => selected(page)).toBe("Me");
+    expect(await shownPage(page)).toBe("UserInfo");
+    expect(pageErrors(lines)).toEqual([]);
+  });
+
+  it("test home page: each of the three buttons opens its page, and back returns to it", async () => {
+    const { page, lines } = await open("/mavo_tech/home");
+    const title = page.locator('[data-route="/mavo_tech/home"] h1');
+    await title.waitFor();
+    expect(await title.textContent()).toBe("首页");
+    await screenshot(page, "app-shell-home");
+    for (const [button, check] of [
+      ["搜索泵", async () => expect(await shownPage(page)).toBe("DeviceList")],
+      ["胰岛素泵", async () => expect(await labels(page)).toHaveLength(4)],
+      ["激素泵", async () => expect(await labels(page)).toHaveLength(3)],
+    ] as const) {
+      await page.getByRole("button", { name: button }).click();
+      await page.waitForFunction(() => window.location.pathname !== "/mavo_tech/home");
+      await check();
+      await page.goBack();
+      await title.waitFor({ state: "visible" });
+      expect(new URL(page.url()).pathname).toBe("/mavo_tech/home");
+    }
+    // Back from the address's page ends on the first page; the app's own back button pops too.
+    await page.getByRole("button", { name: "激素泵" }).click();
+    await page
+      .locator('[data-route="/mavo_tech/injection_pump"]:not([hidden]) button[aria-label="Back"]')
+      .first()
+      .click();
+    await title.waitFor({ state: "visible" });
+    await page.goBack();
+    await page.locator('[data-key="splash"]').waitFor();
+    expect(pageErrors(lines)).toEqual([]);
+  });
+
+  it("shows the navigator's not-found page for an unknown address", async () => {
+    const { page, lines } = await open("/mavo_tech/no_such_page");
+    await expect.poll(() => page.getByRole("alert").textContent()).toContain("Not found");
+    expect(pageErrors(lines)).toEqual([]);
+  });
+
+  it.each([
+    ["zh-CN", "zh-CN", ["泵信息", "历史记录", "数据图表", "我的"]],
+    ["it-IT", "it_IT", ["Info pompa", "Storico", "Grafico dei dati", "Profilo"]],
+  ])("in a %s browser shows the tabs in that language", async (locale, pref, expected) => {
+    const { page, lines } = await open("/mavo_tech/insulin_pump", locale);
+    await tabs(page).first().waitFor();
+    expect(await labels(page)).toEqual(expected);
+    expect(lines).toContain(`local === ${pref}`);
+    expect(await page.evaluate(() => localStorage.getItem("prefs.locale"))).toBe(JSON.stringify(pref));
+    await screenshot(page, `app-shell-insulin-pump-${locale}`);
+    expect(pageErrors(lines)).toEqual([]);
+  });
+
+  describe("system configuration page", () => {
+    let page: Page;
+    let lines: string[];
+    beforeAll(async () => {
+      const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+      contexts.push(context);
+      page = await context.newPage();
+      lines = collectConsole(page);
+      await page.goto(`${app.url}/dev/system_configs`);
+      await page.waitForFunction(() => window.systemConfigsHook !== undefined);
+    });
+
+    it("shows the disclaimer", async () => {
+      expect(await page.locator(".mavo-html-view p").count()).toBe(16);
+      await screenshot(page, "app-shell-disclaimer");
+    });
+
+    it("runs neither a script nor an event handler of the HTML it is given", async () => {
+      await page.evaluate(() =>
+        window.systemConfigsHook?.show({
+          name: "Privacy policy",
+          content:
+            '<p>Policy text</p><script>window.__ran = 1</script><img src="data:," onerror="window.__ran = 2">' +
+            '<img src="nope.png" onerror="window.__ran = 3"><a href="javascript:window.__ran = 4">js</a>',
+        }),
+      );
+      await page.getByText("Policy text").waitFor();
+      await page.getByText("js", { exact: true }).click();
+      await page.waitForTimeout(300);
+      expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+      expect(await page.locator(".mavo-html-view script, .mavo-html-view [onerror]").count()).toBe(0);
+      expect(await page.locator('.mavo-html-view a[href^="javascript"]').count()).toBe(0);
+      expect(await page.locator("h1").textContent()).toBe("Privacy policy");
+      await screenshot(page, "app-shell-system-configs");
+    });
+
+    it("logs a tapped link and stays on the page", async () => {
+      await page.evaluate(() =>
+        window.systemConfigsHook?.show({
+          name: "Terms",
+          content: '<p><a href="https://example.org/terms">terms</a></p>',
+        }),
+      );
+      const before = page.url();
+      await page.getByText("terms", { exact: true }).click();
+      await expect.poll(() => lines).toContain("Opening https://example.org/terms...");
+      expect(page.url()).toBe(before);
+    });
+
+    it.each([
+      ["a script", "<p>a</p><script>x()</script>", "<p>a</p>"],
+      [
+        "event handlers",
+        '<p onclick="x()">b</p><img src="y.png" onerror="x()">',
+        '<p>b</p><img src="y.png">',
+      ],
+      [
+        "javascript: and data: links",
+        '<a href="javascript:x()">c</a><a href="data:text/html,x">d</a>',
+        "<a>c</a><a>d</a>",
+      ],
+      [
+        "a style sheet and a form",
+        '<style>*{display:none}</style><form action="https://e.example"><p>e</p></form>',
+        "<p>e</p>",
+      ],
+      [
+        "svg and iframes",
+        '<svg onload="x()"></svg><iframe src="https://e.example"></iframe><p>f</p>',
+        "<p>f</p>",
+      ],
+      [
+        "nothing from plain rich text",
+        '<h2>T</h2><p><b>1</b> <a href="https://e.example/t">t</a></p>',
+        '<h2>T</h2><p><b>1</b> <a href="https://e.example/t">t</a></p>',
+      ],
+    ])("sanitises %s", async (_, dirty, clean) => {
+      expect(await page.evaluate((html) => window.systemConfigsHook?.sanitize(html), dirty)).toBe(clean);
+    });
+
+    it("had no page errors", () => {
+      expect(pageErrors(lines)).toEqual([]);
+    });
+  });
+});

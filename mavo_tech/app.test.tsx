@@ -1,0 +1,57 @@
+import { ContextStore } from "@mavo/kol/store/base_store.ts";
+import { Store } from "@mavo/kol/store/store.ts";
+import { SpUtil } from "@mavo/kol/util/sp_util.ts";
+import { MemoryPrefs } from "@mavo/platform/prefs/memory_prefs.ts";
+import { MemorySecureStore } from "@mavo/platform/secure/memory_secure_store.ts";
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MyApp } from "./app.tsx";
+
+const settle = () => act(async () => {});
+
+describe("MyApp", () => {
+  beforeEach(async () => {
+    Store.resetForTesting();
+    SpUtil.resetForTesting();
+    SpUtil.useBackends({ prefs: new MemoryPrefs(), secure: new MemorySecureStore() });
+    await SpUtil.getInstance();
+    vi.spyOn(console, "log").mockImplementation(() => {});
+  });
+  afterEach(async () => {
+    cleanup();
+    await settle();
+    history.replaceState(null, "", "/");
+    SpUtil.resetForTesting();
+    vi.restoreAllMocks();
+  });
+
+  function mount(languages: string[], path = "/") {
+    vi.spyOn(navigator, "languages", "get").mockReturnValue(languages);
+    history.replaceState(null, "", path);
+    return render(<MyApp />);
+  }
+
+  it("starts on the splash page with the browser's language and stores the preference first", async () => {
+    mount(["it-IT", "en"]);
+    await settle();
+    expect(document.querySelector('[data-key="splash"]')).toBeTruthy();
+    expect(SpUtil.getString("locale")).toBe("it_IT");
+    expect(console.log).toHaveBeenCalledWith("local === it_IT");
+    expect(document.documentElement.lang).toBe("it");
+    expect(document.title).toBe("岚舟泵");
+    expect(ContextStore.navigatorKey.currentState?.stack).toEqual(["/"]);
+  });
+
+  it("opens the address's route over the first page, in that language", async () => {
+    mount(["zh-CN"], "/mavo_tech/insulin_pump");
+    await settle();
+    expect(ContextStore.navigatorKey.currentState?.stack).toEqual(["/", "/mavo_tech/insulin_pump"]);
+    expect(screen.getAllByRole("tab").map((t) => t.textContent)).toEqual([
+      "泵信息",
+      "历史记录",
+      "数据图表",
+      "我的",
+    ]);
+    expect(SpUtil.getString("locale")).toBe("zh-CN");
+  });
+});

@@ -1,0 +1,21 @@
+import { BlocBase } from "@mavo/kol/blocs/bloc_base.ts";
+import type { PatientModel } from "../../models/patient.ts";
+
+/** The bloc of the insulin pump's home page; a former patient's dashboard has `isHistoryPatient` set. */
+export class PumpInfoBloc extends BlocBase {
+  isHistoryPatient: boolean;
+  patient: PatientModel | null;
+
+  constructor({
+    isHistoryPatient = false,
+    patient = null,
+  }: { isHistoryPatient?: boolean; patient?: PatientModel | null } = {}) {
+    super();
+    this.isHistoryPatient = isHistoryPatient;
+    this.patient = patient;
+  }
+
+  init(): void {}
+
+  dispose(): void {}
+}

@@ -1,0 +1,92 @@
+import { IconGlyph } from "@mavo/kol/components/icon/icon_glyph.tsx";
+import { S, tables } from "@mavo/kol/generated/l10n.ts";
+import { type NavigatorState, useRoute } from "@mavo/kol/navigator/navigator.tsx";
+import type { CSSProperties, ReactNode } from "react";
+import { IconUtil } from "../util/icon_util.ts";
+
+/** The toolkit's own label of the back button, in the page's language. */
+function backLabel(s: S): string {
+  if (s === tables.zh) return "返回";
+  if (s === tables.it) return "Indietro";
+  return "Back";
+}
+
+/** The navigator of the calling page and whether it can go back; none outside a navigator (a bare view). */
+function usePageNavigator(): { navigator: NavigatorState; canPop: boolean } | null {
+  try {
+    // biome-ignore lint/correctness/useHookAtTopLevel: useRoute reads its context first and throws only after, so every render calls the same hooks
+    const { navigator } = useRoute();
+    return { navigator, canPop: navigator.canPop() };
+  } catch {
+    return null;
+  }
+}
+
+export interface ScaffoldProps {
+  /** The centred title of the app bar. */
+  readonly title?: ReactNode;
+  readonly children?: ReactNode;
+  /** The page's key, for finding it. */
+  readonly pageKey?: string;
+  readonly background?: string;
+  readonly bodyStyle?: CSSProperties;
+}
+
+/** A page frame: a white app bar with a centred title (and a back button when there is a page beneath), then the body. */
+export function Scaffold({ title, children, pageKey, background, bodyStyle }: ScaffoldProps) {
+  const s = S.of();
+  const route = usePageNavigator();
+  return (
+    <div
+      data-key={pageKey}
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        minHeight: "100%",
+        height: "100%",
+        boxSizing: "border-box",
+        background: background ?? "var(--mavo-background, #F6F7F9)",
+      }}
+    >
+      <header
+        style={{
+          position: "relative",
+          flex: "0 0 auto",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          height: 56,
+          paddingTop: "env(safe-area-inset-top, 0px)",
+          background: "var(--mavo-app-bar, #FFFFFF)",
+          boxShadow: "var(--mavo-app-bar-shadow, none)",
+          zIndex: 1,
+        }}
+      >
+        {route?.canPop && (
+          <button
+            type="button"
+            aria-label={backLabel(s)}
+            onClick={() => void route.navigator.maybePop()}
+            style={{
+              position: "absolute",
+              left: 4,
+              bottom: 4,
+              width: 48,
+              height: 48,
+              border: 0,
+              background: "transparent",
+              color: "#303133",
+              cursor: "pointer",
+            }}
+          >
+            <IconGlyph icon={IconUtil.back} size={22} />
+          </button>
+        )}
+        <h1 style={{ margin: 0, padding: "0 56px", fontSize: 18, fontWeight: 500, color: "#303133" }}>
+          {title}
+        </h1>
+      </header>
+      <main style={{ flex: "1 1 auto", overflow: "auto", ...bodyStyle }}>{children}</main>
+    </div>
+  );
+}
