@@ -82,9 +82,11 @@ export interface ServedApp {
 
 /**
  * Serves the built app on 127.0.0.1 with a free port. Unknown paths fall back to index.html so the app's
- * own routes load; "/config.json" answers the given runtime settings.
+ * own routes load; "/config.json" answers the given runtime settings (the simulated devices are on unless
+ * the settings turn them off).
  */
-export async function serveApp(runtimeConfig: Record<string, unknown> = {}): Promise<ServedApp> {
+export async function serveApp(settings: Record<string, unknown> = {}): Promise<ServedApp> {
+  const runtimeConfig = { simulator: true, ...settings };
   if (!existsSync(join(distDir, "index.html"))) throw new Error("the app is not built: run npm run build");
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);

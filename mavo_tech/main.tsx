@@ -1,13 +1,14 @@
 import { setKitPlatform } from "@mavo/kol/components/kit_style.ts";
-import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { isIOS } from "@mavo/platform/platform_kind.ts";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { MyApp } from "./app.tsx";
-import { buildEnvironment, loadDeploymentSettings } from "./config/deployment.ts";
+import { loadDevSwitches } from "./config/dev_switches.ts";
 import { devPageFor } from "./dev/dev_pages.tsx";
+import { main } from "./main_entry.tsx";
 
-async function main(): Promise<void> {
+// The page's entry: development pages under /dev, else the app's start-up. The simulated devices are
+// loaded only when a switch asks for them, so a deployment without one never carries them in its start.
+async function start(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) throw new Error("missing #root");
 
@@ -21,15 +22,13 @@ async function main(): Promise<void> {
     return;
   }
 
-  // Every page may read preferences, and every client reads the deployment settings: both come first.
-  await SpUtil.getInstance();
-  buildEnvironment(await loadDeploymentSettings());
+  const switches = await loadDevSwitches();
+  if (switches.simulator) {
+    const { registerSimulator } = await import("@mavo/simulator/index.ts");
+    registerSimulator({ demo: true });
+  }
   setKitPlatform(isIOS);
-  createRoot(container).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
-  );
+  await main({ container });
 }
 
-void main();
+void start();

@@ -1,6 +1,7 @@
 import type { ChannelRegistry } from "@mavo/platform/channel/channel_registry.ts";
 import { BleWorld, type BleWorldOptions } from "./ble/ble_world.ts";
 import { installPeltoBleNative } from "./ble/pelto_ble_native.ts";
+import { type PluginSimulators, registerPluginSimulators } from "./plugins.ts";
 
 export { BleWorld, type BleWorldOptions } from "./ble/ble_world.ts";
 export { ScriptedBleDevice } from "./ble/scripted_device.ts";
@@ -10,11 +11,15 @@ export interface SimulatorOptions {
   ble?: BleWorldOptions;
   /** The channel registry to install on; the process's own when absent. */
   registry?: ChannelRegistry;
+  /** Puts demo devices in range (the development app). */
+  demo?: boolean;
 }
 
 /** The simulated native halves, installed as the channel backends. */
 export interface Simulator {
   readonly ble: BleWorld;
+  /** The CGM, app-launch and companion-app halves. */
+  readonly plugins: PluginSimulators;
   /** Takes the backends away; later calls fail with MissingPluginException. */
   unregister(): void;
 }
@@ -29,10 +34,13 @@ export function registerSimulator(options: SimulatorOptions = {}): Simulator {
   current?.unregister();
   const ble = new BleWorld(options.ble);
   const uninstallBle = installPeltoBleNative(ble, options.registry);
+  const plugins = registerPluginSimulators({ registry: options.registry, demo: options.demo });
   const sim: Simulator = {
     ble,
+    plugins,
     unregister: () => {
       uninstallBle();
+      plugins.unregister();
       if (current === sim) current = null;
     },
   };

@@ -1,0 +1,39 @@
+import { Environment } from "@mavo/kol/environment.ts";
+import { LocaleStore } from "@mavo/kol/store/base_store.ts";
+import { showToastText } from "@mavo/kol/util/toast_port.ts";
+import { weChatSdk } from "@mavo/platform/wechat/we_chat_sdk.ts";
+
+/**
+ * Registration, the install check and image sharing through the WeChat SDK (the sign-in authorisation
+ * goes to the SDK directly). The SDK's answers to register and share are not awaited: a failure inside it
+ * surfaces as an uncaught error and reaches the error report.
+ */
+export class WeChatService {
+  static register(): void {
+    const config = new Environment().weChatConfig;
+    void weChatSdk().registerApi({
+      appId: config?.appId ?? "",
+      universalLink: config?.universalLink ?? "",
+      doOnAndroid: true,
+      doOnIOS: true,
+    });
+  }
+
+  /** Whether WeChat is installed, silently. */
+  static isWechatInstalled(): Promise<boolean> {
+    return weChatSdk().isWeChatInstalled();
+  }
+
+  /** Whether WeChat is installed; when it is not, the user is first told to install it. */
+  static async isWechatInstall(_context?: unknown): Promise<boolean> {
+    const installed = await weChatSdk().isWeChatInstalled();
+    if (!installed) showToastText(LocaleStore.locale().install_wechat);
+    return installed;
+  }
+
+  /** Shares the image file at `path` to a chat, the same file as image and thumbnail. */
+  static shareImg(path: string): void {
+    const image = { path, suffix: ".jpeg" };
+    void weChatSdk().shareImage({ source: image, thumbnail: image, scene: "session" });
+  }
+}
