@@ -1,6 +1,7 @@
 import type { ChannelRegistry } from "@mavo/platform/channel/channel_registry.ts";
 import { BleWorld, type BleWorldOptions } from "./ble/ble_world.ts";
 import { installPeltoBleNative } from "./ble/pelto_ble_native.ts";
+import { registerSimulatedDevices, type SimulatedDevices } from "./devices/index.ts";
 import { type PluginSimulators, registerPluginSimulators } from "./plugins.ts";
 
 export { BleWorld, type BleWorldOptions } from "./ble/ble_world.ts";
@@ -20,6 +21,8 @@ export interface Simulator {
   readonly ble: BleWorld;
   /** The CGM, app-launch and companion-app halves. */
   readonly plugins: PluginSimulators;
+  /** The demo's pumps, meters and pen, in range of the Bluetooth world (demo only). */
+  readonly devices: SimulatedDevices | null;
   /** Takes the backends away; later calls fail with MissingPluginException. */
   unregister(): void;
 }
@@ -35,9 +38,11 @@ export function registerSimulator(options: SimulatorOptions = {}): Simulator {
   const ble = new BleWorld(options.ble);
   const uninstallBle = installPeltoBleNative(ble, options.registry);
   const plugins = registerPluginSimulators({ registry: options.registry, demo: options.demo });
+  const devices = options.demo ? registerSimulatedDevices(ble) : null;
   const sim: Simulator = {
     ble,
     plugins,
+    devices,
     unregister: () => {
       uninstallBle();
       plugins.unregister();

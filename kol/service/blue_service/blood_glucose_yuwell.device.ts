@@ -1,0 +1,56 @@
+import { type BluetoothDevice, PeltoBle } from "@mavo/pelto_ble/pelto_ble.ts";
+import { Observable, Subscription } from "rxjs";
+import { BloodGlucoseYuWellConst } from "../../constant/blood_glucose_yuwell.constant.ts";
+import type { HistoryModel } from "../../models/blood_glucose_meter/history.ts";
+import { decodeAnswer } from "../../models/decode_answer.ts";
+import { logDrop, meterNotifications } from "./answer_stream.ts";
+import { Device, type WriteOptions } from "./device.ts";
+
+/** The YuWell glucose meter's driver ("Yu…"): it sends its records once notifications are on. */
+export class BloodGlucoseYuWell extends Device {
+  static typeof(device: BluetoothDevice): boolean {
+    return device.name?.startsWith("Yu") ?? false;
+  }
+
+  override setOperationFlow(): void {
+    this.operationFlow = BloodGlucoseYuWellConst.operationFlow;
+  }
+
+  override value(): Observable<number[]> {
+    return meterNotifications(this.device, this.label);
+  }
+
+  override async write(data: readonly number[], _options: WriteOptions = {}): Promise<void> {
+    await PeltoBle.write(this.device, data);
+  }
+
+  override read(): Promise<number[]> {
+    return PeltoBle.read(this.device);
+  }
+
+  /**
+   * Listens, enables notifications and hands on each reading that passes its check; the meter ends
+   * the stream by no signal of its own, so the caller unsubscribes.
+   */
+  readings(): Observable<HistoryModel> {
+    return new Observable<HistoryModel>((subscriber) => {
+      const sub = new Subscription();
+      sub.add(
+        this.value().subscribe({
+          next: (n) => {
+            const decoded = decodeAnswer("YuWell", n);
+            if (decoded.ok && decoded.record) subscriber.next(decoded.record as HistoryModel);
+            else logDrop(this.label, decoded.ok ? "no reading" : decoded.reason);
+          },
+          error: (e: unknown) => subscriber.error(e),
+        }),
+      );
+      PeltoBle.setNotify(this.device).catch((e: unknown) => subscriber.error(e));
+      return sub;
+    });
+  }
+
+  private get label(): string {
+    return `YuWell ${this.device.id ?? "?"}`;
+  }
+}
