@@ -1,4 +1,6 @@
 // Made-up demo accounts. None of these is a real person, phone number or password.
+import { bindHardware } from "./resources/hardware.ts";
+import { addSystemConfig } from "./resources/system_configs.ts";
 import type { CloudState, NewUser } from "./state.ts";
 
 export const DEMO_PATIENT: NewUser = {
@@ -19,7 +21,160 @@ export const DEMO_DOCTOR: NewUser = {
   platforms: ["hospital_pad"],
 };
 
+/** A patient with one insulin pump and a CGM: start routing opens the pump's page. */
+export const DEMO_PUMP_PATIENT: NewUser = {
+  username: "demo_pump_patient",
+  phone: "10000000003",
+  password: "demo-pump-pass",
+  code: "333333",
+  nick_name: "Demo Pump Patient",
+  platforms: ["pump"],
+};
+
+const limits = {
+  day_basic_total_limit: "50",
+  basic_rate_limit_common: "4",
+  basic_rate_limit_average: "15",
+  dosage_limit: "10",
+  split_dosage_config: "",
+};
+
+const category = (id: number, name: string, code: string) => ({
+  id,
+  name,
+  code,
+  desc: null,
+  created_at: "2024-01-01 08:00",
+  updated_at: "2024-01-01 08:00",
+  deleted_at: null,
+});
+
+// Serial numbers match the simulator's demo devices where it has one.
+export const DEMO_DEVICES = {
+  insulinPump: {
+    name: "Insulin pump",
+    serial_no: "AI2301001",
+    category: "insulin_pump",
+    hardware_category: category(1, "Insulin pump", "insulin_pump"),
+    battery: "80",
+    medicine_value: "120.5",
+    platform_id: 1,
+    dosage: 0,
+    status: "on",
+    switch: true,
+    treatment_date: "",
+    ...limits,
+  },
+  hormonePump: {
+    name: "Hormone pump",
+    serial_no: "AS2301002",
+    category: "injection_pump",
+    hardware_category: category(2, "Injection pump", "injection_pump"),
+    battery: "65",
+    medicine_value: "8.0",
+    platform_id: 1,
+    dosage: 4,
+    status: "on",
+    switch: false,
+    block_status: "normal",
+    mic: "20",
+    internal: "90",
+    treatment_date: "",
+    ...limits,
+  },
+  cgm: {
+    name: "CGM transmitter",
+    serial_no: "SN2301004",
+    category: "cgm",
+    hardware_category: category(3, "CGM", "cgm"),
+    platform_id: 1,
+    treatment_date: "",
+  },
+  meter: {
+    name: "VivaCheck meter",
+    serial_no: "BLE-VC0003",
+    category: "blood_glucose_meter",
+    hardware_category: category(4, "Blood glucose meter", "blood_glucose_meter"),
+    platform_id: 1,
+    treatment_date: "",
+  },
+} as const;
+
+const html = (title: string, ...paragraphs: string[]) =>
+  `<h2>${title}</h2>${paragraphs.map((p) => `<p>${p}</p>`).join("")}`;
+
+const TEXTS = [
+  {
+    language: "en",
+    privacy_policy: html(
+      "Privacy Policy (demo)",
+      "This demo cloud keeps made-up data only. The app stores your readings on this device and sends them to your care team's cloud account.",
+      "Bluetooth, camera and storage are used only for the functions that name them; you can switch each off in the system settings.",
+    ),
+    user_rule: html(
+      "Service Agreement (demo)",
+      "The app supports, and never replaces, the advice of your physician.",
+      "Check every dose on the pump itself before you confirm it.",
+    ),
+  },
+  {
+    language: "zh_CN",
+    privacy_policy: html(
+      "隐私政策（演示）",
+      "本演示云只保存虚构数据。应用将您的数据保存在本设备上，并发送到您的医护团队的云账户。",
+      "蓝牙、相机和存储仅用于对应的功能，您可以在系统设置中分别关闭。",
+    ),
+    user_rule: html("服务协议（演示）", "本应用辅助而不替代医生的建议。", "确认每次剂量前，请在泵上核对。"),
+  },
+  {
+    language: "it_IT",
+    privacy_policy: html(
+      "Informativa sulla privacy (demo)",
+      "Questo cloud dimostrativo conserva solo dati inventati.",
+      "Bluetooth, fotocamera e memoria servono solo alle funzioni che li nominano.",
+    ),
+    user_rule: html(
+      "Contratto di servizio (demo)",
+      "L'app affianca, e non sostituisce, il parere del medico.",
+      "Controlla ogni dose sulla pompa prima di confermarla.",
+    ),
+  },
+];
+
 export function seedDemo(state: CloudState): void {
-  state.addUser(DEMO_PATIENT);
-  state.addUser(DEMO_DOCTOR);
+  const patient = state.addUser(DEMO_PATIENT);
+  const doctor = state.addUser(DEMO_DOCTOR);
+  const pumpPatient = state.addUser(DEMO_PUMP_PATIENT);
+
+  // Devices of every kind: several devices open the bound-device list.
+  for (const device of Object.values(DEMO_DEVICES)) bindHardware(state, patient, "pump", { ...device });
+  bindHardware(state, pumpPatient, "pump", { ...DEMO_DEVICES.cgm, serial_no: "SN2301014" });
+  bindHardware(state, pumpPatient, "pump", { ...DEMO_DEVICES.insulinPump, serial_no: "AI2301011" });
+
+  // The hospital's pumps, one of them in use by a (made-up) patient.
+  bindHardware(state, doctor, "hospital_pad", {
+    ...DEMO_DEVICES.insulinPump,
+    serial_no: "AI2301101",
+    treatment_date: "2024-03-01",
+    patient_id: 9001,
+    patient: {
+      id: 9001,
+      name: "Demo Inpatient",
+      sex: "1",
+      age: "54",
+      weight: "70",
+      height: "172",
+      bmi: "23.7",
+      hospital_no: "H-0001",
+      bed_no: "12",
+      in_hospital_time: "2024-03-01",
+      phone: "10000000099",
+      created_at: "2024-03-01 09:00:00",
+      updated_at: "2024-03-01 09:00:00",
+      deleted_at: null,
+    },
+  });
+  bindHardware(state, doctor, "hospital_pad", { ...DEMO_DEVICES.hormonePump, serial_no: "AS2301102" });
+
+  for (const texts of TEXTS) addSystemConfig(state, { platform: "pump", version_no: "1.2.7.1", ...texts });
 }

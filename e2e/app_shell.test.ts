@@ -8,7 +8,8 @@ describe("app shell", () => {
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    app = await serveApp();
+    // Pages are opened by address here: the switch lets the address choose the only first page.
+    app = await serveApp({ openAddressRoute: true });
     browser = await launchBrowser();
   });
   afterAll(async () => {
@@ -35,12 +36,16 @@ describe("app shell", () => {
   const shownPage = (page: Page) =>
     page.locator("[data-route]:not([hidden]) [data-page]").filter({ visible: true }).textContent();
   const pageErrors = (lines: string[]) => lines.filter((l) => l.startsWith("pageerror"));
-  /** Opens a route from the first page's list, as a tap inside the app does. */
-  const tapRoute = (page: Page, name: string) =>
-    page.locator('[data-route="/"]:not([hidden]) a', { hasText: new RegExp(`^${name}$`) }).click();
+  const homeTitle = (page: Page) => page.locator('[data-route="/mavo_tech/home"] h1');
+  /** Opens a page from the test home page, as a tap inside the app does. */
+  const tapHome = async (page: Page, button: "搜索泵" | "胰岛素泵" | "激素泵") => {
+    await homeTitle(page).waitFor({ state: "visible" });
+    await page.locator('[data-route="/mavo_tech/home"]').getByRole("button", { name: button }).click();
+  };
 
   it("opens the insulin pump shell on four equal tabs; a tapped tab stays selected in a reopened shell", async () => {
-    const { page, lines } = await open("/mavo_tech/insulin_pump");
+    const { page, lines } = await open("/mavo_tech/home");
+    await tapHome(page, "胰岛素泵");
     await tabs(page).first().waitFor();
     expect(await labels(page)).toEqual(["Pump info", "History", "Data chart", "Me"]);
     expect(await selected(page)).toBe("Pump info");
@@ -58,31 +63,32 @@ describe("app shell", () => {
 
     // The browser's back button pops the shell off the first page; opened again, it is on the same tab.
     await page.goBack();
-    await page.locator('[data-key="splash"]').waitFor();
-    expect(new URL(page.url()).pathname).toBe("/");
+    await homeTitle(page).waitFor({ state: "visible" });
+    expect(new URL(page.url()).pathname).toBe("/mavo_tech/home");
     expect(lines).toContain("tabbar dispose");
     await screenshot(page, "app-shell-first-page");
-    await tapRoute(page, "/mavo_tech/insulin_pump");
+    await tapHome(page, "胰岛素泵");
     await expect.poll(() => selected(page)).toBe("Data chart");
     expect(new URL(page.url()).pathname).toBe("/mavo_tech/insulin_pump");
     expect(pageErrors(lines)).toEqual([]);
   });
 
   it("opens the injection pump shell on the stored tab, and on its last tab for an index beyond it", async () => {
-    const { page, lines } = await open("/mavo_tech/insulin_pump");
+    const { page, lines } = await open("/mavo_tech/home");
+    await tapHome(page, "胰岛素泵");
     await page.getByRole("tab", { name: "History" }).click();
     await page.goBack();
-    await tapRoute(page, "/mavo_tech/injection_pump");
+    await tapHome(page, "激素泵");
     await expect.poll(() => labels(page)).toEqual(["Pump status", "History", "Me"]);
     expect(await selected(page)).toBe("History");
     expect(await shownPage(page)).toBe("InjectionRecordList");
     await screenshot(page, "app-shell-injection-pump");
 
     await page.goBack();
-    await tapRoute(page, "/mavo_tech/insulin_pump");
+    await tapHome(page, "胰岛素泵");
     await page.getByRole("tab", { name: "Me" }).click();
     await page.goBack();
-    await tapRoute(page, "/mavo_tech/injection_pump");
+    await tapHome(page, "激素泵");
     await expect.poll(() => selected(page)).toBe("Me");
     expect(await shownPage(page)).toBe("UserInfo");
     expect(pageErrors(lines)).toEqual([]);
@@ -90,7 +96,7 @@ describe("app shell", () => {
 
   it("test home page: each of the three buttons opens its page, and back returns to it", async () => {
     const { page, lines } = await open("/mavo_tech/home");
-    const title = page.locator('[data-route="/mavo_tech/home"] h1');
+    const title = homeTitle(page);
     await title.waitFor();
     expect(await title.textContent()).toBe("首页");
     await screenshot(page, "app-shell-home");
@@ -106,15 +112,16 @@ describe("app shell", () => {
       await title.waitFor({ state: "visible" });
       expect(new URL(page.url()).pathname).toBe("/mavo_tech/home");
     }
-    // Back from the address's page ends on the first page; the app's own back button pops too.
+    // The app's own back button pops too; the address's page is the first page, with nothing under it.
     await page.getByRole("button", { name: "激素泵" }).click();
     await page
       .locator('[data-route="/mavo_tech/injection_pump"]:not([hidden]) button[aria-label="Back"]')
       .first()
       .click();
     await title.waitFor({ state: "visible" });
-    await page.goBack();
-    await page.locator('[data-key="splash"]').waitFor();
+    expect(new URL(page.url()).pathname).toBe("/mavo_tech/home");
+    expect(await page.locator("[data-route]").count()).toBe(1);
+    expect(await page.locator('[data-key="splash"]').count()).toBe(0);
     expect(pageErrors(lines)).toEqual([]);
   });
 

@@ -5,7 +5,8 @@ import { MemoryPrefs } from "@mavo/platform/prefs/memory_prefs.ts";
 import { MemorySecureStore } from "@mavo/platform/secure/memory_secure_store.ts";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MyApp } from "./app.tsx";
+import { MyApp, type MyAppProps } from "./app.tsx";
+import { AppExit } from "./components/splash/app_exit.ts";
 
 const settle = () => act(async () => {});
 
@@ -21,14 +22,15 @@ describe("MyApp", () => {
     cleanup();
     await settle();
     history.replaceState(null, "", "/");
+    AppExit.resetForTesting();
     SpUtil.resetForTesting();
     vi.restoreAllMocks();
   });
 
-  function mount(languages: string[], path = "/") {
+  function mount(languages: string[], path = "/", props: MyAppProps = {}) {
     vi.spyOn(navigator, "languages", "get").mockReturnValue(languages);
     history.replaceState(null, "", path);
-    return render(<MyApp />);
+    return render(<MyApp {...props} />);
   }
 
   it("starts on the splash page with the browser's language and stores the preference first", async () => {
@@ -42,10 +44,19 @@ describe("MyApp", () => {
     expect(ContextStore.navigatorKey.currentState?.stack).toEqual(["/"]);
   });
 
-  it("opens the address's route over the first page, in that language", async () => {
-    mount(["zh-CN"], "/mavo_tech/insulin_pump");
+  it("starts at the splash whatever the address, and shows the address only as the stack's mirror", async () => {
+    mount(["en"], "/mavo_tech/insulin_pump");
     await settle();
-    expect(ContextStore.navigatorKey.currentState?.stack).toEqual(["/", "/mavo_tech/insulin_pump"]);
+    expect(ContextStore.navigatorKey.currentState?.stack).toEqual(["/"]);
+    expect(document.querySelector('[data-key="splash"]')).toBeTruthy();
+    expect(window.location.pathname).toBe("/");
+  });
+
+  it("with the address switch opens the address's route as the only first page, in that language", async () => {
+    mount(["zh-CN"], "/mavo_tech/insulin_pump", { openAddressRoute: true });
+    await settle();
+    expect(ContextStore.navigatorKey.currentState?.stack).toEqual(["/mavo_tech/insulin_pump"]);
+    expect(document.querySelector('[data-key="splash"]')).toBeNull();
     expect(screen.getAllByRole("tab").map((t) => t.textContent)).toEqual([
       "泵信息",
       "历史记录",
@@ -53,5 +64,14 @@ describe("MyApp", () => {
       "我的",
     ]);
     expect(SpUtil.getString("locale")).toBe("zh-CN");
+  });
+
+  it("leaves a plain closed screen once the app has ended", async () => {
+    mount(["en"]);
+    await settle();
+    act(() => AppExit.exit(0));
+    expect(document.querySelector('[data-app="closed"]')).toBeTruthy();
+    expect(document.querySelector('[data-key="splash"]')).toBeNull();
+    expect(AppExit.exitCode).toBe(0);
   });
 });

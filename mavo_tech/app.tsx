@@ -8,6 +8,7 @@ import { ContextStore } from "@mavo/kol/store/base_store.ts";
 import { useEffect, useMemo, useState } from "react";
 import { browserLocale, localeResolutionCallback, supportedLocales } from "./common/app_locale.ts";
 import { buildTheme, themeCssVariables } from "./common/app_theme.ts";
+import { useAppExited } from "./components/splash/app_exit.ts";
 import { SplashPageBloc } from "./components/splash/splash.bloc.ts";
 import { SplashPage } from "./components/splash/splash_page.component.tsx";
 import { rodiVuzaRoutes } from "./routes/routes.tsx";
@@ -27,12 +28,27 @@ function resolveLocale(): Locale {
   return localeResolutionCallback(browserLocale(), supportedLocales);
 }
 
+export interface MyAppProps {
+  /**
+   * Development and tests: the page named by the address is the only first page. Without it the app
+   * always starts at the splash, whose checks every start must pass; the address only mirrors the stack.
+   */
+  readonly openAddressRoute?: boolean;
+}
+
+/** What is left on screen once the app has ended: a browser page cannot end its own process. */
+function ClosedView() {
+  return <div data-app="closed" style={{ height: "100%", background: "#FFFFFF" }} />;
+}
+
 /**
  * The root view: theme, language, toast host and the navigator of the named routes. The language is
  * resolved while the first frame builds, so the preference "locale" is in place before any bloc starts;
  * a change of the browser's language resolves it again.
  */
-export function MyApp() {
+export function MyApp({ openAddressRoute = false }: MyAppProps = {}) {
+  const [initialRoute] = useState(() => (openAddressRoute ? window.location.pathname : undefined));
+  const exited = useAppExited();
   const [locale, setLocale] = useState(resolveLocale);
   const theme = useMemo(() => buildTheme(), []);
   const table = tableFor(locale);
@@ -48,6 +64,8 @@ export function MyApp() {
     // The page language picks the right CJK glyph forms.
     document.documentElement.lang = locale.languageCode;
   }, [locale]);
+
+  if (exited) return <ClosedView />;
 
   return (
     <LocalizationsScope value={table}>
@@ -77,6 +95,7 @@ export function MyApp() {
             navigatorKey={ContextStore.navigatorKey}
             routes={rodiVuzaRoutes}
             home={home}
+            initialRoute={initialRoute}
             syncHistory
           />
         </div>

@@ -28,7 +28,7 @@ async function start(): Promise<void> {
     registerSimulator({ demo: true });
   }
   setKitPlatform(isIOS);
-  await main({ container });
+  await main({ container, openAddressRoute: switches.openAddressRoute });
 }
 
 void start();

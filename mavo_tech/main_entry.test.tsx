@@ -39,8 +39,8 @@ function openWith(agreed: boolean): void {
   });
 }
 
-function App() {
-  return <p>root view</p>;
+function App({ openAddressRoute }: { openAddressRoute?: boolean }) {
+  return <p>{openAddressRoute ? "root view at the address" : "root view"}</p>;
 }
 
 function Broken(): never {
@@ -145,6 +145,16 @@ describe("main", () => {
       expect(SpUtil.getString("version_no")).toBe("1.2.7.1");
     },
   );
+
+  it.each([
+    [true, "root view at the address"],
+    [undefined, "root view"],
+  ])("hands the address switch %s to the root view", async (openAddressRoute, shown) => {
+    openWith(false);
+    running = await main(options(openAddressRoute === undefined ? {} : { openAddressRoute }));
+    await running.mounted;
+    await vi.waitFor(() => expect(container.textContent).toBe(shown));
+  });
 
   it("opens the preferences before anything else, and waits for them", async () => {
     openWith(true);

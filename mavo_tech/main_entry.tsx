@@ -4,7 +4,7 @@ import { installErrorHooks, reportError } from "@mavo/kol/util/error_report.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import type { ComponentType, ErrorInfo } from "react";
 import { createRoot, type Root, type RootOptions } from "react-dom/client";
-import { MyApp } from "./app.tsx";
+import { MyApp, type MyAppProps } from "./app.tsx";
 import { AppBloc } from "./blocs/app_bloc.ts";
 import { buildEnvironment, type DeploymentSettings, loadDeploymentSettings } from "./config/deployment.ts";
 import { WeChatService } from "./util/we_chat_service.ts";
@@ -23,7 +23,9 @@ export interface EntryOptions {
   readonly installErrorHooks?: (target: EventTarget) => () => void;
   readonly lockPortrait?: () => Promise<unknown>;
   readonly createBloc?: () => AppBloc;
-  readonly app?: ComponentType;
+  readonly app?: ComponentType<MyAppProps>;
+  /** The development switch that lets the address choose the first page. */
+  readonly openAddressRoute?: boolean;
   readonly createRoot?: (container: Element, options?: RootOptions) => Root;
 }
 
@@ -87,7 +89,10 @@ export async function main(options: EntryOptions): Promise<RunningApp> {
   const mounted = portrait
     .catch(() => {})
     .then(() => {
-      if (!stopped) root.render(<BlocProvider bloc={bloc} child={<App />} />);
+      if (!stopped)
+        root.render(
+          <BlocProvider bloc={bloc} child={<App openAddressRoute={options.openAddressRoute === true} />} />,
+        );
     });
   return {
     bloc,

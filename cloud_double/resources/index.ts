@@ -1,6 +1,8 @@
 // The resources the double serves; a new resource adds its module here.
 import type { Resource } from "../routes.ts";
 import { authResource } from "./auth.ts";
+import { hardwareResource } from "./hardware.ts";
+import { systemConfigsResource } from "./system_configs.ts";
 import { usersResource } from "./users.ts";
 
-export const resources: Resource[] = [authResource, usersResource];
+export const resources: Resource[] = [authResource, usersResource, hardwareResource, systemConfigsResource];

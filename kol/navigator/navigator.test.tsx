@@ -1,4 +1,4 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ModalRoute, Navigator, NavigatorKey, useWillPop } from "./navigator.tsx";
 
@@ -28,7 +28,10 @@ function Guarded() {
 const shown = () => screen.getAllByText(/page|home|Not found/).filter((el) => !el.closest("[hidden]"));
 
 describe("Navigator", () => {
-  afterEach(() => history.replaceState(null, "", "/"));
+  afterEach(() => {
+    cleanup();
+    history.replaceState(null, "", "/");
+  });
 
   it("keeps covered pages mounted, shows only the top, and answers push with pop's result", async () => {
     const { nav } = mount();
@@ -88,11 +91,30 @@ describe("Navigator", () => {
     expect(nav.stack).toEqual(["/"]);
   });
 
-  it("opens the address's route over the home page and mirrors the top route in the address", () => {
+  it("starts at home whatever the address, and mirrors the top route in the address", () => {
     history.replaceState(null, "", "/b");
     const { nav } = mount({ syncHistory: true });
-    expect(nav.stack).toEqual(["/", "/b"]);
+    expect(nav.stack).toEqual(["/"]);
+    expect(window.location.pathname).toBe("/");
     act(() => void nav.pushNamed("/c"));
     expect(window.location.pathname).toBe("/c");
+  });
+
+  it.each([
+    ["a route of the table", "/b", "page b"],
+    ["a name outside the table", "/nope", "Not found"],
+  ])("opens %s as the only first page when asked", (_, initialRoute, expected) => {
+    history.replaceState(null, "", initialRoute);
+    const { nav } = mount({ syncHistory: true, initialRoute });
+    expect(nav.stack).toEqual([initialRoute]);
+    expect(nav.canPop()).toBe(false);
+    expect(shown()[0]?.textContent).toBe(expected);
+    expect(screen.queryByText("home")).toBeNull();
+    expect(window.location.pathname).toBe(initialRoute);
+  });
+
+  it.each(["/", ""])("takes home for the initial route %j", (initialRoute) => {
+    const { nav } = mount({ initialRoute });
+    expect(nav.stack).toEqual(["/"]);
   });
 });

@@ -193,6 +193,11 @@ export interface NavigatorProps {
   readonly routes: RouteTable;
   /** The first page. */
   readonly home: () => ReactNode;
+  /**
+   * A route to open as the only first page in place of `home` (development and tests open the page of
+   * an address this way). A name outside the table gives the not-found page alone; "/" or "" is home.
+   */
+  readonly initialRoute?: string;
   /** Shown for a name that is not in the table. */
   readonly unknownRoute?: (name: string) => ReactNode;
   /** Keeps the browser's address and back button in step with the stack. */
@@ -209,16 +214,24 @@ function NotFound({ name }: { name: string }) {
 }
 
 /**
- * Renders the stack: every page stays mounted, only the top one is shown. With `syncHistory`, the browser
- * keeps one extra history entry while a page can be popped, so its back button pops one page.
+ * Renders the stack: every page stays mounted, only the top one is shown. With `syncHistory`, the address
+ * mirrors the top page and the browser keeps one extra history entry while a page can be popped, so its
+ * back button pops one page; the address never chooses the first page (that is `initialRoute`'s job).
  */
-export function Navigator({ navigatorKey, routes, home, unknownRoute, syncHistory = false }: NavigatorProps) {
+export function Navigator({
+  navigatorKey,
+  routes,
+  home,
+  initialRoute,
+  unknownRoute,
+  syncHistory = false,
+}: NavigatorProps) {
   const stateRef = useRef<NavigatorState | null>(null);
   if (!stateRef.current) {
     const state = new NavigatorState(routes, unknownRoute ?? ((name) => <NotFound name={name} />));
-    void state.push({ name: "/", build: home });
-    const path = syncHistory ? window.location.pathname : "/";
-    if (path !== "/" && path !== "") void state.pushNamed(path);
+    if (initialRoute !== undefined && initialRoute !== "/" && initialRoute !== "")
+      void state.pushNamed(initialRoute);
+    else void state.push({ name: "/", build: home });
     stateRef.current = state;
   }
   const state = stateRef.current;

@@ -1,0 +1,226 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { DEMO_PUMP_PATIENT } from "@mavo/cloud_double/demo.ts";
+import { HARDWARE_PATH } from "@mavo/cloud_double/resources/hardware.ts";
+import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  collectConsole,
+  launchBrowser,
+  launchPersistent,
+  type ServedApp,
+  screenshot,
+  serveApp,
+} from "./harness.ts";
+
+/** When the splash, the guide and the consent dialog first appeared, as the page saw it. */
+interface Seen {
+  splash?: number;
+  splashEmpty?: boolean;
+  guide?: number;
+  consent?: number;
+  login?: number;
+}
+
+declare global {
+  interface Window {
+    __seen?: Seen;
+  }
+}
+
+async function watchStart(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: Seen = {};
+    window.__seen = seen;
+    new MutationObserver(() => {
+      const t = performance.now();
+      const splash = document.querySelector('[data-key="splash"]');
+      if (seen.splash === undefined && splash) {
+        seen.splash = t;
+        seen.splashEmpty = splash.childElementCount === 0;
+      }
+      if (seen.guide === undefined && document.querySelector("[data-guide-page]")) seen.guide = t;
+      if (seen.consent === undefined && document.querySelector('[data-key="consent_dialog"]'))
+        seen.consent = t;
+      if (seen.login === undefined && document.querySelector('[data-route="/mavo_tech/login"]'))
+        seen.login = t;
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+const seen = (page: Page) => page.evaluate(() => window.__seen ?? {});
+const consent = (page: Page) => page.locator('[data-key="consent_dialog"]');
+const refusal = (page: Page) => page.locator('[data-key="refusal_dialog"]');
+const loginPage = (page: Page) => page.locator('[data-route="/mavo_tech/login"]');
+const pageErrors = (lines: string[]) => lines.filter((l) => l.startsWith("pageerror"));
+/** Lets the dialogs' opening animation finish before a screenshot. */
+const settled = (page: Page) => page.waitForTimeout(250);
+
+describe("splash, guide and consent", () => {
+  let cloud: CloudDouble;
+  let app: ServedApp;
+  let browser: Browser;
+  let profile: string;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    cloud = await startCloudDouble({ pingIntervalMs: 0 });
+    app = await serveApp({
+      apiUrl: cloud.url,
+      appId: cloud.credentials.appId,
+      appSecret: cloud.credentials.appSecret,
+    });
+    browser = await launchBrowser();
+    profile = mkdtempSync(join(tmpdir(), "mavo-splash-"));
+  });
+  afterAll(async () => {
+    for (const c of contexts) await c.close();
+    await browser?.close();
+    await app?.close();
+    await cloud?.stop();
+    if (profile) rmSync(profile, { recursive: true, force: true });
+  });
+
+  async function fresh(path = "/", locale = "en-US"): Promise<{ page: Page; lines: string[] }> {
+    const context = await browser.newContext({ locale, viewport: { width: 360, height: 640 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    const lines = collectConsole(page);
+    await watchStart(page);
+    await page.goto(`${app.url}${path}`);
+    return { page, lines };
+  }
+
+  it("first start: white, then the guide and consent; Disagree asks again; Agree and Skip open the sign-in page, where the next start goes at once", async () => {
+    const context = await launchPersistent(profile, { locale: "en-US" });
+    const page = await context.newPage();
+    const lines = collectConsole(page);
+    await watchStart(page);
+    await page.goto(app.url);
+
+    await consent(page).waitFor();
+    const first = await seen(page);
+    expect(first.splashEmpty).toBe(true);
+    expect(first.consent! - first.splash!).toBeGreaterThanOrEqual(295);
+    expect(first.guide! - first.splash!).toBeGreaterThanOrEqual(295);
+    // The policy links come with the cloud's texts.
+    await page.getByRole("button", { name: "《Privacy Policy》" }).waitFor();
+    await settled(page);
+    await screenshot(page, "splash-consent");
+
+    await page.getByRole("button", { name: "《Service Agreement》" }).click();
+    await page.getByRole("heading", { name: "Service Agreement (demo)" }).waitFor();
+    await screenshot(page, "splash-policy");
+    await page.getByRole("button", { name: "Back" }).click();
+    await consent(page).waitFor({ state: "visible" });
+
+    await page.getByRole("button", { name: "Disagree" }).click();
+    await refusal(page).waitFor();
+    await settled(page);
+    await screenshot(page, "splash-refusal");
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await refusal(page).waitFor({ state: "detached" });
+    await expect.poll(() => consent(page).isVisible()).toBe(true);
+
+    expect(await page.evaluate(() => localStorage.getItem("prefs.agree_agreement"))).toBeNull();
+    await page.getByRole("button", { name: "Agree", exact: true }).click();
+    await consent(page).waitFor({ state: "detached" });
+    expect(await page.evaluate(() => localStorage.getItem("prefs.agree_agreement"))).toBe("true");
+    await screenshot(page, "splash-guide");
+
+    // The last page has "Try Now"; the dots follow the pages.
+    await page
+      .locator('[data-key="guide_pager"]')
+      .evaluate((el) => el.scrollTo({ left: el.clientWidth * 2 }));
+    await expect.poll(() => page.locator('[data-key="guide_dots"] [data-current="true"]').count()).toBe(1);
+    await expect
+      .poll(() => page.locator('[data-key="guide_dots"] span').nth(2).getAttribute("data-current"))
+      .toBe("true");
+    await page.getByRole("button", { name: "Try Now" }).waitFor({ state: "visible" });
+    await screenshot(page, "splash-guide-last");
+
+    await page.getByRole("button", { name: "Skipping" }).click();
+    await loginPage(page).waitFor();
+    expect(new URL(page.url()).pathname).toBe("/mavo_tech/login");
+    expect(await page.evaluate(() => localStorage.getItem("prefs.guide_key"))).toBe("true");
+    expect(pageErrors(lines)).toEqual([]);
+    await context.close();
+
+    const again = await launchPersistent(profile, { locale: "en-US" });
+    contexts.push(again);
+    const second = await again.newPage();
+    await watchStart(second);
+    await second.goto(app.url);
+    await loginPage(second).waitFor();
+    const next = await seen(second);
+    expect(next.login! - next.splash!).toBeGreaterThanOrEqual(295);
+    expect([next.guide, next.consent]).toEqual([undefined, undefined]);
+    await screenshot(second, "splash-second-start");
+  });
+
+  it("a reload at a page's address starts at the splash all the same (here in Chinese)", async () => {
+    const { page, lines } = await fresh("/mavo_tech/insulin_pump", "zh-CN");
+    await consent(page).waitFor();
+    await page.getByRole("heading", { name: "欢迎使用岚舟泵APP" }).waitFor();
+    await page.getByRole("button", { name: "《隐私政策》" }).waitFor();
+    await settled(page);
+    await screenshot(page, "splash-consent-zh-CN");
+    // One page in the app's own navigator (the dialog keeps a page stack of its own).
+    expect(await page.locator('[data-app="root"] [data-route]').count()).toBe(1);
+    expect(await page.locator('[data-route="/mavo_tech/insulin_pump"]').count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe("/");
+    await page.getByRole("button", { name: "同意", exact: true }).click();
+    await consent(page).waitFor({ state: "detached" });
+    await screenshot(page, "splash-guide-zh-CN");
+    expect(pageErrors(lines)).toEqual([]);
+  });
+
+  it("Exit leaves a closed screen; the next start shows the guide and the consent again", async () => {
+    const { page, lines } = await fresh();
+    await page.getByRole("button", { name: "Disagree" }).click();
+    await page.getByRole("button", { name: "Exit" }).click();
+    await page.locator('[data-app="closed"]').waitFor();
+    expect(await consent(page).count()).toBe(0);
+    await screenshot(page, "splash-closed");
+    await page.reload();
+    await consent(page).waitFor();
+    expect(pageErrors(lines)).toEqual([]);
+  });
+
+  it("start routing of a signed-in patient: the network error with Retry while the cloud is down, then the pump's page", async () => {
+    const { page, lines } = await fresh("/dev/prefs");
+    await page.waitForFunction(() => window.prefsHook !== undefined);
+    const user = cloud.state.findAccount(DEMO_PUMP_PATIENT.username)!;
+    const session = cloud.state.openSession(user, "pump", "password");
+    await page.evaluate(
+      async ([key, userRecord, platformUser]) => {
+        const hook = window.prefsHook!;
+        await hook.setString("user_session_key", key);
+        await hook.setObject("user", userRecord);
+        await hook.setObject("platform_user", platformUser);
+        await hook.setString("platform_code", "pump");
+        localStorage.setItem("prefs.guide_key", "true");
+        localStorage.setItem("prefs.online", "true");
+      },
+      [session.key, cloud.state.userRecord(user), cloud.state.platformUser(user, "pump")] as const,
+    );
+
+    const down = cloud.inject({ path: HARDWARE_PATH, reset: true });
+    await page.goto(app.url);
+    const view = page.locator('[data-key="network_error"]');
+    await view.waitFor();
+    expect(await view.textContent()).toContain("Network error, please check the network and try again");
+    expect(await page.evaluate(() => window.__seen?.consent)).toBeUndefined();
+    // The client's own "network busy" toast fades out first (its entry stays, invisible).
+    await page.waitForTimeout(2600);
+    await screenshot(page, "splash-network-error");
+
+    down.remove();
+    await page.getByRole("button", { name: "Retry" }).click();
+    await page.locator('[data-route="/mavo_tech/pump_info"]').waitFor();
+    expect(new URL(page.url()).pathname).toBe("/mavo_tech/pump_info");
+    expect(pageErrors(lines)).toEqual([]);
+  });
+});

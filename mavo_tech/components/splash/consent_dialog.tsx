@@ -1,0 +1,267 @@
+import { useStream } from "@mavo/kol/blocs/use_stream.ts";
+import { Button } from "@mavo/kol/components/button.component.tsx";
+import { color, f, h, labelWeight, w } from "@mavo/kol/components/kit_style.ts";
+import { LocaleComponent } from "@mavo/kol/components/locale.component.tsx";
+import { type ModalHandle, modalStack } from "@mavo/kol/components/modal/modal_stack.ts";
+import { S } from "@mavo/kol/generated/l10n.ts";
+import { Navigator, NavigatorKey, type RouteTable, useNavigator } from "@mavo/kol/navigator/navigator.tsx";
+import type { ReplayStream } from "@mavo/platform/stream/replay_stream.ts";
+import type { CSSProperties } from "react";
+import { SystemConfigs } from "../../common/system_configs.tsx";
+import { SystemConfigsModel } from "../../common/system_configs_model.ts";
+
+const TEAL = "#4ED2C2";
+const GREY = "#909399";
+const noRoutes: RouteTable = Object.freeze(Object.create(null));
+
+let nextTitle = 1;
+const titleIdOf = (kind: string) => `splash-${kind}-${nextTitle++}`;
+
+const inlineLink: CSSProperties = {
+  display: "inline",
+  margin: 0,
+  padding: 0,
+  border: "none",
+  background: "transparent",
+  font: "inherit",
+  lineHeight: "inherit",
+  color: color(TEAL),
+  textDecoration: "none",
+  cursor: "pointer",
+};
+
+export interface ConsentDialogOptions {
+  /** The server texts; the sentence links to them once a record with "user_rule" is there. */
+  readonly configs: ReplayStream<SystemConfigsModel>;
+  readonly onAgree: () => void;
+  readonly onDisagree: () => void;
+}
+
+function hasText(v: string | null | undefined): v is string {
+  return v != null && v !== "";
+}
+
+function ConsentCard({ configs, onAgree, onDisagree, titleId }: ConsentDialogOptions & { titleId: string }) {
+  const s = S.of();
+  const model = useStream(configs) ?? new SystemConfigsModel();
+  const navigator = useNavigator();
+  // The policy page goes on the dialog's own navigator: its back button comes back to the dialog.
+  const openPolicy = (title: string, html: string | null) =>
+    void navigator.push({
+      build: () => (
+        <LocaleComponent>
+          <SystemConfigs data={{ name: title, content: html }} />
+        </LocaleComponent>
+      ),
+    });
+  const linked = hasText(model.user_rule);
+  const gap = h(26);
+
+  return (
+    <div
+      data-key="consent_dialog"
+      style={{
+        position: "absolute",
+        top: `calc(env(safe-area-inset-top, 0px) + ${w(40)}px)`,
+        bottom: `calc(env(safe-area-inset-bottom, 0px) + ${w(40)}px)`,
+        left: w(40),
+        right: w(40),
+        display: "flex",
+        flexDirection: "column",
+        gap,
+        padding: `${h(40)}px ${w(40)}px ${h(24)}px`,
+        boxSizing: "border-box",
+        background: "#FFFFFF",
+        borderRadius: w(24),
+        overflow: "hidden",
+      }}
+    >
+      <h2
+        id={titleId}
+        style={{
+          margin: 0,
+          textAlign: "center",
+          fontSize: f(40),
+          fontWeight: 500,
+          color: color("#222222"),
+          lineHeight: 1.5,
+        }}
+      >
+        {s.welcome_mavo_tech_app}
+      </h2>
+      <p style={{ margin: 0, fontSize: f(26), lineHeight: 1.5, color: color("#606266") }}>
+        {s.please_read}
+        {linked && (
+          <>
+            <button
+              type="button"
+              style={inlineLink}
+              onClick={() => openPolicy(s.privacy_policy, model.privacy_policy)}
+            >
+              {`《${s.privacy_policy}》`}
+            </button>
+            {s.and}
+            <button type="button" style={inlineLink} onClick={() => openPolicy(s.user_rule, model.user_rule)}>
+              {`《${s.user_rule}》`}
+            </button>
+          </>
+        )}
+        {s.using_services}
+      </p>
+      <div
+        style={{
+          flex: "1 1 0",
+          minHeight: 0,
+          overflowY: "auto",
+          display: "flex",
+          flexDirection: "column",
+          gap,
+          color: color(GREY),
+          fontSize: f(26),
+          lineHeight: 1.5,
+        }}
+      >
+        {[
+          s.following_permissions,
+          s.ble_permission,
+          s.camera_permission,
+          s.storage_permission,
+          s.close_permission,
+        ].map((text) => (
+          <p key={text} style={{ margin: 0 }}>
+            {text}
+          </p>
+        ))}
+      </div>
+      <div style={{ flex: "none" }}>
+        <Button
+          text={s.agree_in}
+          valueKey="agree"
+          backgroundColor={TEAL}
+          color="#FFFFFF"
+          height={84}
+          borderRadius={42}
+          fontSize={30}
+          onTap={onAgree}
+        />
+      </div>
+      <div style={{ flex: "none" }}>
+        <Button
+          text={s.disagree}
+          valueKey="disagree"
+          backgroundColor="#FFFFFF00"
+          color={GREY}
+          height={72}
+          fontSize={28}
+          onTap={onDisagree}
+        />
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The privacy and permission consent over the first start's guide. Only its buttons close it (the
+ * caller does, on agree); the links open the policy texts on the dialog's own page stack.
+ */
+export function openConsentDialog(options: ConsentDialogOptions): ModalHandle<void> {
+  const titleId = titleIdOf("consent");
+  return modalStack.open<void>({
+    kind: "dialog",
+    barrierDismissible: false,
+    labelledBy: titleId,
+    stretch: true,
+    render: () => (
+      <div style={{ position: "relative", width: "100vw", height: "100dvh" }}>
+        <Navigator
+          navigatorKey={new NavigatorKey()}
+          routes={noRoutes}
+          home={() => <ConsentCard {...options} titleId={titleId} />}
+        />
+      </div>
+    ),
+  });
+}
+
+function RefusalCard({
+  onExit,
+  onCancel,
+  titleId,
+}: {
+  onExit: () => void;
+  onCancel: () => void;
+  titleId: string;
+}) {
+  const s = S.of();
+  return (
+    <div
+      data-key="refusal_dialog"
+      style={{
+        margin: `0 ${w(40)}px`,
+        padding: `${h(40)}px ${w(40)}px`,
+        background: "#FFFFFF",
+        borderRadius: w(24),
+        display: "flex",
+        flexDirection: "column",
+        gap: h(26),
+        boxSizing: "border-box",
+      }}
+    >
+      <h2
+        id={titleId}
+        style={{ margin: 0, textAlign: "center", fontSize: f(40), fontWeight: 500, color: color("#303133") }}
+      >
+        {s.alert}
+      </h2>
+      <p
+        style={{
+          margin: 0,
+          fontSize: f(26),
+          lineHeight: 1.5,
+          color: color("#303133"),
+          fontWeight: labelWeight(),
+        }}
+      >
+        {s.detail_des}
+      </p>
+      <div style={{ display: "flex", flexDirection: "row", direction: "ltr", gap: w(48), marginTop: h(14) }}>
+        <div style={{ flex: "1 1 0", display: "flex" }}>
+          <Button
+            text={s.exit_app}
+            valueKey="exit_app"
+            backgroundColor="#DBFFFB"
+            color={TEAL}
+            height={76}
+            borderRadius={38}
+            fontSize={28}
+            onTap={onExit}
+          />
+        </div>
+        <div style={{ flex: "1 1 0", display: "flex" }}>
+          <Button
+            text={s.think_again}
+            valueKey="think_again"
+            backgroundColor={TEAL}
+            color="#FFFFFF"
+            height={76}
+            borderRadius={38}
+            fontSize={28}
+            onTap={onCancel}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The refusal's second thought: Exit ends the app, Cancel returns to the consent dialog. */
+export function openRefusalDialog({ onExit }: { onExit: () => void }): ModalHandle<void> {
+  const titleId = titleIdOf("refusal");
+  return modalStack.open<void>({
+    kind: "alertdialog",
+    barrierDismissible: false,
+    labelledBy: titleId,
+    stretch: true,
+    render: (close) => <RefusalCard onExit={onExit} onCancel={() => close()} titleId={titleId} />,
+  });
+}

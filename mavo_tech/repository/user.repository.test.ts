@@ -1,0 +1,238 @@
+import { HARDWARE_PATH } from "@mavo/cloud_double/resources/hardware.ts";
+import {
+  addSystemConfig,
+  SYSTEM_CONFIGS_PATH,
+  systemConfigsOf,
+} from "@mavo/cloud_double/resources/system_configs.ts";
+import { SpUtil } from "@mavo/kol/util/sp_util.ts";
+import { PeltoOrm } from "@mavo/pelto_orm/pelto_orm.ts";
+import { format, subDays } from "date-fns";
+import { firstValueFrom, lastValueFrom, toArray } from "rxjs";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { HardwareModel } from "../models/hardware.ts";
+import { PatientModel } from "../models/patient.ts";
+import { rawRows, withFreshLocalDatabase } from "../models/test_db.ts";
+import { withTestCloud } from "./test_cloud.ts";
+import { HardwareListUnavailable, UserRepository } from "./user.repository.ts";
+
+const t = withTestCloud();
+withFreshLocalDatabase();
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+const day = (daysAgo: number) => format(subDays(new Date(), daysAgo), "yyyy-MM-dd");
+
+// A cloud answer as the cloud writes it: numbers where the records hold texts, a patient nested.
+const pump = {
+  serial_no: "AI2301001",
+  category: "insulin_pump",
+  platform_id: 3,
+  dosage: 0,
+  switch: true,
+  treatment_date: day(12),
+  hardware_category: { id: 1, name: "Insulin pump", code: "insulin_pump" },
+  patient_id: 77,
+  patient: { id: 77, name: "Made-up Patient", bed_no: "12" },
+};
+const cgm = { serial_no: "SN2301004", category: "cgm", patient_id: "12", treatment_date: "" };
+
+describe("UserRepository.getHardware online", () => {
+  beforeEach(() => void t.signIn());
+
+  it("asks for the account's devices in update order and prepares each record", async () => {
+    const [cloudPump] = t.bind(pump, cgm);
+    const list = await firstValueFrom(UserRepository.getHardware());
+
+    expect(t.cloud.log.last(HARDWARE_PATH)?.query["search[order]"]).toBe("updated_at ASC");
+    expect(list.map((d) => d.serial_no)).toEqual(["AI2301001", "SN2301004"]);
+    const [p, c] = list;
+    expect([p!.id, p!.online_id, p!.platform_id, p!.dosage, p!.isSwitch]).toEqual([
+      cloudPump!["id"],
+      cloudPump!["id"],
+      "3",
+      "0",
+      true,
+    ]);
+    expect(p!.work_day).toBe("12Days");
+    expect(p!.patient?.name).toBe("Made-up Patient");
+    // A patient id that is not a whole number is dropped; an absent one reads as the text "null".
+    expect([c!.patient_id, c!.platform_id, c!.work_day]).toEqual([null, "null", ""]);
+  });
+
+  it("sends the serial number when one is asked for", async () => {
+    t.bind(pump, cgm);
+    const list = await firstValueFrom(UserRepository.getHardware({ hardware_serial_no: "SN2301004" }));
+    expect(t.cloud.log.last(HARDWARE_PATH)?.query["search[serial_no]"]).toBe("SN2301004");
+    expect(list.map((d) => d.serial_no)).toEqual(["SN2301004"]);
+  });
+
+  it("copies the devices and their patients into the local tables, matched by cloud id", async () => {
+    const [cloudPump] = t.bind(pump, cgm);
+    const first = await firstValueFrom(UserRepository.getHardware());
+    const second = await firstValueFrom(UserRepository.getHardware());
+
+    const rows = await rawRows(
+      "SELECT id, serial_no, online_id, patient_id, online_patient_id, switch FROM hardwares",
+    );
+    expect(rows).toHaveLength(2);
+    const pumpRow = rows.find((r) => r.serial_no === "AI2301001")!;
+    expect(pumpRow.online_id).toBe(cloudPump!["id"]);
+    expect(pumpRow.switch).toBe(1);
+    expect(pumpRow.online_patient_id).toBe(77);
+    const patients = await rawRows("SELECT id, online_id, name FROM patients");
+    expect(patients).toEqual([{ id: pumpRow.patient_id, online_id: 77, name: "Made-up Patient" }]);
+    for (const list of [first, second]) {
+      expect(list[0]!.local_id).toBe(pumpRow.id);
+      expect(list[0]!.local_patient_id).toBe(patients[0]!.id);
+    }
+  });
+
+  it("still delivers the list when the local database is not open", async () => {
+    t.bind(pump);
+    await PeltoOrm.instance.close();
+    const list = await firstValueFrom(UserRepository.getHardware());
+    expect(list.map((d) => [d.serial_no, d.local_id])).toEqual([["AI2301001", null]]);
+  });
+
+  it.each([
+    ["no answer at all", { reset: true }, "transport"],
+    ["a refusal", { code: "50000" }, "refused"],
+  ] as const)(
+    "gives an empty list for %s, or the failure when an answer is required",
+    async (_, fault, reason) => {
+      t.bind(pump);
+      t.cloud.inject({ path: HARDWARE_PATH, ...fault });
+      expect(await firstValueFrom(UserRepository.getHardware())).toEqual([]);
+      const failure = firstValueFrom(UserRepository.getHardware({ requireAnswer: true }));
+      await expect(failure).rejects.toBeInstanceOf(HardwareListUnavailable);
+      await expect(failure).rejects.toMatchObject({ reason });
+    },
+  );
+
+  it("fails, without a list, on an answer whose devices cannot be read", async () => {
+    t.bind({ ...pump, treatment_date: "soon" });
+    await expect(firstValueFrom(UserRepository.getHardware())).rejects.toThrow(/Invalid date/);
+  });
+
+  it("sends nothing until the stream is listened to, and one list then closes it", async () => {
+    t.bind(pump);
+    const stream = UserRepository.getHardware();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(t.cloud.log.forPath(HARDWARE_PATH)).toHaveLength(0);
+    expect(await lastValueFrom(stream.pipe(toArray()))).toHaveLength(1);
+  });
+});
+
+describe("UserRepository.getHardware offline", () => {
+  const platformUser = 4201;
+
+  async function row(values: Record<string, unknown>): Promise<number> {
+    const saved = await HardwareModel.fromJson({}).create({ ...values });
+    return saved.id!;
+  }
+
+  beforeEach(() => {
+    SpUtil.setBool("online", false);
+    SpUtil.setObject("platform_user", { id: platformUser });
+  });
+
+  it("answers from the local table: the account's rows, with their patients, and asks the cloud nothing", async () => {
+    const patient = await new PatientModel().create({ name: "Local Patient", online_id: 55 });
+    const mine = await row({
+      serial_no: "AI1",
+      category: "insulin_pump",
+      user_platform_id: platformUser,
+      patient_id: patient.id,
+      platform_id: 3,
+    });
+    await row({ serial_no: "AS9", category: "injection_pump", user_platform_id: platformUser + 1 });
+
+    const list = await firstValueFrom(UserRepository.getHardware());
+    expect(t.cloud.log.forPath(HARDWARE_PATH)).toHaveLength(0);
+    expect(list).toHaveLength(1);
+    const d = list[0]!;
+    expect([d.serial_no, d.id, d.online_id, d.local_id, d.from_local, d.platform_id]).toEqual([
+      "AI1",
+      mine,
+      mine,
+      mine,
+      true,
+      "3",
+    ]);
+    expect([d.patient?.name, d.patient?.online_id, d.local_patient_id]).toEqual([
+      "Local Patient",
+      patient.id,
+      patient.id,
+    ]);
+    expect(d.dosage_limit).toBe("10");
+  });
+
+  it("takes the offline branch while the online flag has never been written", async () => {
+    SpUtil.remove("online");
+    await row({ serial_no: "AI1", user_platform_id: platformUser });
+    expect(await firstValueFrom(UserRepository.getHardware())).toHaveLength(1);
+  });
+
+  it("filters by serial number when one is asked for", async () => {
+    await row({ serial_no: "AI1", user_platform_id: platformUser });
+    await row({ serial_no: "AI2", user_platform_id: platformUser });
+    const list = await firstValueFrom(UserRepository.getHardware({ hardware_serial_no: "AI2" }));
+    expect(list.map((d) => d.serial_no)).toEqual(["AI2"]);
+  });
+
+  it("shows no account's devices when no platform account is stored", async () => {
+    SpUtil.remove("platform_user");
+    await row({ serial_no: "AI1", user_platform_id: platformUser });
+    expect(await firstValueFrom(UserRepository.getHardware())).toEqual([]);
+  });
+
+  it("fails, when an answer is required, while the local database is not open", async () => {
+    await PeltoOrm.instance.close();
+    await expect(firstValueFrom(UserRepository.getHardware({ requireAnswer: true }))).rejects.toMatchObject({
+      reason: "local_store",
+    });
+  });
+});
+
+describe("UserRepository.getSystemConfigs", () => {
+  beforeEach(() => {
+    const list = systemConfigsOf(t.cloud.state);
+    list.length = 0;
+  });
+
+  it.each([
+    ["zh-CN", ["zh-CN", "zh_CN"]],
+    ["en", ["en"]],
+    ["", [""]],
+  ])("with the locale %j asks for the languages %j of the pump platform", async (locale, languages) => {
+    SpUtil.setString("locale", locale);
+    await firstValueFrom(UserRepository.getSystemConfigs());
+    const query = t.cloud.log.last(SYSTEM_CONFIGS_PATH)!.query;
+    expect(query["search[platforms.code]"]).toBe("pump");
+    expect(query["search[language]"]).toEqual(languages);
+  });
+
+  it("delivers the first record of the language", async () => {
+    addSystemConfig(t.cloud.state, { platform: "pump", language: "en", user_rule: "<p>first</p>" });
+    addSystemConfig(t.cloud.state, { platform: "pump", language: "en", user_rule: "<p>second</p>" });
+    addSystemConfig(t.cloud.state, { platform: "pump", language: "it_IT", user_rule: "<p>altro</p>" });
+    expect((await firstValueFrom(UserRepository.getSystemConfigs())).user_rule).toBe("<p>first</p>");
+  });
+
+  it.each([
+    ["no record", null],
+    ["a failed request", { reset: true }],
+  ])("delivers an empty record for %s", async (_, fault) => {
+    if (fault) t.cloud.inject({ path: SYSTEM_CONFIGS_PATH, ...fault });
+    const record = await firstValueFrom(UserRepository.getSystemConfigs());
+    expect([
+      record.user_rule,
+      record.privacy_policy,
+      record.created_at,
+      record.updated_at,
+      record.deleted_at,
+    ]).toEqual([null, null, "", "", ""]);
+  });
+});
