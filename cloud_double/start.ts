@@ -1,6 +1,6 @@
 // `npm start`: runs the double with demo data and prints one JSON line with its address and the
 // client credentials made up for this run, which the dev server hands to the app.
-import { DEMO_DOCTOR, DEMO_PATIENT } from "./demo.ts";
+import { DEMO_DOCTOR, DEMO_PATIENT, DEMO_PUMP_PATIENT } from "./demo.ts";
 import { startCloudDouble } from "./server.ts";
 
 const port = process.env["CLOUD_DOUBLE_PORT"] ? Number(process.env["CLOUD_DOUBLE_PORT"]) : undefined;
@@ -18,7 +18,9 @@ process.stdout.write(
   })}\n`,
 );
 // Demo sign-ins only; these accounts and passwords are made up.
-console.error(`cloud double demo accounts: ${DEMO_PATIENT.username}, ${DEMO_DOCTOR.username}`);
+console.error(
+  `cloud double demo accounts: ${[DEMO_PATIENT, DEMO_PUMP_PATIENT, DEMO_DOCTOR].map((u) => u.username).join(", ")}`,
+);
 
 const stop = () => {
   double.stop().finally(() => process.exit(0));

@@ -1,4 +1,5 @@
 import { BlocProvider } from "@mavo/kol/blocs/bloc_provider.tsx";
+import { installToastLinkFeedback } from "@mavo/kol/service/blue_service/link_feedback.toast.ts";
 import { WebSocketService } from "@mavo/kol/service/web_socket/web_socket.service.ts";
 import { installErrorHooks, reportError } from "@mavo/kol/util/error_report.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
@@ -72,6 +73,8 @@ export async function main(options: EntryOptions): Promise<RunningApp> {
 
   const errorTarget = options.errorTarget ?? window;
   const removeHooks = (options.installErrorHooks ?? installErrorHooks)(errorTarget);
+  // Device operations show their loading indicators through the toast host from here on.
+  installToastLinkFeedback();
 
   const bloc = (options.createBloc ?? (() => new AppBloc()))();
   const App = options.app ?? MyApp;
