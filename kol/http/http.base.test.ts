@@ -306,6 +306,26 @@ describe("expired session", () => {
     expect(SpUtil.getString("user_session_key")).toBe(key);
   });
 
+  it("gives up on a re-sign-in whose answer body stalls, so the gates open and the session stays", async () => {
+    const key = await signIn("username");
+    cloud.expireSession(key);
+    Http.silentSignInReceiveTimeoutMs = 200;
+    try {
+      cloud.inject({ path: SILENT_SIGN_IN_PATH, bodyDelayMs: 3000, times: 1 });
+      const first = answer(new Http().get(INFO));
+      await vi.waitFor(() => expect(cloud.log.forPath(SILENT_SIGN_IN_PATH)).toHaveLength(1));
+      const waiting = answer(new Http().get(OPEN));
+      const outcome = await Promise.race([
+        Promise.all([first, waiting]).then(([a, b]) => [a.data, b.data]),
+        new Promise((r) => setTimeout(() => r("still waiting"), 1500)),
+      ]);
+      expect(outcome).toEqual([{ [TRANSPORT_ERROR]: "500" }, { open: true, code: "20000" }]);
+      expect(SpUtil.getString("user_session_key")).toBe(key);
+    } finally {
+      Http.silentSignInReceiveTimeoutMs = 10_000;
+    }
+  });
+
   it("toasts login_time_out and ends the session on 40200 after a code sign-in", async () => {
     const key = await signIn("phone");
     cloud.expireSession(key, "40200");

@@ -81,6 +81,8 @@ interface Call {
 export class Http {
   /** Settable so tests need not wait the full bound. */
   static gateHolderConnectTimeoutMs = GATE_HOLDER_CONNECT_TIMEOUT_MS;
+  /** The re-sign-in holds both gates: a body that never completes must not hold them for good. */
+  static silentSignInReceiveTimeoutMs = TOKEN_RECEIVE_TIMEOUT_MS;
 
   private static _singleton: Http | null = null;
 
@@ -276,7 +278,7 @@ export class Http {
     this.requestGate.take();
     this.responseGate.take();
     try {
-      const res = await this.plain().send({
+      const res = await this.plain(Http.silentSignInReceiveTimeoutMs).send({
         method: "POST",
         path: SILENT_SIGN_IN_PATH,
         body: {

@@ -89,6 +89,16 @@ describe("UserRepository.getHardware online", () => {
     }
   });
 
+  it("delivers the whole list when copying one device fails, and copies the others", async () => {
+    t.bind(pump, cgm);
+    vi.spyOn(HardwareModel.prototype, "create").mockRejectedValueOnce(new Error("disk full"));
+    const list = await firstValueFrom(UserRepository.getHardware({ requireAnswer: true }));
+    expect(list.map((d) => d.serial_no)).toEqual(["AI2301001", "SN2301004"]);
+    const rows = await rawRows("SELECT id, serial_no FROM hardwares");
+    expect(rows.map((r) => r.serial_no)).toEqual(["SN2301004"]);
+    expect(list.map((d) => d.local_id)).toEqual([null, rows[0]!.id]);
+  });
+
   it("still delivers the list when the local database is not open", async () => {
     t.bind(pump);
     await PeltoOrm.instance.close();

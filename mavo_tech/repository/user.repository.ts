@@ -91,48 +91,71 @@ function databaseOpen(): boolean {
 /**
  * Copies the fetched devices (and their patients) into the local tables, matched by cloud id, one
  * device after the other; sets `local_id` and `local_patient_id` on the records. A record without a
- * cloud id is not copied: it could only be matched to rows it does not belong to.
+ * cloud id is not copied: it could only be matched to rows it does not belong to. A device whose copy
+ * fails is logged and skipped; the list and the other devices are not touched by it.
  */
 async function mirrorHardware(records: readonly DoctorHardwareModel[]): Promise<void> {
   if (!databaseOpen()) {
     console.log("getHardware: local database not open, list not copied");
     return;
   }
+  let copied = 0;
   for (const record of records) {
     if (record.id == null) continue;
-    const deviceMap = record.toJson();
-    deviceMap.online_id = record.id;
-    deviceMap.online_patient_id = record.patient_id;
-    if (record.hardware_category) deviceMap.hardware_category = record.hardware_category.toJson();
-    deviceMap.switch = deviceMap.isSwitch === true ? 1 : 0;
-    const candidate = HardwareModel.fromJson(deviceMap);
-    const found = await candidate.where(PeltoOrm.buildMatch({ online_id: record.id }));
-    let row: HardwareModel;
-    if (found.length === 0) {
-      row = await candidate.create({ ...deviceMap });
-    } else {
-      row = found[0]!;
-      void row.update_columns({ ...deviceMap });
-    }
-    record.local_id = row.id;
-
-    const patient = record.patient;
-    if (patient && patient.id != null) {
-      const patientMap = { ...patient.toJson(), online_id: patient.id };
-      const patientCandidate = PatientModel.fromJson(patientMap);
-      const patients = await patientCandidate.where(PeltoOrm.buildMatch({ online_id: patient.id }));
-      let patientRow: PatientModel;
-      if (patients.length === 0) {
-        patientRow = await patientCandidate.create({ ...patientMap });
-      } else {
-        patientRow = patients[0]!;
-        void patientRow.update_columns({ ...patientMap });
-      }
-      void row.update_columns({ patient_id: patientRow.id });
-      record.local_patient_id = patientRow.id;
+    try {
+      await mirrorOne(record);
+      copied++;
+    } catch (e) {
+      // Ids are set only once their row is written, so what the record holds stays true.
+      console.log(`getHardware: device ${String(record.id)} not copied: ${errorName(e)}`);
     }
   }
-  console.log(`getHardware: ${records.length} devices copied`);
+  console.log(`getHardware: ${copied} of ${records.length} devices copied`);
+}
+
+/** Column updates are not waited for; a failed one is logged, never left unhandled. */
+function updateLater(row: HardwareModel | PatientModel, map: JsonMap): void {
+  row.update_columns(map).catch((e: unknown) => {
+    console.log(`getHardware: update of ${row.table} ${String(row.id)} failed: ${errorName(e)}`);
+  });
+}
+
+function errorName(e: unknown): string {
+  return e instanceof Error ? e.name : "error";
+}
+
+async function mirrorOne(record: DoctorHardwareModel): Promise<void> {
+  const deviceMap = record.toJson();
+  deviceMap.online_id = record.id;
+  deviceMap.online_patient_id = record.patient_id;
+  if (record.hardware_category) deviceMap.hardware_category = record.hardware_category.toJson();
+  deviceMap.switch = deviceMap.isSwitch === true ? 1 : 0;
+  const candidate = HardwareModel.fromJson(deviceMap);
+  const found = await candidate.where(PeltoOrm.buildMatch({ online_id: record.id }));
+  let row: HardwareModel;
+  if (found.length === 0) {
+    row = await candidate.create({ ...deviceMap });
+  } else {
+    row = found[0]!;
+    updateLater(row, { ...deviceMap });
+  }
+  record.local_id = row.id;
+
+  const patient = record.patient;
+  if (patient && patient.id != null) {
+    const patientMap = { ...patient.toJson(), online_id: patient.id };
+    const patientCandidate = PatientModel.fromJson(patientMap);
+    const patients = await patientCandidate.where(PeltoOrm.buildMatch({ online_id: patient.id }));
+    let patientRow: PatientModel;
+    if (patients.length === 0) {
+      patientRow = await patientCandidate.create({ ...patientMap });
+    } else {
+      patientRow = patients[0]!;
+      updateLater(patientRow, { ...patientMap });
+    }
+    updateLater(row, { patient_id: patientRow.id });
+    record.local_patient_id = patientRow.id;
+  }
 }
 
 /** The cloud's user-side endpoints (the calls of start routing so far). */
