@@ -144,7 +144,7 @@ describe("glucoseDataPage body", () => {
       50,
       1,
     );
-    expect((cloud.log.last(GLUCOSE_DATA_PATH)?.body as { userIds: unknown }).userIds).toEqual([""]);
+    expect(cloud.log.last(GLUCOSE_DATA_PATH)?.body).toMatchObject({ userIds: [""] });
     expect(body(res).data["totalCount"]).toBe(0);
   });
 

@@ -83,7 +83,7 @@ export class DorvalinRepository {
 
   private config(): DorvalinConfig {
     const config = this.options.config ?? new Environment().dorvalinConfig;
-    if (!config || !config.baseUrl || !config.accessKeyId || !config.secretKey) {
+    if (!config?.baseUrl || !config.accessKeyId || !config.secretKey) {
       throw new Error("CGM data cloud settings are missing");
     }
     return config;
