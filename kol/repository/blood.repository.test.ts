@@ -134,12 +134,14 @@ describe("BloodRepository against the cloud double", () => {
     record_day,
     record_time,
     third_party_code: "dorvalin",
+    user_platform_id: platformUserId(cloud.state, user, "pump"),
     ...extra,
   });
 
   it("an upload through addRecords lands in the double's records and comes back in the reads", async () => {
     const owner = platformUserId(cloud.state, user, "pump");
     recordsOf(cloud.state, owner).length = 0;
+    // As the app sends them: each record names the platform account.
     const create = [
       reading("2024-05-01", "08:00", "3.2"),
       reading("2024-05-01", "12:30", "6.1"),
