@@ -38,7 +38,7 @@ export interface BloodSugarLineChartProps {
   /** the day's upper glucose bound; 0 or less (or not a number) is read as the callers' default, 10 */
   readonly maxY: number;
   /** [{y: low}, {y: high}] of the target range; each y a number or a numeric text */
-  readonly normalBloodSugar: readonly { readonly y: unknown }[];
+  readonly normalBloodSugar: readonly { readonly y: unknown; readonly [key: string]: unknown }[];
   /** height in design units */
   readonly height?: number;
 }

@@ -123,7 +123,11 @@ export interface TickModel {
 export interface TitlesModel {
   readonly side: Side;
   readonly style: TextStyle;
-  /** the line the labels stand against: x for left and right, y for top and bottom */
+  /**
+   * the line the labels stand against: x for left and right, y for top and bottom. Labels on the left end
+   * at the distance from the axis, those on the right at the outer edge of their space, so that both columns
+   * of numbers are right-aligned and a label a little wider than its space stays inside the chart.
+   */
   readonly at: number;
   readonly ticks: readonly TickModel[];
 }
@@ -230,7 +234,7 @@ export function buildChart(spec: ChartSpec): ChartModel {
       side === "left"
         ? plot.left - t.distance
         : side === "right"
-          ? right + t.distance
+          ? right + t.distance + t.reservedSize
           : side === "top"
             ? plot.top - t.distance
             : bottom + t.distance;

@@ -12,7 +12,7 @@ function textProps(style: TextStyle) {
 function Titles({ titles }: { titles: TitlesModel }) {
   const { side, at, style } = titles;
   const horizontal = side === "top" || side === "bottom";
-  const anchor = side === "left" ? "end" : side === "right" ? "start" : "middle";
+  const anchor = side === "left" || side === "right" ? "end" : "middle";
   const baseline = side === "bottom" ? "hanging" : side === "top" ? "auto" : "middle";
   return (
     <g data-titles={side} textAnchor={anchor} dominantBaseline={baseline} {...textProps(style)}>

@@ -87,7 +87,7 @@ export interface CommonInsulinLineChartProps {
   readonly isCurrentDay: boolean;
   readonly showRange?: boolean;
   /** [{y: low}, {y: high}]; each y a number or a numeric text */
-  readonly limitRange?: readonly { readonly y: unknown }[];
+  readonly limitRange?: readonly { readonly y: unknown; readonly [key: string]: unknown }[];
 }
 
 /**
