@@ -99,7 +99,7 @@ export class WebSocketService {
       console.log("websocket scribe RecordChannel");
       WebSocketService.add(command("subscribe", channelIdentifier(kWebSocketChannelType.RecordChannel, key)));
     } catch (e) {
-      console.log("Websocket 异常 -> ", e instanceof Error ? e.message : String(e));
+      console.log("Websocket 异常 -> ", e instanceof Error ? e.name : typeof e);
     }
   }
 
