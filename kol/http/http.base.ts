@@ -322,10 +322,7 @@ export class Http {
     return asReceived;
   }
 
-  /**
-   * Signs in again with the stored name and password while both gates are taken. Answers whether a
-   * new session key is stored; a refusal ends the session; a failed request throws and keeps it.
-   */
+  /** Starts the one silent re-sign-in that concurrent expired answers share. */
   private startSignIn(): Promise<boolean> {
     const signIn = this.silentSignIn().finally(() => {
       if (this.signIn === signIn) this.signIn = null;
@@ -334,6 +331,11 @@ export class Http {
     return signIn;
   }
 
+  /**
+   * Signs in again with the stored name and password while both gates are taken. Answers whether a
+   * new session key is stored; a refusal ends the session; a failed request, or a success without a
+   * key, throws and keeps it.
+   */
   private async silentSignIn(): Promise<boolean> {
     this.requestGate.take();
     this.responseGate.take();
