@@ -1,7 +1,8 @@
 // Made-up demo accounts. None of these is a real person, phone number or password.
-import { bindHardware } from "./resources/hardware.ts";
+import { bindHardware, hardwareOf } from "./resources/hardware.ts";
+import { addHospitalPatient, adoptNestedPatients } from "./resources/patients.ts";
 import { addSystemConfig } from "./resources/system_configs.ts";
-import type { CloudState, NewUser } from "./state.ts";
+import type { CloudState, CloudUser, NewUser } from "./state.ts";
 
 export const DEMO_PATIENT: NewUser = {
   username: "demo_patient",
@@ -175,6 +176,50 @@ export function seedDemo(state: CloudState): void {
     },
   });
   bindHardware(state, doctor, "hospital_pad", { ...DEMO_DEVICES.hormonePump, serial_no: "AS2301102" });
+  seedDemoPatients(state, doctor);
 
   for (const texts of TEXTS) addSystemConfig(state, { platform: "pump", version_no: "1.2.7.1", ...texts });
+}
+
+/** The hospital's patients: the insulin pump's current one and an earlier one, and one on the hormone pump. */
+function seedDemoPatients(state: CloudState, doctor: CloudUser): void {
+  adoptNestedPatients(state, doctor);
+  const pumps = hardwareOf(state, doctor, "hospital_pad");
+  const insulin = pumps.find((d) => d["serial_no"] === "AI2301101");
+  const hormone = pumps.find((d) => d["serial_no"] === "AS2301102");
+  if (insulin) {
+    addHospitalPatient(
+      state,
+      insulin,
+      {
+        name: "Demo Former Inpatient",
+        sex: "2",
+        age: "61",
+        weight: "58",
+        height: "160",
+        bmi: "22.66",
+        hospital_no: "H-0000",
+        bed_no: "7",
+        in_hospital_time: "2024-01-10",
+        phone: "10000000098",
+        created_at: "2024-01-10 10:30:00",
+      },
+      { active: false },
+    );
+  }
+  if (hormone) {
+    addHospitalPatient(state, hormone, {
+      name: "Demo Day Patient",
+      sex: "1",
+      age: "35",
+      weight: "80",
+      height: "180",
+      bmi: "24.69",
+      hospital_no: "H-0002",
+      bed_no: "3",
+      in_hospital_time: "2024-03-05",
+      phone: "10000000097",
+      created_at: "2024-03-05 08:15:00",
+    });
+  }
 }

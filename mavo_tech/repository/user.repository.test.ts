@@ -57,8 +57,8 @@ describe("UserRepository.getHardware online", () => {
     ]);
     expect(p!.work_day).toBe("12Days");
     expect(p!.patient?.name).toBe("Made-up Patient");
-    // A patient id that is not a whole number is dropped; an absent one reads as the text "null".
-    expect([c!.patient_id, c!.platform_id, c!.work_day]).toEqual([null, "null", ""]);
+    // A patient id that is not a whole number is dropped; an absent platform id or dosage stays empty.
+    expect([c!.patient_id, c!.platform_id, c!.dosage, c!.work_day]).toEqual([null, null, null, ""]);
   });
 
   it("sends the serial number when one is asked for", async () => {
@@ -121,11 +121,21 @@ describe("UserRepository.getHardware online", () => {
     },
   );
 
+  it("gives a device whose treatment date is not a date an empty work day, and keeps the list", async () => {
+    const [soon] = t.bind({ ...pump, treatment_date: "soon" }, cgm);
+    const list = await firstValueFrom(UserRepository.getHardware());
+    expect(list.map((d) => [d.serial_no, d.work_day])).toEqual([
+      ["AI2301001", ""],
+      ["SN2301004", ""],
+    ]);
+    expect(console.log).toHaveBeenCalledWith(
+      `device ${String(soon!["id"])}: treatment date is not a date, no work day`,
+    );
+  });
+
   it("fails, without a list, on an answer whose devices cannot be read", async () => {
-    t.bind({ ...pump, treatment_date: "soon" });
-    const failure = firstValueFrom(UserRepository.getHardware());
-    await expect(failure).rejects.toThrow('JSON key "treatment_date" is not a date');
-    await expect(failure).rejects.not.toThrow(/soon/);
+    t.bind({ ...pump, battery: 80 });
+    await expect(firstValueFrom(UserRepository.getHardware())).rejects.toThrow(/battery/);
   });
 
   it("sends nothing until the stream is listened to, and one list then closes it", async () => {
@@ -181,7 +191,7 @@ describe("UserRepository.getHardware offline", () => {
     expect(d.dosage_limit).toBe("10");
   });
 
-  it("lists a row with a numeric treatment date and leaves out, logged, a row it cannot read", async () => {
+  it("lists a row with a numeric treatment date, and one whose date is not a date without a work day", async () => {
     const log = vi.mocked(console.log);
     await row({ serial_no: "AI1", user_platform_id: platformUser, treatment_date: "20240301" });
     await row({ serial_no: "AI2", user_platform_id: platformUser, treatment_date: "soon" });
@@ -192,12 +202,13 @@ describe("UserRepository.getHardware offline", () => {
     const list = await firstValueFrom(UserRepository.getHardware());
     expect(list.map((d) => [d.serial_no, d.treatment_date])).toEqual([
       ["AI1", "20240301"],
+      ["AI2", "soon"],
       ["AI3", null],
     ]);
     expect(list[0]!.work_day).toMatch(/^\d+/);
+    expect(list[1]!.work_day).toBe("");
     const lines = log.mock.calls.map((c) => c.map(String).join(" "));
-    expect(lines).toContain("hardwares: left out a row that cannot be read (column treatment_date)");
-    expect(lines.filter((l) => l.includes("soon") || l.includes("AI2"))).toEqual([]);
+    expect(lines.filter((l) => l.includes("soon"))).toEqual([]);
   });
 
   it("takes the offline branch while the online flag has never been written", async () => {
