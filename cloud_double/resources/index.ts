@@ -2,7 +2,14 @@
 import type { Resource } from "../routes.ts";
 import { authResource } from "./auth.ts";
 import { hardwareResource } from "./hardware.ts";
+import { recordsResource } from "./records.ts";
 import { systemConfigsResource } from "./system_configs.ts";
 import { usersResource } from "./users.ts";
 
-export const resources: Resource[] = [authResource, usersResource, hardwareResource, systemConfigsResource];
+export const resources: Resource[] = [
+  authResource,
+  usersResource,
+  hardwareResource,
+  systemConfigsResource,
+  recordsResource,
+];
