@@ -178,7 +178,8 @@ export class RecordRepository {
     json.resource_id = device?.id ?? null;
     json.patient_id = patient?.id ?? null;
 
-    let at = recordMoment(json.record_day, json.record_time);
+    // A record without a time is placed by its creation time rather than at midnight.
+    let at = json.record_time == null ? null : recordMoment(json.record_day, json.record_time);
     if (at == null) {
       UtilRepository.log(`转换时间错误 -> record ${record.id}`);
       at = dateTextMs(json.created_at);
