@@ -225,7 +225,13 @@ describe("RecordRepository.getRecords online: the mirror", () => {
 
   it("a record of an unknown device changes no other device's row", async () => {
     const pumpId = await localDevice(504);
-    const alarm = { record_type: "alert", resource_type: "Hardware", value: "2", record_day: "2023-03-05", record_time: "03:10" };
+    const alarm = {
+      record_type: "alert",
+      resource_type: "Hardware",
+      value: "2",
+      record_day: "2023-03-05",
+      record_time: "03:10",
+    };
     SpUtil.setBool("online", false);
     await upload({ ...alarm, resource_id: pumpId });
     SpUtil.setBool("online", true);
@@ -240,7 +246,13 @@ describe("RecordRepository.getRecords online: the mirror", () => {
   it("a row kept offline is adopted by the cloud record of its content, once", async () => {
     const pumpId = await localDevice(505);
     SpUtil.setBool("online", false);
-    const alarm = { record_type: "alert", resource_type: "Hardware", value: "2", record_day: "2023-03-05", record_time: "03:10" };
+    const alarm = {
+      record_type: "alert",
+      resource_type: "Hardware",
+      value: "2",
+      record_day: "2023-03-05",
+      record_time: "03:10",
+    };
     await upload({ ...alarm, resource_id: pumpId });
     SpUtil.setBool("online", true);
     const stored = cloudRecords({ ...alarm, resource_id: 505 }, { ...alarm, resource_id: 505 });
