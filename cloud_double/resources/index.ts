@@ -1,6 +1,7 @@
 // The resources the double serves; a new resource adds its module here.
 import type { Resource } from "../routes.ts";
 import { authResource } from "./auth.ts";
+import { glucoseResource } from "./glucose.ts";
 import { hardwareResource } from "./hardware.ts";
 import { recordsResource } from "./records.ts";
 import { systemConfigsResource } from "./system_configs.ts";
@@ -11,5 +12,6 @@ export const resources: Resource[] = [
   usersResource,
   hardwareResource,
   systemConfigsResource,
+  glucoseResource,
   recordsResource,
 ];
