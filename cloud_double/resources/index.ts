@@ -1,8 +1,24 @@
 // The resources the double serves; a new resource adds its module here.
 import type { Resource } from "../routes.ts";
 import { authResource } from "./auth.ts";
+import { bolusResource } from "./bolus.ts";
+import { codesResource } from "./codes.ts";
+import { repairsResource, trainsResource } from "./device_documents.ts";
 import { hardwareResource } from "./hardware.ts";
+import { listsResource } from "./lists.ts";
 import { systemConfigsResource } from "./system_configs.ts";
 import { usersResource } from "./users.ts";
+import { weChatResource } from "./wechat.ts";
 
-export const resources: Resource[] = [authResource, usersResource, hardwareResource, systemConfigsResource];
+export const resources: Resource[] = [
+  authResource,
+  usersResource,
+  hardwareResource,
+  systemConfigsResource,
+  codesResource,
+  weChatResource,
+  trainsResource,
+  repairsResource,
+  bolusResource,
+  listsResource,
+];
