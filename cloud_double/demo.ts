@@ -1,6 +1,9 @@
 // Made-up demo accounts. None of these is a real person, phone number or password.
-import { bindHardware } from "./resources/hardware.ts";
+import { addBolusParams, setActiveInsulin } from "./resources/bolus.ts";
+import { addDocument, REPAIRS } from "./resources/device_documents.ts";
+import { bindHardware, hardwareOf } from "./resources/hardware.ts";
 import { addSystemConfig } from "./resources/system_configs.ts";
+import { grantPermission } from "./resources/users.ts";
 import type { CloudState, NewUser } from "./state.ts";
 
 export const DEMO_PATIENT: NewUser = {
@@ -177,4 +180,23 @@ export function seedDemo(state: CloudState): void {
   bindHardware(state, doctor, "hospital_pad", { ...DEMO_DEVICES.hormonePump, serial_no: "AS2301102" });
 
   for (const texts of TEXTS) addSystemConfig(state, { platform: "pump", version_no: "1.2.7.1", ...texts });
+  seedAccountDemo(state);
+}
+
+/** The pump patient's permissions, calculator parameters and active insulin, and its pump's form. */
+function seedAccountDemo(state: CloudState): void {
+  const pumpPatient = state.findAccount(DEMO_PUMP_PATIENT.username)!;
+  grantPermission(state, pumpPatient, "pump/bolus_setting");
+  grantPermission(state, pumpPatient, "pump/basic_rate_setting");
+  addBolusParams(state, pumpPatient, { tdd: "40", icr: "12.5", isf: "2.5", target: "6.0" });
+  setActiveInsulin(state, pumpPatient, 1.5);
+  const pump = hardwareOf(state, pumpPatient, "pump").find((d) => d["category"] === "insulin_pump");
+  if (pump) {
+    addDocument(state, REPAIRS, pumpPatient, "pump", {
+      hardware_id: pump["id"],
+      serial_no: pump["serial_no"],
+      username: DEMO_PUMP_PATIENT.nick_name,
+      status: "audited",
+    });
+  }
 }

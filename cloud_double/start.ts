@@ -1,6 +1,7 @@
 // `npm start`: runs the double with demo data and prints one JSON line with its address and the
 // client credentials made up for this run, which the dev server hands to the app.
 import { DEMO_DOCTOR, DEMO_PATIENT, DEMO_PUMP_PATIENT } from "./demo.ts";
+import { codeOutbox } from "./resources/codes.ts";
 import { startCloudDouble } from "./server.ts";
 
 const port = process.env["CLOUD_DOUBLE_PORT"] ? Number(process.env["CLOUD_DOUBLE_PORT"]) : undefined;
@@ -21,6 +22,10 @@ process.stdout.write(
 console.error(
   `cloud double demo accounts: ${[DEMO_PATIENT, DEMO_PUMP_PATIENT, DEMO_DOCTOR].map((u) => u.username).join(", ")}`,
 );
+
+// The double sends no SMS: this line stands in for it (made-up codes of a local demo run only).
+codeOutbox(double.state).onSend = (c) =>
+  console.error(`cloud double SMS to ${c.phone} (${c.type}): code ${c.code}`);
 
 const stop = () => {
   double.stop().finally(() => process.exit(0));
