@@ -228,7 +228,7 @@ describe("training records and registration forms", () => {
   it("are kept per device of the session's account; another account's record is refused", async () => {
     t.signIn();
     const [pump] = t.bind({ serial_no: "AI2301001", category: "insulin_pump" });
-    const hardware_id = pump!["id"];
+    const hardware_id = pump!["id"] as number;
     const created = await firstValueFrom(
       UserRepository.addTrains({ create: { hardware_id, level: "A", implant: ["site"] } }),
     );
