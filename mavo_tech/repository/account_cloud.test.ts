@@ -201,6 +201,13 @@ describe("bolus calculation", () => {
     expect(stored.map((p) => [p.user_id, p.tdd, p.icr, p.isf, p.target])).toEqual([
       [user.id, "40", "12.5", "2.5", "6.0"],
     ]);
+    const othersQuery = { ...query, "search[user_id]": t.user.id };
+    await expect(
+      firstValueFrom(UserRepository.getBolusParams(othersQuery, { requireAnswer: true })),
+    ).rejects.toMatchObject({
+      reason: "refused",
+      code: "40300",
+    });
 
     const answer = await firstValueFrom(UserRepository.addCalcBolus({ ...inputs }));
     expect(answer.data).toMatchObject({ code: "20000", value: 4.3 });
