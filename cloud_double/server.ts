@@ -50,7 +50,7 @@ export interface CloudDouble {
 export const INVALID_TOKEN = "40001";
 const EXPIRED_SESSION: ExpiredCode = "40100";
 
-const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
+export const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
 
 export function madeUpCredentials(): Credentials {
   return { appId: randomBytes(32).toString("base64url"), appSecret: randomBytes(32).toString("base64url") };

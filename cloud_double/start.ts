@@ -1,11 +1,15 @@
-// `npm start`: runs the double with demo data and prints one JSON line with its address and the
-// client credentials made up for this run, which the dev server hands to the app.
+// `npm start`: runs the double with demo data, and the CGM data cloud double on an address of its own, and
+// prints one JSON line with the addresses and the credentials and keys made up for this run, which the dev
+// server hands to the app.
+
+import { startDataCloud } from "./data_cloud/server.ts";
 import { DEMO_DOCTOR, DEMO_PATIENT, DEMO_PUMP_PATIENT } from "./demo.ts";
 import { codeOutbox } from "./resources/codes.ts";
 import { startCloudDouble } from "./server.ts";
 
 const port = process.env["CLOUD_DOUBLE_PORT"] ? Number(process.env["CLOUD_DOUBLE_PORT"]) : undefined;
 const double = await startCloudDouble({ demo: true, port });
+const dataCloud = await startDataCloud();
 
 process.stdout.write(
   `${JSON.stringify({
@@ -15,6 +19,9 @@ process.stdout.write(
       VITE_APP_ID: double.credentials.appId,
       VITE_APP_SECRET: double.credentials.appSecret,
       VITE_WEBSOCKET_URL: double.wsUrl,
+      VITE_DORVALIN_URL: dataCloud.url,
+      VITE_DORVALIN_ACCESS_KEY_ID: dataCloud.akId,
+      VITE_DORVALIN_SECRET_KEY: dataCloud.key,
     },
   })}\n`,
 );
@@ -28,7 +35,7 @@ codeOutbox(double.state).onSend = (c) =>
   console.error(`cloud double SMS to ${c.phone} (${c.type}): code ${c.code}`);
 
 const stop = () => {
-  double.stop().finally(() => process.exit(0));
+  Promise.all([double.stop(), dataCloud.stop()]).finally(() => process.exit(0));
 };
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);

@@ -4,6 +4,7 @@ import { authResource } from "./auth.ts";
 import { bolusResource } from "./bolus.ts";
 import { codesResource } from "./codes.ts";
 import { repairsResource, trainsResource } from "./device_documents.ts";
+import { glucoseResource } from "./glucose.ts";
 import { hardwareResource } from "./hardware.ts";
 import { listsResource } from "./lists.ts";
 import { systemConfigsResource } from "./system_configs.ts";
@@ -15,6 +16,7 @@ export const resources: Resource[] = [
   usersResource,
   hardwareResource,
   systemConfigsResource,
+  glucoseResource,
   codesResource,
   weChatResource,
   trainsResource,

@@ -123,7 +123,9 @@ describe("UserRepository.getHardware online", () => {
 
   it("fails, without a list, on an answer whose devices cannot be read", async () => {
     t.bind({ ...pump, treatment_date: "soon" });
-    await expect(firstValueFrom(UserRepository.getHardware())).rejects.toThrow(/Invalid date/);
+    const failure = firstValueFrom(UserRepository.getHardware());
+    await expect(failure).rejects.toThrow('JSON key "treatment_date" is not a date');
+    await expect(failure).rejects.not.toThrow(/soon/);
   });
 
   it("sends nothing until the stream is listened to, and one list then closes it", async () => {
@@ -177,6 +179,25 @@ describe("UserRepository.getHardware offline", () => {
       patient.id,
     ]);
     expect(d.dosage_limit).toBe("10");
+  });
+
+  it("lists a row with a numeric treatment date and leaves out, logged, a row it cannot read", async () => {
+    const log = vi.mocked(console.log);
+    await row({ serial_no: "AI1", user_platform_id: platformUser, treatment_date: "20240301" });
+    await row({ serial_no: "AI2", user_platform_id: platformUser, treatment_date: "soon" });
+    await row({ serial_no: "AI3", user_platform_id: platformUser, battery: "75" });
+    expect(
+      (await rawRows("select treatment_date from hardwares order by id")).map((r) => r.treatment_date),
+    ).toEqual([20240301, "soon", null]);
+    const list = await firstValueFrom(UserRepository.getHardware());
+    expect(list.map((d) => [d.serial_no, d.treatment_date])).toEqual([
+      ["AI1", "20240301"],
+      ["AI3", null],
+    ]);
+    expect(list[0]!.work_day).toMatch(/^\d+/);
+    const lines = log.mock.calls.map((c) => c.map(String).join(" "));
+    expect(lines).toContain("hardwares: left out a row that cannot be read (column treatment_date)");
+    expect(lines.filter((l) => l.includes("soon") || l.includes("AI2"))).toEqual([]);
   });
 
   it("takes the offline branch while the online flag has never been written", async () => {

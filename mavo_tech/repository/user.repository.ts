@@ -12,6 +12,7 @@ import { SystemConfigsModel } from "../common/system_configs_model.ts";
 import { BolusParamsModel } from "../models/bolus_params.ts";
 import { DoctorHardwareModel } from "../models/doctor_hardware.ts";
 import { HardwareModel } from "../models/hardware.ts";
+import { FieldKindError } from "../models/json_read.ts";
 import { PatientModel } from "../models/patient.ts";
 import { RecordModel } from "../models/record.ts";
 import { kTrainGroups, TrainModel } from "../models/train.ts";
@@ -85,8 +86,19 @@ function textForm(v: unknown): string {
 /** Whole days from a treatment date (local time) to now, followed by the day word; "" without a date. */
 function workDay(treatmentDate: unknown): string {
   if (treatmentDate == null || treatmentDate === "") return "";
-  if (typeof treatmentDate !== "string") throw new TypeError('JSON key "treatment_date" is not a text');
-  const since = parseIsoDateTime(treatmentDate).date.getTime();
+  // The column is declared integer: a stored "20240301" comes back as a number.
+  const text =
+    typeof treatmentDate === "number" && Number.isSafeInteger(treatmentDate)
+      ? String(treatmentDate)
+      : treatmentDate;
+  if (typeof text !== "string") throw new FieldKindError("treatment_date", "a text");
+  let since: number;
+  try {
+    since = parseIsoDateTime(text).date.getTime();
+  } catch {
+    // The parser's message quotes the text; the error names the key only.
+    throw new FieldKindError("treatment_date", "a date");
+  }
   const days = Math.trunc((clock.nowMs() - since) / DAY_MS);
   return `${days}${LocaleStore.locale().sky}`;
 }
@@ -248,7 +260,18 @@ export class UserRepository {
       map.local_id = map.id;
       maps.push(map);
     }
-    return maps.map((map) => DoctorHardwareModel.fromJson(prepareDeviceMap(map)));
+    // A row that cannot be read is logged (table and column, never values) and left out: one bad
+    // row must not lose the whole offline device list.
+    const devices: DoctorHardwareModel[] = [];
+    for (const map of maps) {
+      try {
+        devices.push(DoctorHardwareModel.fromJson(prepareDeviceMap(map)));
+      } catch (e) {
+        const column = e instanceof FieldKindError ? e.key : "unknown";
+        console.log(`hardwares: left out a row that cannot be read (column ${column})`);
+      }
+    }
+    return devices;
   }
 
   /**
