@@ -397,7 +397,14 @@ export function CTextFieldBody({
           {prefixText}
         </span>
       )}
-      <div style={{ position: "relative", flex: "1 1 0", minWidth: 0, alignSelf: expands ? "stretch" : "center" }}>
+      <div
+        style={{
+          position: "relative",
+          flex: "1 1 0",
+          minWidth: 0,
+          alignSelf: expands ? "stretch" : "center",
+        }}
+      >
         {multiLine ? (
           <textarea {...common} rows={expands ? undefined : maxLines} />
         ) : (

@@ -71,6 +71,10 @@ export interface WheelProps {
   readonly onSelectedItemChanged?: (index: number) => void;
   /** the text form of a row, for screen readers and as the row's data-key */
   readonly itemLabel?: (index: number) => string;
+  /** the row's data-key, when it differs from its label */
+  readonly itemKey?: (index: number) => string;
+  /** takes the keyboard focus when it first shows (the wheel of a sheet that just opened) */
+  readonly autoFocus?: boolean;
   /** the wheel's accessible name */
   readonly label?: string;
   readonly valueKey?: string;
@@ -97,6 +101,8 @@ export function Wheel({
   controller,
   onSelectedItemChanged,
   itemLabel,
+  itemKey,
+  autoFocus = false,
   label,
   valueKey,
   backgroundColor = "#ffffff",
@@ -152,6 +158,12 @@ export function Wheel({
     }, reported.current);
     return () => controller.attach(null);
   }, [controller, count, looping, moveTo]);
+
+  const boxRef = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only when it first shows
+  useEffect(() => {
+    if (autoFocus) boxRef.current?.focus({ preventScroll: true });
+  }, []);
 
   const step = (rows: number) => moveTo(Math.round(positionRef.current) + rows);
 
@@ -230,7 +242,7 @@ export function Wheel({
           aria-selected={selected}
           aria-label={text}
           data-index={index}
-          data-key={text}
+          data-key={itemKey?.(index) ?? text}
           className={dragging ? undefined : "mavo-wheel-row"}
           style={{
             position: "absolute",
@@ -262,6 +274,7 @@ export function Wheel({
 
   return (
     <div
+      ref={boxRef}
       role="listbox"
       tabIndex={0}
       aria-label={label}
