@@ -21,7 +21,7 @@ export interface ShowPickerOptions {
 export function pickerStartIndex(list: readonly PickerItem[], value: unknown): number {
   if (value === null || value === undefined) return 0;
   const i = list.findIndex((item) => item.value === value);
-  return i < 0 ? 0 : i;
+  return Math.max(i, 0);
 }
 
 const textOf = (item: PickerItem | undefined) => (item?.text === undefined ? "" : String(item.text));

@@ -65,7 +65,7 @@ describe("Picker.showPicker", () => {
 
   it("index 3 then confirm hands item 3 over before the sheet closes", async () => {
     let openWhenCalled: boolean | null = null;
-    const onConfirm = vi.fn(() => {
+    const onConfirm = vi.fn((_item: PickerItem) => {
       openWhenCalled = byKey("picker") !== null;
     });
     let closed: Promise<void> = Promise.resolve();

@@ -441,6 +441,7 @@ export function CTextFieldBody({
       </div>
       {showClear && (
         // Pressing the button must not take the focus from the input: the button would vanish first.
+        // biome-ignore lint/a11y/noStaticElementInteractions: it only keeps the focus; the button inside acts
         <span style={{ flex: "none", display: "inline-flex" }} onMouseDown={(e) => e.preventDefault()}>
           <Button
             valueKey="clear"

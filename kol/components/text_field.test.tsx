@@ -20,6 +20,12 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
+/** A screen that keeps the value the field reports, as every screen does. */
+function Screen() {
+  const [v, setV] = useState("");
+  return <CTextField value={v} hintText="Name" onChanged={setV} />;
+}
+
 function field(props: Partial<CTextFieldProps> = {}) {
   const onChanged = vi.fn();
   const all = (p: Partial<CTextFieldProps>) => (
@@ -49,10 +55,6 @@ describe("CTextField focus rule", () => {
   });
 
   it("keeps the same input and its focus across rebuilds of its screen", () => {
-    function Screen() {
-      const [v, setV] = useState("");
-      return <CTextField value={v} hintText="Name" onChanged={setV} />;
-    }
     render(<Screen />);
     const el = input();
     el.focus();

@@ -208,6 +208,6 @@ describe("DatePicker.showDatePicker", () => {
     expect(box.style.height).toBe("220px");
     expect(box.style.padding).toBe("8px");
     expect(wheelOf("day").querySelector<HTMLElement>('[role="option"]')?.style.height).toBe("44px");
-    expect((byKey("done")?.parentElement as HTMLElement).style.height).toBe("44px");
+    expect((byKey("done") as HTMLElement).parentElement?.style.height).toBe("44px");
   });
 });

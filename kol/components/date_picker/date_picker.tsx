@@ -3,12 +3,7 @@ import { type ReactNode, useState } from "react";
 import type { S } from "../../generated/l10n.ts";
 import { LocaleStore } from "../../store/base_store.ts";
 import { f, h, labelWeight } from "../kit_style.ts";
-import {
-  kPickerHeight,
-  kPickerTitleHeight,
-  openPickerSheet,
-  PickerTitleBar,
-} from "../wheel/picker_sheet.tsx";
+import { kPickerHeight, openPickerSheet, PickerTitleBar } from "../wheel/picker_sheet.tsx";
 import { Wheel } from "../wheel/wheel.tsx";
 import {
   calcDayCount,

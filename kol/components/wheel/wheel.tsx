@@ -235,6 +235,8 @@ export function Wheel({
       const distance = Math.abs(v - position);
       const text = itemLabel?.(index);
       rows.push(
+        // The listbox holds the focus and points at the centre row as its active descendant.
+        // biome-ignore lint/a11y/useFocusableInteractive: options of a listbox with an active descendant
         <div
           key={v}
           id={selected ? `${id}-selected` : undefined}
