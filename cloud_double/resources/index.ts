@@ -1,8 +1,10 @@
 // The resources the double serves; a new resource adds its module here.
 import type { Resource } from "../routes.ts";
 import { authResource } from "./auth.ts";
+import { countriesResource } from "./countries.ts";
 import { hardwareResource } from "./hardware.ts";
 import { systemConfigsResource } from "./system_configs.ts";
 import { usersResource } from "./users.ts";
 
 export const resources: Resource[] = [authResource, usersResource, hardwareResource, systemConfigsResource];
+resources.push(countriesResource);
