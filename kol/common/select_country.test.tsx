@@ -55,7 +55,7 @@ describe("SelectCountry", () => {
     "with locale %s shows the rows, title and hint of its language",
     async (locale, table, rows, title, hint) => {
       await pushed(locale, table);
-      const titles = [...document.querySelectorAll('[data-key="list"] [role="listitem"]')].map(
+      const titles = [...document.querySelectorAll('[data-key="list"] li')].map(
         (r) => r.querySelector("[data-key]")?.textContent,
       );
       expect(titles).toEqual(rows);

@@ -179,21 +179,24 @@ export function SelectCountry() {
         }
       />
       <RefreshArea onRefresh={() => bloc.loadRefresh()} label={s.loading}>
-        <div
+        <ul
           data-key="list"
-          role="list"
           onScroll={(e) => {
             const el = e.currentTarget;
             bloc.handleScroll(el.scrollTop, el.scrollHeight - el.clientHeight);
           }}
-          style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", marginTop: 8 }}
+          style={{
+            flex: "1 1 auto",
+            minHeight: 0,
+            overflowY: "auto",
+            margin: "8px 0 0",
+            padding: 0,
+            listStyle: "none",
+          }}
         >
           {rows.map((entry, i) => (
-            <div
-              role="listitem"
-              key={`${String(entry.id)}-${i}`}
-              style={{ borderBottom: "1px solid #F6F7F9" }}
-            >
+            // biome-ignore lint/suspicious/noArrayIndexKey: rows are only appended or replaced as a whole
+            <li key={`${String(entry.id)}-${i}`} style={{ borderBottom: "1px solid #F6F7F9" }}>
               <ListItem
                 title={countryTitle(entry, bloc.locale)}
                 onTap={() => navigator.pop(entry)}
@@ -206,9 +209,9 @@ export function SelectCountry() {
                   </span>
                 }
               />
-            </div>
+            </li>
           ))}
-        </div>
+        </ul>
       </RefreshArea>
     </div>
   );
