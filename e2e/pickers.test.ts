@@ -115,6 +115,9 @@ describe.each([
     await picker.waitFor();
     await expect.poll(() => picker.locator('[data-key="list"] li').count()).toBe(20);
     await screenshot(page, `pickers-${name}-countries`);
+    // At the list's end the next page loads and is appended.
+    await picker.locator('[data-key="list"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => picker.locator('[data-key="list"] li').count()).toBe(40);
     await picker.locator('[data-key="search"] [data-key="changename"]').fill("86");
     await picker.getByRole("button", { name: s.search }).click();
     await expect.poll(() => picker.locator('[data-key="list"] li').count()).toBe(3);
