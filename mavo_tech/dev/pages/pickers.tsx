@@ -139,7 +139,7 @@ function Pickers() {
           value={sex}
           list={sexes}
           suffixIcon={IconUtil.more}
-          onSelected={(v: unknown) => setSex(v)}
+          onSelected={(v) => setSex(v)}
         />
       </Row>
       <Row>
@@ -152,7 +152,7 @@ function Pickers() {
           minYear={thisYear - 100}
           maxYear={thisYear}
           suffixIcon={IconUtil.more}
-          onSelected={(v: unknown) => setBirthday(String(v))}
+          onSelected={(v) => setBirthday(String(v))}
         />
       </Row>
       <Row>
@@ -164,7 +164,7 @@ function Pickers() {
           value={province}
           list={provinces}
           suffixIcon={IconUtil.more}
-          onSelected={(_v: unknown, item: PickerItem | null) => setProvince(String(item?.text ?? ""))}
+          onSelected={(_v, item) => setProvince(String(item?.text ?? ""))}
         />
       </Row>
       <Row>
