@@ -1,0 +1,1 @@
+export { injectionPumpShell as default } from "../pump_tabs.tsx";

@@ -1,0 +1,1 @@
+export { insulinPumpShell as default } from "../pump_tabs.tsx";
