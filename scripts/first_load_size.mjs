@@ -1,7 +1,7 @@
 // The size step: the gzip size of what the first page loads, from the report the build writes beside
 // its manifest. Fails above the budget; prints the figure and the five largest modules of it.
 import { existsSync, readFileSync } from "node:fs";
-import { join, relative } from "node:path";
+import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 
 const kBudget = 150_000;
@@ -13,17 +13,16 @@ if (!existsSync(reportFile)) {
 }
 const report = JSON.parse(readFileSync(reportFile, "utf8"));
 const kB = (n) => `${(n / 1000).toFixed(1)} kB`;
-const files = report.files.map((f) => ({ file: f, gzip: gzipSync(readFileSync(join(dist, f)), { level: 9 }).length }));
+const files = report.files.map((f) => ({
+  file: f,
+  gzip: gzipSync(readFileSync(join(dist, f)), { level: 9 }).length,
+}));
 const total = files.reduce((s, f) => s + f.gzip, 0);
 
 console.log(`first load: ${kB(total)} gzip in ${files.length} files (budget ${kB(kBudget)})`);
 for (const f of files) console.log(`  ${f.file.padEnd(48)} ${kB(f.gzip).padStart(9)}`);
 console.log("largest modules (gzip of each alone):");
-const root = process.cwd();
-for (const m of report.modules.slice(0, 5)) {
-  const id = m.id.startsWith("/") ? relative(root, m.id).replace(/^(\.\.\/)+/, "") : m.id;
-  console.log(`  ${id.padEnd(72)} ${kB(m.gzip).padStart(9)}`);
-}
+for (const m of report.modules.slice(0, 5)) console.log(`  ${m.id.padEnd(72)} ${kB(m.gzip).padStart(9)}`);
 if (total > kBudget) {
   console.error(`first load ${kB(total)} is above the budget of ${kB(kBudget)}`);
   process.exit(1);

@@ -1,6 +1,7 @@
 import "./navigator.css";
 import { createContext, type ReactNode, useContext, useEffect, useRef, useSyncExternalStore } from "react";
 import { FadingSpinner } from "../components/spin_progress.component.tsx";
+import { S } from "../generated/l10n.ts";
 
 /** Builds a fresh page (and its bloc); it runs once per push. */
 export type PageBuilder = () => ReactNode;
@@ -228,6 +229,9 @@ export class NavigatorState {
   private load(id: number, page: LazyPage): void {
     if (this.loading.has(id)) return;
     this.loading.add(id);
+    // A retry keeps the failure view on screen, held, while the page loads again.
+    const failed = this.entries.find((e) => e.id === id && e.state === "failed");
+    if (failed) this.settle(id, "loading", failed.element);
     page.load().then(
       (build) => {
         this.loading.delete(id);
@@ -262,13 +266,14 @@ export class NavigatorState {
   }
 }
 
-/** The navigator's own view for a page that could not be loaded; apps give their own. */
+/** The navigator's own view for a page that could not be loaded (an app may give its own). */
 function LoadFailed({ retry }: { retry: () => void }) {
+  const s = S.of();
   return (
     <main role="alert" style={{ padding: 24, textAlign: "center" }}>
-      <p>This page could not be loaded.</p>
+      <p>{s.network_error}</p>
       <button type="button" onClick={retry}>
-        Retry
+        {s.retry1}
       </button>
     </main>
   );

@@ -1,3 +1,4 @@
+import { isAbsolute, relative, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Plugin } from "vite";
 
@@ -27,13 +28,13 @@ interface GraphAsset {
 export type Graph = Readonly<Record<string, GraphChunk | GraphAsset>>;
 
 /** The first load of a built graph: each entry chunk with the chunks it imports statically, and their CSS. */
-export function firstLoadOf(bundle: Graph, page = "index.html"): FirstLoadReport {
+export function firstLoadOf(bundle: Graph, root: string, page = "index.html"): FirstLoadReport {
   const files = new Set<string>();
   if (bundle[page]) files.add(page);
   const chunks: GraphChunk[] = [];
   const visit = (name: string) => {
     const item = bundle[name];
-    if (!item || item.type !== "chunk" || files.has(name)) return;
+    if (item?.type !== "chunk" || files.has(name)) return;
     files.add(name);
     chunks.push(item);
     for (const css of item.viteMetadata?.importedCss ?? []) files.add(css);
@@ -43,7 +44,7 @@ export function firstLoadOf(bundle: Graph, page = "index.html"): FirstLoadReport
   const modules = chunks
     .flatMap((c) => Object.entries(c.modules))
     .filter(([, m]) => m.code)
-    .map(([id, m]) => ({ id, gzip: gzipSync(m.code ?? "").length }))
+    .map(([id, m]) => ({ id: isAbsolute(id) ? relative(root, id) : id, gzip: gzipSync(m.code ?? "").length }))
     .sort((a, b) => b.gzip - a.gzip);
   return { files: [...files], modules };
 }
@@ -53,12 +54,17 @@ export function firstLoadOf(bundle: Graph, page = "index.html"): FirstLoadReport
  * files as they are served rather than guessing from names.
  */
 export function firstLoadReport(): Plugin {
+  let root = process.cwd();
   return {
     name: "mavo-first-load-report",
     apply: "build",
     enforce: "post",
+    configResolved(config) {
+      // Module names relative to the workspace (the app's parent folder), as the size step prints them.
+      root = resolve(config.root, "..");
+    },
     generateBundle(_options, bundle) {
-      const report = firstLoadOf(bundle as unknown as Graph);
+      const report = firstLoadOf(bundle as unknown as Graph, root);
       this.emitFile({ type: "asset", fileName: kFirstLoadReport, source: JSON.stringify(report, null, 1) });
     },
   };
