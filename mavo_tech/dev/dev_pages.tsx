@@ -1,3 +1,4 @@
+import { loadTable, tables } from "@mavo/kol/generated/l10n.ts";
 import type { ComponentType } from "react";
 
 // Development pages: one file per page under ./pages, each with a default export, served at /dev/<file name>.
@@ -29,10 +30,15 @@ export function DevIndex() {
   );
 }
 
-/** The development page for a location path, loaded; null when the path names none. */
+/**
+ * The development page for a location path, loaded; null when the path names none. Development pages
+ * show texts of every language side by side, so every table is loaded with them.
+ */
 export async function devPageFor(pathname: string): Promise<ComponentType | null> {
   if (pathname === "/dev" || pathname === "/dev/") return DevIndex;
   const m = /^\/dev\/([\w-]+)\/?$/.exec(pathname);
   const load = m && Object.hasOwn(loaders, m[1]) ? loaders[m[1]] : undefined;
-  return load ? (await load()).default : null;
+  if (!load) return null;
+  const [page] = await Promise.all([load(), loadTable(tables.zh), loadTable(tables.it)]);
+  return page.default;
 }
