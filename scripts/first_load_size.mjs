@@ -5,6 +5,16 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 
 const kBudget = 150_000;
+// What never belongs to the first load, whatever its size: pages come with their routes, development
+// pages with their address, the simulator with its switch, the other languages and the database engine on demand.
+const kKeptOut = [
+  "mavo_tech/routes/pages/",
+  "mavo_tech/dev/",
+  "simulator/",
+  "kol/generated/intl/messages_zh.ts",
+  "kol/generated/intl/messages_it.ts",
+  "node_modules/@sqlite.org/",
+];
 const dist = process.argv[2] ?? join("mavo_tech", "dist");
 const reportFile = join(dist, ".vite", "first-load.json");
 if (!existsSync(reportFile)) {
@@ -23,7 +33,7 @@ console.log(`first load: ${kB(total)} gzip in ${files.length} files (budget ${kB
 for (const f of files) console.log(`  ${f.file.padEnd(48)} ${kB(f.gzip).padStart(9)}`);
 console.log("largest modules (gzip of each alone):");
 for (const m of report.modules.slice(0, 5)) console.log(`  ${m.id.padEnd(72)} ${kB(m.gzip).padStart(9)}`);
-if (total > kBudget) {
-  console.error(`first load ${kB(total)} is above the budget of ${kB(kBudget)}`);
-  process.exit(1);
-}
+const strays = report.modules.filter((m) => kKeptOut.some((prefix) => m.id.startsWith(prefix)));
+for (const m of strays) console.error(`kept out of the first load, but in it: ${m.id}`);
+if (total > kBudget) console.error(`first load ${kB(total)} is above the budget of ${kB(kBudget)}`);
+if (strays.length > 0 || total > kBudget) process.exit(1);
