@@ -33,6 +33,8 @@ const button = (key: string) => sheet()?.querySelector<HTMLElement>(`[data-key="
 const toastText = () => document.querySelector('[data-layer="toast"] [role="status"]')?.textContent ?? "";
 const blockTime = (key: "begin_time" | "end_time") =>
   button(key).querySelector('[data-key="time"]')?.textContent;
+const input = () =>
+  document.querySelector<HTMLInputElement>('[data-key="add_chart_event"] input') as HTMLInputElement;
 const valueStore = () => Store.of<string>("chart_event_value");
 /** Lets the stores' listeners run (they are called after the publishing call returns). */
 const settle = () => act(async () => {});
@@ -71,9 +73,8 @@ async function open(kind: number, at = new Date(2026, 2, 10, 23, 0)) {
 }
 
 async function type(text: string) {
-  const input = sheet()?.querySelector("input") as HTMLInputElement;
-  fireEvent.focus(input);
-  fireEvent.change(input, { target: { value: text } });
+  fireEvent.focus(input());
+  fireEvent.change(input(), { target: { value: text } });
   await settle();
 }
 
@@ -120,7 +121,7 @@ describe("values", () => {
   it("takes only the characters of its kind", async () => {
     await open(ChartEventKind.motion);
     await type("12a.5");
-    expect((sheet()?.querySelector("input") as HTMLInputElement).value).toBe("125");
+    expect(input().value).toBe("125");
   });
 
   it("medication has no value row and is accepted at once, at the opening moment", async () => {
@@ -287,7 +288,7 @@ describe("opening and closing", () => {
     expect([first.onCancel.mock.calls, first.onConfirm.mock.calls]).toEqual([[], []]);
 
     const second = await open(ChartEventKind.blood);
-    expect((sheet()?.querySelector("input") as HTMLInputElement).value).toBe("");
+    expect(input().value).toBe("");
     await confirm();
     expect(toastText()).toBe("Please enter Blood glucose");
     await type("8");
