@@ -113,10 +113,15 @@ describe.each([
   });
 
   it("opens the calendar in a sheet: its weekday head in the language, a tapped day filled", async () => {
-    // The last test's toast has gone.
-    await page
-      .locator('[data-layer="toast"] [data-key="overlay"]')
-      .waitFor({ state: "detached", timeout: 5000 });
+    // The last test's toast has faded.
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('[data-layer="toast"] [data-opacity]')].every(
+          (el) => getComputedStyle(el).opacity === "0",
+        ),
+      undefined,
+      { timeout: 5000 },
+    );
     await page.locator('[data-key="open_calendar"]').click();
     const calendar = page.locator('[data-key="calendar_sheet"]');
     await calendar.waitFor();
