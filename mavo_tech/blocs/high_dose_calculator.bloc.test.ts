@@ -9,8 +9,8 @@ import { Store } from "@mavo/kol/store/store.ts";
 import { registerSimulator, type Simulator } from "@mavo/simulator/index.ts";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { withTestCloud } from "../repository/test_cloud.ts";
-import { estimateText, HighDoseCalculatorBloc } from "./high_dose_calculator.bloc.ts";
 import { listenHighDose, publishHighDose } from "./high_dose.ts";
+import { estimateText, HighDoseCalculatorBloc } from "./high_dose_calculator.bloc.ts";
 import { withTestToasts } from "./test_toasts.ts";
 
 const t = withTestCloud();
@@ -92,15 +92,18 @@ describe("calculation", () => {
     ["60", ".", "", "Enter Current blood glucose"],
     ["60", "8.5", "1..2", "Enter Active insulin"],
     ["60", "8.5", ".", "Enter Active insulin"],
-  ])("refuses carbs %j, glucose %j, insulin %j with %j and sends nothing", async (carbs, bg, insulin, toast) => {
-    setParams();
-    const bloc = await opened();
-    type(bloc, carbs, bg, insulin);
-    bloc.calculation();
-    await tick();
-    expect(toasts.texts).toEqual([toast]);
-    expect(calcRequests()).toEqual([]);
-  });
+  ])(
+    "refuses carbs %j, glucose %j, insulin %j with %j and sends nothing",
+    async (carbs, bg, insulin, toast) => {
+      setParams();
+      const bloc = await opened();
+      type(bloc, carbs, bg, insulin);
+      bloc.calculation();
+      await tick();
+      expect(toasts.texts).toEqual([toast]);
+      expect(calcRequests()).toEqual([]);
+    },
+  );
 
   it.each([
     ["60", "8.5", "1.5", "4.3"],
@@ -158,7 +161,14 @@ describe("calculation", () => {
       await calculated(bloc);
       odd.remove();
     }
-    expect(toasts.texts).toEqual(["Calculation successfully", "made-up refusal", "Error", "Error", "Error", "Error"]);
+    expect(toasts.texts).toEqual([
+      "Calculation successfully",
+      "made-up refusal",
+      "Error",
+      "Error",
+      "Error",
+      "Error",
+    ]);
     expect(bloc.value.value).toBe("4.3");
   });
 

@@ -5,7 +5,7 @@ import { LocaleStore } from "@mavo/kol/store/base_store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { ReplayStream } from "@mavo/platform/stream/replay_stream.ts";
 import type { Subscription } from "rxjs";
-import type { BolusParamsModel } from "../models/bolus_params.ts";
+import { BolusParamsModel } from "../models/bolus_params.ts";
 import { UserRepository } from "../repository/user.repository.ts";
 import { publishHighDose } from "./high_dose.ts";
 
@@ -210,6 +210,17 @@ export class HighDoseCalculatorBloc extends BlocBase {
       now.insulin === basis.insulin &&
       now.params === basis.params;
     return same ? value : "";
+  }
+
+  /** The record the Setting page opens with: the newest one, else an empty one. */
+  settingsModel(): BolusParamsModel {
+    const newest = this.bolusParams[0];
+    if (newest) return newest;
+    const empty = new BolusParamsModel();
+    empty.created_at = "";
+    empty.updated_at = "";
+    empty.deleted_at = "";
+    return empty;
   }
 
   /** The Confirm button (hand-back mode only): publishes to "highDose"; the page then closes. */

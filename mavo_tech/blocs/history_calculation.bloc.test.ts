@@ -48,7 +48,9 @@ describe("history", () => {
     await vi.waitFor(() => expect(bloc.historyCalculation.hasValue).toBe(true));
     expect(bloc.historyCalculation.value?.map((r) => r.value)).toEqual(["5.2", "4.3"]);
     const query = t.cloud.log.last(RECORDS_PATH)?.query ?? {};
-    expect(Object.keys(query).filter((k) => k.startsWith("search") || k === "page" || k === "per")).toHaveLength(3);
+    expect(
+      Object.keys(query).filter((k) => k.startsWith("search") || k === "page" || k === "per"),
+    ).toHaveLength(3);
     expect(query).toMatchObject({
       "search[record_type]": "bolus",
       "search[user_platform_id]": String(platformUserId(t.cloud.state, t.user, "pump")),
@@ -72,7 +74,12 @@ describe("history", () => {
 describe("details", () => {
   async function sections(origin: string | null) {
     const bloc = new HistoryCalculationDetailsBloc(
-      RecordModel.fromJson({ value: "4.3", unit: "U", created_at: "2024-05-01 09:30:00", origin_data: origin }),
+      RecordModel.fromJson({
+        value: "4.3",
+        unit: "U",
+        created_at: "2024-05-01 09:30:00",
+        origin_data: origin,
+      }),
     );
     bloc.init();
     expect(bloc.sections.value).toEqual({ inputs: bloc.inputs, parameters: bloc.parameters });
@@ -104,14 +111,12 @@ describe("details", () => {
     expect(parameters.map(([, v]) => v)).toEqual(["40", " 12.5", " 2.5", " 6.0"]);
   });
 
-  it.each([
-    ["[40,60,12.5,2.5,8.2,6.0]"],
-    ["[40,60,12.5,2.5,8.2,6.0,1.5,9]"],
-    [""],
-    [null],
-  ])("origin_data %j gives the header only", async (origin) => {
-    expect(await sections(origin)).toEqual({ inputs: [], parameters: [] });
-  });
+  it.each([["[40,60,12.5,2.5,8.2,6.0]"], ["[40,60,12.5,2.5,8.2,6.0,1.5,9]"], [""], [null]])(
+    "origin_data %j gives the header only",
+    async (origin) => {
+      expect(await sections(origin)).toEqual({ inputs: [], parameters: [] });
+    },
+  );
 
   it("splits at every comma once the brackets are gone", () => {
     expect(splitOriginData("[[1,2],3,4,5,6,7]")).toEqual(["1", "2", "3", "4", "5", "6", "7"]);

@@ -86,9 +86,15 @@ describe("suggested ICR and ISF", () => {
       blood_glucose: "",
     });
     bloc.handleChange("4", "total_insulin");
-    expect([bloc.getInfo.carbohydrate_factor, bloc.getInfo.insulin_sensitivity_factor]).toEqual(["125.0", "25.0"]);
+    expect([bloc.getInfo.carbohydrate_factor, bloc.getInfo.insulin_sensitivity_factor]).toEqual([
+      "125.0",
+      "25.0",
+    ]);
     bloc.handleChange("40", "total_insulin");
-    expect([bloc.getInfo.carbohydrate_factor, bloc.getInfo.insulin_sensitivity_factor]).toEqual(["12.5", "2.5"]);
+    expect([bloc.getInfo.carbohydrate_factor, bloc.getInfo.insulin_sensitivity_factor]).toEqual([
+      "12.5",
+      "2.5",
+    ]);
     bloc.handleChange("11", "carbohydrate_factor");
     expect(bloc.getInfo.carbohydrate_factor).toBe("11");
     bloc.handleChange("4", "total_insulin");
@@ -157,7 +163,13 @@ describe("save", () => {
   it("a refused save shows its message and keeps the page and the entries; a second Save sends them again", async () => {
     const bloc = opened();
     typeAll(bloc, "40", "12.5", "2.5", "6.0");
-    const refused = t.cloud.inject({ path: BOLUS_PARAMS_PATH, method: "POST", code: "40000", message: "made-up refusal", times: 1 });
+    const refused = t.cloud.inject({
+      path: BOLUS_PARAMS_PATH,
+      method: "POST",
+      code: "40000",
+      message: "made-up refusal",
+      times: 1,
+    });
     bloc.save(null);
     await vi.waitFor(() => expect(toasts.texts).toEqual(["made-up refusal"]));
     expect(result).toBe("open");

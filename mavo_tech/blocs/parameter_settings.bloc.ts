@@ -17,7 +17,8 @@ export interface ParameterRow {
   readonly unit: string;
 }
 
-export type ParameterKey = "total_insulin" | "carbohydrate_factor" | "insulin_sensitivity_factor" | "blood_glucose";
+export type ParameterKey =
+  "total_insulin" | "carbohydrate_factor" | "insulin_sensitivity_factor" | "blood_glucose";
 
 /** A parameter the cloud can compute with: a plain decimal above 0 (ICR and ISF divide). */
 const POSITIVE_DECIMAL = /^(?=.*[1-9])\d+(\.\d+)?$/;
