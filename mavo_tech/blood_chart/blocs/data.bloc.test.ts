@@ -1,3 +1,4 @@
+import { DEMO_PATIENT } from "@mavo/cloud_double/demo.ts";
 import { envelope } from "@mavo/cloud_double/envelope.ts";
 import {
   BLOOD_GLUCOSE_CHART_PATH,
@@ -227,6 +228,48 @@ describe("BloodGlucoseMeterDataBloc: report, readings and daily charts", () => {
     await new Promise((r) => setTimeout(r, 400));
     expect(lists).toEqual([]);
     expect(bloc.CGMDailybloodDataStream.hasValue).toBe(false);
+  });
+});
+
+describe("BloodGlucoseMeterDataBloc on the demo account", () => {
+  it("draws a report point every 30 minutes, every figure, two daily charts of 7 days and today's line", async () => {
+    const { state } = t.cloud;
+    const demo = state.findAccount(DEMO_PATIENT.username)!;
+    SpUtil.setString("user_session_key", state.openSession(demo, "pump", "password").key);
+    SpUtil.setObject("user", state.userRecord(demo));
+    SpUtil.setObject("platform_user", state.platformUser(demo, "pump"));
+    const { bloc, lists } = started();
+    await vi.waitFor(() => expect(lists).toHaveLength(2));
+    const [report, withDay] = lists;
+    // Today so far: the hours up to now have readings (the demo clock is the real one).
+    const now = new Date();
+    const slotsToday = now.getHours() * 2 + (now.getMinutes() >= 30 ? 1 : 0) + 1;
+    expect(report.every((s) => s.spots.length === 48)).toBe(true);
+    expect(report[0].spots.slice(0, 3).map((p) => p.x)).toEqual([0, 0.5, 1]);
+    expect(withDay).toHaveLength(6);
+    // (The double was seeded a little earlier: a half hour may have begun since.)
+    expect(withDay[5].spots.length).toBeGreaterThanOrEqual(Math.max(1, slotsToday - 1));
+    expect(withDay[5].spots.length).toBeLessThanOrEqual(slotsToday);
+    expect(Object.keys(bloc.bloodChartPercentStream.value ?? {}).sort()).toEqual(
+      ["danger_very_high", "danger_very_low", "hight", "low", "normal", "very_hight", "very_low"].sort(),
+    );
+    const summary = bloc.bloodChartSummaryStream.value ?? {};
+    for (const key of [
+      "min",
+      "max",
+      "wave",
+      "wave_counts",
+      "two_hour_wave",
+      "breakfast_data_mean",
+      "before_eat_mean",
+      "one_hour_mean",
+      "two_hour_mean",
+    ]) {
+      expect(summary[key], key).not.toBeNull();
+      expect(summary[key], key).toBeDefined();
+    }
+    await vi.waitFor(() => expect(bloc.CGMDailybloodDataStream.value).toHaveLength(2));
+    for (const chart of bloc.CGMDailybloodDataStream.value ?? []) expect(chart["days"]).toHaveLength(7);
   });
 });
 
