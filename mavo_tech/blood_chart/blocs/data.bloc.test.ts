@@ -74,7 +74,7 @@ describe("BloodGlucoseMeterDataBloc: starting state", () => {
     expect(bloc.maxY).toBe(25);
     expect(bloc.bloodDataDate?.end).toBe("");
     expect(bloc.bloodDataDate?.start).toMatch(/^\d{4}-\d{2}-\d{2}$/);
-    expect(bloc.tabController?.index).toBe(0);
+    expect(bloc.tabController.index).toBe(0);
     expect([bloc.min, bloc.max]).toEqual([3.9, 6.1]);
     await vi.waitFor(() => expect(t.cloud.log.forPath(BLOOD_GLUCOSE_CHART_PATH)).toHaveLength(1));
     expect(own(t.cloud.log.forPath(BLOOD_GLUCOSE_CHART_PATH)[0].query)).toEqual({

@@ -122,7 +122,8 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
   CGM: HardwareModel | null = null;
   /** the calibration glucose, a whole number for the general CGM plug-in, a decimal for Infinovo */
   medicine_value: number | null = 0;
-  tabController: TabController | null = null;
+  /** the two tabs; there from the start, so the page's first frame has it; `init` selects the first tab */
+  readonly tabController = new TabController(2, 0);
   /** the 1 s warm-up countdown */
   countdownTimer: TimerId | null = null;
 
@@ -188,7 +189,7 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
   }
 
   init(): void {
-    this.tabController = new TabController(2, 0);
+    this.tabController.animateTo(0);
     this.changeBloodDataDate({ start: Utils.apiDayFormat(new Date(clock.now())), end: "" });
     this.max = boundOf(this.bgRange, "max");
     this.min = boundOf(this.bgRange, "min");

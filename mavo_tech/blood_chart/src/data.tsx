@@ -148,6 +148,42 @@ function usePageNavigator(): NavigatorState | null {
   }
 }
 
+/**
+ * A label that keeps its size where it fits and shrinks (to no less than 60 %) where a word or a line
+ * would not fit its box: the band labels are long in some languages and seven share the screen's width,
+ * and a day's date fills its narrow column.
+ */
+function FitLabel({
+  children,
+  size,
+  style,
+  valueKey = "band_label",
+}: {
+  children: string;
+  size: number;
+  style: CSSProperties;
+  valueKey?: string;
+}) {
+  const ref = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    const box = el?.parentElement;
+    if (!el || !box || box.clientWidth === 0) return;
+    let current = size;
+    el.style.fontSize = `${current}px`;
+    const overflows = () => el.scrollWidth > el.clientWidth + 0.5 || el.offsetHeight > box.clientHeight + 0.5;
+    while (overflows() && current > size * 0.6) {
+      current = Math.max(size * 0.6, current - 0.5);
+      el.style.fontSize = `${current}px`;
+    }
+  });
+  return (
+    <span ref={ref} data-key={valueKey} style={{ ...style, fontSize: size }}>
+      {children}
+    </span>
+  );
+}
+
 // ─── band bar and detail information ───────────────────────────────────────────────────────────────────
 
 function LimitContainer() {
@@ -175,21 +211,19 @@ function LimitContainer() {
                 overflow: "hidden",
               }}
             >
-              <span
-                data-key="band_label"
+              <FitLabel
+                size={f(20)}
                 style={text(20, "#303133", {
+                  display: "block",
+                  width: "100%",
                   textAlign: "center",
                   whiteSpace: "pre-line",
-                  display: "-webkit-box",
-                  WebkitLineClamp: 2,
-                  WebkitBoxOrient: "vertical",
-                  overflow: "hidden",
-                  lineHeight: 1.15,
-                  overflowWrap: "anywhere",
+                  lineHeight: 1.1,
+                  overflowWrap: "normal",
                 })}
               >
                 {band.text(s)}
-              </span>
+              </FitLabel>
             </div>
             <div
               data-key="band_share"
@@ -268,21 +302,24 @@ function BloodChart() {
   const data = useStream(bloc.CGMbloodChartStream, []);
   const maxY = useStream(bloc.maxYStream, 25.0);
   return (
-    <ScaleBloodSugarLineChart
-      name="report_chart"
-      data={data}
-      maxY={maxY}
-      rangeLimits={kReportRangeLimits}
-      height={w(400)}
-      width={h(300)}
-      showTitle
-      showBorder
-      unit="mmol/l"
-      showUnit
-      textLeft={4}
-      horizontalLineColor={kGridColor}
-      verticalLineColor={kGridColor}
-    />
+    // Room at the right for the last hour's label, centred on the chart's edge.
+    <div style={{ padding: `0 ${w(24)}px 0 ${w(10)}px` }}>
+      <ScaleBloodSugarLineChart
+        name="report_chart"
+        data={data}
+        maxY={maxY}
+        rangeLimits={kReportRangeLimits}
+        height={w(400)}
+        width={h(300)}
+        showTitle
+        showBorder
+        unit="mmol/l"
+        showUnit
+        textLeft={4}
+        horizontalLineColor={kGridColor}
+        verticalLineColor={kGridColor}
+      />
+    </div>
   );
 }
 
@@ -555,15 +592,26 @@ function WeekChart({
                   </button>
                 </div>
                 <div
-                  data-key="week_day_date"
-                  style={text(20, "#909399", {
+                  style={{
                     height: dateRow,
                     display: "flex",
                     alignItems: "center",
-                    justifyContent: "center",
-                  })}
+                    padding: `0 ${h(3)}px`,
+                    boxSizing: "border-box",
+                  }}
                 >
-                  {valueText(day["record_day"], "")}
+                  <FitLabel
+                    valueKey="week_day_date"
+                    size={f(20)}
+                    style={text(20, "#909399", {
+                      display: "block",
+                      width: "100%",
+                      textAlign: "center",
+                      whiteSpace: "nowrap",
+                    })}
+                  >
+                    {valueText(day["record_day"], "")}
+                  </FitLabel>
                 </div>
                 {kDayStats.map((d) => cell(statOf(day, d.key), d.key, { justifyContent: "center" }))}
               </div>
@@ -730,7 +778,7 @@ function DailyTab({ context }: { context: object | null }) {
 /** The two tab pages side by side; a sideways swipe moves between them, as the tab bar does. */
 function TabPages({ bloc, children }: { bloc: BloodGlucoseMeterDataBloc; children: readonly ReactNode[] }) {
   const controller = bloc.tabController;
-  const index = useStream(controller?.indexStream, 0);
+  const index = useStream(controller.indexStream, 0);
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const el = ref.current;
@@ -742,12 +790,11 @@ function TabPages({ bloc, children }: { bloc: BloodGlucoseMeterDataBloc; childre
     <div
       ref={ref}
       data-key="tab_pages"
-      onScroll={(e) => {
+      onScrollEnd={(e) => {
+        // Settled on a page after a swipe: the tab bar follows (a tab's own scroll ends where it aimed).
         const el = e.currentTarget;
-        if (el.clientWidth === 0) return;
-        const at = el.scrollLeft / el.clientWidth;
-        // Settled on a page: the tab bar follows.
-        if (Math.abs(at - Math.round(at)) < 0.02) controller?.animateTo(Math.round(at));
+        if (e.target === el && el.clientWidth > 0)
+          controller.animateTo(Math.round(el.scrollLeft / el.clientWidth));
       }}
       style={{
         height: w(1150),
@@ -782,7 +829,7 @@ function TabPages({ bloc, children }: { bloc: BloodGlucoseMeterDataBloc; childre
 function TabBar({ bloc }: { bloc: BloodGlucoseMeterDataBloc }) {
   const s = S.of();
   const controller = bloc.tabController;
-  const index = useStream(controller?.indexStream, 0);
+  const index = useStream(controller.indexStream, 0);
   const tabs = [s.bg_luctuation, s.daily_bg];
   return (
     <div role="tablist" data-key="tab_bar" style={{ display: "flex", background: "#fff" }}>
@@ -792,7 +839,7 @@ function TabBar({ bloc }: { bloc: BloodGlucoseMeterDataBloc }) {
           type="button"
           role="tab"
           aria-selected={i === index}
-          onClick={() => controller?.animateTo(i)}
+          onClick={() => controller.animateTo(i)}
           style={text(28, i === index ? "#4DD2C2" : "#C0C4CC", {
             flex: "1 1 0",
             minWidth: 0,
