@@ -1,5 +1,5 @@
 import { BlocBase } from "@mavo/kol/blocs/bloc_base.ts";
-import { ToastManager } from "@mavo/kol/components/toast/toast.ts";
+import { ToastManager } from "@mavo/kol/components/toast/src/core/toast_manager.ts";
 import { BloodRepository, type JsonMap } from "@mavo/kol/repository/blood.repository.ts";
 import { Store } from "@mavo/kol/store/store.ts";
 import { Utils } from "@mavo/kol/util/date_util.ts";

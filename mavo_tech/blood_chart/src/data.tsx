@@ -30,7 +30,10 @@ import {
 } from "../blocs/data.bloc.ts";
 import { isTransmitterName } from "../transmitter_name.ts";
 import { showDataPicker } from "./data_picker.tsx";
+import { kReportRangeLimits } from "./report_bands.ts";
 import { type RangeLimit, ScaleBloodSugarLineChart } from "./scale_blood_chart.tsx";
+
+export { kReportRangeLimits };
 
 const { w, h, f } = ScrUtil;
 
@@ -61,17 +64,6 @@ export const kDetailInfo: readonly { readonly title: (s: S) => string; readonly 
   { title: (s) => s.bg_before_meal, value: "before_eat_mean" },
   { title: (s) => s.one_hour_postprandial_bg, value: "one_hour_mean" },
   { title: (s) => s.two_hour_postprandial_bg, value: "two_hour_mean" },
-];
-
-/** The report chart's bands; the top one starts at 22. */
-export const kReportRangeLimits: readonly RangeLimit[] = [
-  { y: "0", color: "#E600121A" },
-  { y: "2.8", color: "#FD8C4E1A" },
-  { y: "3.3", color: "#F8E71C1A" },
-  { y: "3.9", color: "#41C8C81A" },
-  { y: "10", color: "#F8E71C1A" },
-  { y: "13.9", color: "#FD8C4E1A" },
-  { y: "22", color: "#E600121A" },
 ];
 
 /** The six day figures of the week chart, in its order; the popup lists them as `kPopupStatOrder`. */

@@ -3,6 +3,7 @@ import {
   BSpot,
 } from "@mavo/kol/common/blood_sugar_line_chart/blood_sugar_line_chart.model.ts";
 import { titlesOf } from "@mavo/kol/common/chart/chart_model.ts";
+import { dotsPath } from "@mavo/kol/common/chart/paths.ts";
 import { describe, expect, it } from "vitest";
 import {
   calculationMax,
@@ -175,6 +176,26 @@ describe("scaled glucose chart: lines and touch", () => {
     expect(b).toMatchObject({ line: null, dots: null });
     expect(c.line).toMatchObject({ color: "#fd8c4e", width: 1.5 });
     expect(c.dots).toBeNull();
+  });
+
+  it("draws a straight line's dots on its vertices, the same dots the core would draw", () => {
+    const spots = [new SBCSpot(0, 4.1), new SBCSpot(7.25, 5.63), new SBCSpot(24, 9)];
+    const line = (over: Partial<{ isCurved: boolean; x: number }> = {}) =>
+      new ScaleBloodSugarLineBarsData(
+        over.x === undefined ? spots : [...spots, new SBCSpot(over.x, 5)],
+        "#000000",
+        {
+          lineColor: "#F56E6E",
+          showDot: true,
+          dotSize: 2,
+          isCurved: over.isCurved,
+        },
+      );
+    for (const l of [line(), line({ isCurved: true }), line({ x: 25 })]) {
+      const s = model({ data: [l] }).chart.series[8];
+      const inside = s.points.filter((_, i) => l.spots[i].x <= 24);
+      expect(s.dots).toEqual({ d: dotsPath(inside), color: "#f56e6e", radius: 2 });
+    }
   });
 
   it("a touch finds each drawn line's nearest point within 10 px and shows its value", () => {
