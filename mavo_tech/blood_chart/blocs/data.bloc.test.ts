@@ -209,14 +209,16 @@ describe("BloodGlucoseMeterDataBloc: report, readings and daily charts", () => {
 
   it("a slow answer of the call before is dropped: the lines are the newer day's", async () => {
     store(reading("2024-03-01", "08:00", "5.0"), reading("2024-03-02", "12:00", "9.0"));
-    const slow = t.cloud.inject({ path: BLOOD_GLUCOSE_CHART_PATH, times: 1, delayMs: 400 });
+    const slow = t.cloud.inject({ path: BLOOD_GLUCOSE_CHART_PATH, times: 1, delayMs: 1500 });
     const { bloc, lists } = started();
     bloc.changeBloodDataDate({ start: "2024-03-01", end: "" });
-    await vi.waitFor(() => expect(slow.hits).toBe(1));
+    await vi.waitFor(() => expect(slow.hits).toBe(1), { interval: 5 });
+    const askedAt = Date.now();
     bloc.changeBloodDataDate({ start: "2024-03-02", end: "" });
     bloc.getBloodRecords();
     await vi.waitFor(() => expect(lists.at(-1)).toHaveLength(6));
-    await new Promise((r) => setTimeout(r, 600));
+    // Past the time the slow answer comes back.
+    await new Promise((r) => setTimeout(r, Math.max(0, askedAt + 1800 - Date.now())));
     expect(lists.filter((l) => l.length === 6).map((l) => xy(l[5]))).toEqual([[[12, 9]]]);
     expect(xy(lists.at(-1)![5])).toEqual([[12, 9]]);
   });

@@ -33,7 +33,7 @@ import { showDataPicker } from "./data_picker.tsx";
 import { kReportRangeLimits } from "./report_bands.ts";
 import { type RangeLimit, ScaleBloodSugarLineChart } from "./scale_blood_chart.tsx";
 
-export { kReportRangeLimits };
+export { kReportRangeLimits, showDataPicker };
 
 const { w, h, f } = ScrUtil;
 
