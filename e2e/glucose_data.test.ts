@@ -165,6 +165,14 @@ describe("glucose data page against the demo cloud", () => {
     });
     expect(scroll).toEqual({ wider: true, moved: true });
     await page.waitForTimeout(400);
+    // The figure titles and the dates fit their columns.
+    expect(
+      await page
+        .locator('[data-key="week_stat_title"], [data-key="week_day_date"]')
+        .evaluateAll((els) =>
+          els.filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => el.textContent),
+        ),
+    ).toEqual([]);
     await screenshot(page, "glucose-data-daily-it");
     await page.locator('[data-key="week_day_chart"]').nth(1).click();
     const popup = page.locator('[data-key="day_chart_popup"]');

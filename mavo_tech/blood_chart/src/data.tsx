@@ -521,11 +521,23 @@ function WeekChart({
           </div>
           <div style={{ height: dateRow }} />
           {kDayStats.map((d) =>
-            cell(<span style={{ overflow: "hidden", textOverflow: "ellipsis" }}>{d.title(s)}</span>, d.key, {
-              color: color("#303133"),
-              display: "block",
-              lineHeight: `${statRow}px`,
-            }),
+            cell(
+              <FitLabel
+                valueKey="week_stat_title"
+                size={f(20)}
+                style={text(20, "#303133", {
+                  display: "block",
+                  width: "100%",
+                  whiteSpace: "nowrap",
+                  overflow: "hidden",
+                  textOverflow: "ellipsis",
+                })}
+              >
+                {d.title(s)}
+              </FitLabel>,
+              d.key,
+              { paddingRight: w(8), boxSizing: "border-box" },
+            ),
           )}
         </div>
         <div
