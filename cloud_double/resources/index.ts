@@ -1,6 +1,7 @@
 // The resources the double serves; a new resource adds its module here.
 import type { Resource } from "../routes.ts";
 import { authResource } from "./auth.ts";
+import { countriesResource } from "./countries.ts";
 import { glucoseResource } from "./glucose.ts";
 import { hardwareResource } from "./hardware.ts";
 import { patientsResource } from "./patients.ts";
@@ -16,4 +17,5 @@ export const resources: Resource[] = [
   glucoseResource,
   patientsResource,
   recordsResource,
+  countriesResource,
 ];
