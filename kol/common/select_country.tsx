@@ -151,33 +151,36 @@ export function SelectCountry() {
         )}
         <h1 style={{ margin: 0, fontSize: 18, fontWeight: 500, color: "#303133" }}>{s.select_country}</h1>
       </header>
-      <ListItem
-        rightWidget={
-          <CTextField
-            valueKey="search"
-            hintText={s.country_or_code}
-            value={search}
-            textInputAction={TextInputAction.done}
-            onChanged={(text) => bloc.handleChange(text)}
-          />
-        }
-        trailing={
-          <div style={{ flex: "none", marginLeft: 8 }}>
-            <Button
-              text={s.search}
-              onTap={() => bloc.search()}
-              backgroundColor="#4DD2C2"
-              color="#ffffff"
-              fontSize={28}
-              borderRadius={8}
-              paddingLeft={24}
-              paddingRight={24}
-              paddingTop={14}
-              paddingBottom={14}
+      {/* The search row keeps its height however long the list below grows. */}
+      <div style={{ flex: "none" }}>
+        <ListItem
+          rightWidget={
+            <CTextField
+              valueKey="search"
+              hintText={s.country_or_code}
+              value={search}
+              textInputAction={TextInputAction.done}
+              onChanged={(text) => bloc.handleChange(text)}
             />
-          </div>
-        }
-      />
+          }
+          trailing={
+            <div style={{ flex: "none", marginLeft: 8 }}>
+              <Button
+                text={s.search}
+                onTap={() => bloc.search()}
+                backgroundColor="#4DD2C2"
+                color="#ffffff"
+                fontSize={28}
+                borderRadius={8}
+                paddingLeft={24}
+                paddingRight={24}
+                paddingTop={14}
+                paddingBottom={14}
+              />
+            </div>
+          }
+        />
+      </div>
       <RefreshArea onRefresh={() => bloc.loadRefresh()} label={s.loading}>
         <ul
           data-key="list"

@@ -1,4 +1,5 @@
 import { useRef } from "react";
+import { LocaleStore } from "../store/base_store.ts";
 import { f, labelWeight, w } from "./kit_style.ts";
 import { kPickerHeight, kPickerTitleHeight, openPickerSheet, PickerTitleBar } from "./wheel/picker_sheet.tsx";
 import { Wheel } from "./wheel/wheel.tsx";
@@ -112,6 +113,7 @@ export class Picker {
     const start = pickerStartIndex(list, value);
     return openPickerSheet({
       dataKey: "picker",
+      label: LocaleStore.locale().select.trim(),
       render: (close) => (
         <PickerSheet
           list={list}

@@ -106,6 +106,7 @@ describe("Picker.showPicker", () => {
     expect(bar.style.height).toBe("44px");
     expect(byKey("done")?.textContent).toBe("Confirm");
     expect(bar.firstElementChild?.textContent).toBe("Cancel");
+    expect(byKey("picker")?.getAttribute("aria-label")).toBe("Choose");
     // The wheel takes the keys as soon as the sheet opens.
     expect(document.activeElement).toBe(wheel());
   });

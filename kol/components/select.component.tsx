@@ -25,8 +25,11 @@ export const SelectExpandType = {
 } as const;
 export type SelectExpandType = (typeof SelectExpandType)[keyof typeof SelectExpandType];
 
-/** Called with the chosen value alone when it takes one argument, else with the value and the item. */
-export type SelectCallback = ((value: unknown) => void) | ((value: unknown, item: PickerItem | null) => void);
+/**
+ * Receives a choice: a function of one parameter gets the chosen value alone, any other the value and the
+ * chosen picker item (null for a date).
+ */
+export type SelectCallback = (value: unknown, item: PickerItem | null) => void;
 
 /** The drop overlay sits above the page and below dialogs, sheets and toasts. */
 export const kSelectOverlayZ = 900;
@@ -109,7 +112,7 @@ function languageOfTable(s: S): string {
 function report(onSelected: SelectCallback | undefined, value: unknown, item: PickerItem | null): void {
   if (!onSelected) return;
   if (onSelected.length === 1) (onSelected as (v: unknown) => void)(value);
-  else (onSelected as (v: unknown, i: PickerItem | null) => void)(value, item);
+  else onSelected(value, item);
 }
 
 /**

@@ -207,6 +207,7 @@ export class DatePicker {
     const language = languageOf(locale);
     return openPickerSheet({
       dataKey: "date_picker",
+      label: texts.select_date,
       render: (close) => (
         <DatePickerSheet
           start={start}
