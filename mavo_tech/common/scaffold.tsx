@@ -30,12 +30,15 @@ export interface ScaffoldProps {
   readonly pageKey?: string;
   readonly background?: string;
   readonly bodyStyle?: CSSProperties;
+  /** Views at the right of the app bar. */
+  readonly actions?: ReactNode;
 }
 
 /** A page frame: a white app bar with a centred title (and a back button when there is a page beneath), then the body. */
-export function Scaffold({ title, children, pageKey, background, bodyStyle }: ScaffoldProps) {
+export function Scaffold({ title, children, pageKey, background, bodyStyle, actions }: ScaffoldProps) {
   const s = S.of();
   const route = usePageNavigator();
+  const hasActions = actions !== undefined && actions !== null;
   return (
     <div
       data-key={pageKey}
@@ -52,7 +55,11 @@ export function Scaffold({ title, children, pageKey, background, bodyStyle }: Sc
         style={{
           position: "relative",
           flex: "0 0 auto",
-          display: "flex",
+          // With actions the title stays centred while there is room and gives way to them when not.
+          display: hasActions ? "grid" : "flex",
+          gridTemplateColumns: hasActions
+            ? "minmax(56px, 1fr) minmax(0, max-content) minmax(max-content, 1fr)"
+            : undefined,
           alignItems: "center",
           justifyContent: "center",
           height: 56,
@@ -82,9 +89,29 @@ export function Scaffold({ title, children, pageKey, background, bodyStyle }: Sc
             <IconGlyph icon={IconUtil.back} size={22} />
           </button>
         )}
-        <h1 style={{ margin: 0, padding: "0 56px", fontSize: 18, fontWeight: 500, color: "#303133" }}>
+        {hasActions && <span />}
+        <h1
+          style={{
+            margin: 0,
+            padding: hasActions ? "0 4px" : "0 56px",
+            fontSize: 18,
+            fontWeight: 500,
+            color: "#303133",
+            ...(hasActions
+              ? { minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }
+              : {}),
+          }}
+        >
           {title}
         </h1>
+        {hasActions && (
+          <div
+            data-key="app_bar_actions"
+            style={{ justifySelf: "end", display: "flex", alignItems: "center", paddingRight: 4 }}
+          >
+            {actions}
+          </div>
+        )}
       </header>
       <main style={{ flex: "1 1 auto", overflow: "auto", ...bodyStyle }}>{children}</main>
     </div>
