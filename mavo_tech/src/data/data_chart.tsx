@@ -150,14 +150,16 @@ export function DataChart() {
         }}
         data-key="entry_card"
       >
-        <Button
-          text={s.add_event}
-          backgroundColor="#FFFFFF"
-          color="#303133"
-          fontSize={28}
-          paddingLeft={0}
-          paddingRight={w(10)}
-        />
+        <div style={{ flex: "none" }}>
+          <Button
+            text={s.add_event}
+            backgroundColor="#FFFFFF"
+            color="#303133"
+            fontSize={28}
+            paddingLeft={0}
+            paddingRight={w(10)}
+          />
+        </div>
         <div
           style={{
             flex: "1 1 auto",
