@@ -119,6 +119,12 @@ describe("MonthPageView", () => {
     expect((document.querySelector('[data-key="month_pages"]') as HTMLElement).dataset.offset).toBe(
       String(6 * 280),
     );
+    // Only the page in view takes focus and taps.
+    expect(grids().map((g) => g.parentElement?.hasAttribute("inert"))).toEqual([
+      ...Array(6).fill(true),
+      false,
+      ...Array(5).fill(true),
+    ]);
   });
 
   it("a tapped day is filled on every page and reported; neighbouring days are faded and ignore taps", () => {
@@ -157,13 +163,14 @@ describe("MonthPageView", () => {
     const option = new MonthOption({ currentDay: new DateDay(2021, 3, 15), enableContinuous: true });
     const { onDaySelected } = show(option);
     act(() => fireEvent.click(cell("2021-03", "2021-03-30")));
-    act(() => fireEvent.click(cell("2021-04", "2021-04-02")));
+    act(() => fireEvent.click(cell("2021-03", "2021-03-31")));
     expect([String(option.firstSelectDay), String(option.secondSelectDay)]).toEqual([
       "2021-03-30",
-      "2021-04-02",
+      "2021-03-31",
     ]);
     expect(cell("2021-04", "2021-03-31").dataset.inRange).toBe("true");
-    expect(cell("2021-03", "2021-04-01").style.color).toBe("#FFFFFF");
+    expect(cell("2021-04", "2021-03-30").style.color).toBe("#FFFFFF");
+    expect(cell("2021-04", "2021-03-29").dataset.inRange).toBeUndefined();
     expect(onDaySelected).not.toHaveBeenCalled();
   });
 

@@ -39,13 +39,16 @@ function PageView({
   width,
   pageCount,
   onPageChanged,
-  children,
+  pageKeys,
+  pages,
 }: {
   controller: PageController;
   width: number;
   pageCount: number;
   onPageChanged: (page: number) => void;
-  children: ReactNode;
+  /** one key per page, the same page keeping its key when the window moves */
+  pageKeys: readonly (string | number)[];
+  pages: readonly ReactNode[];
 }) {
   const changed = useRef(onPageChanged);
   changed.current = onPageChanged;
@@ -56,6 +59,7 @@ function PageView({
   const track = useSyncExternalStore(controller.subscribeTrack, controller.getTrack, controller.getTrack);
 
   const drag = useRef<{ pointer: number; startX: number; startOffset: number; moved: boolean } | null>(null);
+  const shown = width > 0 ? Math.round(track.offset / width) : 0;
   const swallowClick = useRef(false);
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
@@ -97,7 +101,13 @@ function PageView({
   };
 
   return (
-    <div style={{ width, overflow: "hidden", touchAction: "pan-y" }}>
+    <div
+      // Focus moving into a page must not scroll the clip box: the track's offset alone places the pages.
+      onScroll={(event) => {
+        event.currentTarget.scrollLeft = 0;
+      }}
+      style={{ width, overflow: "hidden", touchAction: "pan-y" }}
+    >
       <div
         data-key="month_pages"
         data-offset={track.offset}
@@ -117,7 +127,12 @@ function PageView({
           userSelect: "none",
         }}
       >
-        {children}
+        {pages.map((child, i) => (
+          // Only the page in view takes focus and taps; the others are out of sight.
+          <div key={pageKeys[i]} inert={i !== shown} style={{ width, flex: "none" }}>
+            {child}
+          </div>
+        ))}
       </div>
     </div>
   );
@@ -232,13 +247,9 @@ export function MonthPageView<T>({
           width={width}
           pageCount={months.length}
           onPageChanged={(i) => calendar.changePosition(i)}
-        >
-          {months.map((m) => (
-            <div key={m.num} style={{ width, flex: "none" }}>
-              {pageOf(m)}
-            </div>
-          ))}
-        </PageView>
+          pageKeys={months.map((m) => m.num)}
+          pages={months.map(pageOf)}
+        />
       </div>
     </div>
   );
