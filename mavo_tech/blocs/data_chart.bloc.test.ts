@@ -14,10 +14,12 @@ import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { FakeClock, installClock } from "@mavo/platform/clock.ts";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { bloodRangeStore } from "../common/chart_event_entry.ts";
+import { rawRows, withFreshLocalDatabase } from "../models/test_db.ts";
 import { withTestCloud } from "../repository/test_cloud.ts";
 import { DataChartBloc, type InsulinSeries } from "./data_chart.bloc.ts";
 
 const t = withTestCloud();
+withFreshLocalDatabase();
 
 let overlay: ToastOverlay;
 let restoreClock: () => void = () => {};
@@ -461,5 +463,30 @@ describe("checks", () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(chartRequests()).toBe(charts);
     expect(overlay.getSnapshot().some((e) => e.blocking)).toBe(false);
+  });
+
+  it("a transport failure closes the loading and reloads nothing; the client has said the network is busy", async () => {
+    const b = await started();
+    t.cloud.inject({ path: EVENT_RECORDS_PATH, reset: true, times: 1 });
+    const charts = chartRequests();
+    b.doAddEvent(2, exercise("12:00", "30"));
+    await vi.waitFor(() => expect(t.toasts).toContain("Network is busy"));
+    await vi.waitFor(() => expect(overlay.getSnapshot().some((e) => e.blocking)).toBe(false));
+    await new Promise((r) => setTimeout(r, 50));
+    expect([chartRequests(), lastToast()]).toEqual([charts, "Loading"]);
+  });
+
+  it("offline, the entry is kept in the local records, reported as added, and the chart is read from them", async () => {
+    const b = await started();
+    SpUtil.setBool("online", false);
+    b.doAddEvent(1, exercise("23:30", "90"));
+    await vi.waitFor(() => expect(lastToast()).toBe("Has been added"));
+    await vi.waitFor(async () =>
+      expect(await rawRows("SELECT record_day, record_time, internal FROM records ORDER BY id")).toEqual([
+        { record_day: TOMORROW, record_time: "00:00", internal: "60" },
+        { record_day: TODAY, record_time: "23:30", internal: "30" },
+      ]),
+    );
+    expect(uploads()).toEqual([]);
   });
 });
