@@ -5,6 +5,7 @@ import { seedDemoGlucose } from "./resources/glucose.ts";
 import { bindHardware, hardwareOf, platformUserId } from "./resources/hardware.ts";
 import { addHospitalPatient, adoptNestedPatients } from "./resources/patients.ts";
 import { type CloudRecord, storeRecords } from "./resources/record_store.ts";
+import { setChartExtras } from "./resources/records.ts";
 import { addSystemConfig } from "./resources/system_configs.ts";
 import { grantPermission } from "./resources/users.ts";
 import type { CloudState, CloudUser, NewUser } from "./state.ts";
@@ -307,8 +308,36 @@ function seedDemoRecords(state: CloudState, user: CloudUser, pumpId: number): vo
       });
     }
     add("16:00", { record_type: "event", code: "sport", internal: "30", remark: "" });
+    // Today and the day before yesterday also have a medication and a night's sleep: one event of each kind.
+    if (back !== 1) {
+      add("00:30", { record_type: "event", code: "other", internal: "", remark: "390" });
+      add("08:30", { record_type: "event", code: "medicine", internal: "", remark: "" });
+    }
     if (back === 1) add("03:10", { ...pump, record_type: "alert", value: "2", unit: "U" });
     if (back > 0) add("23:59", { ...pump, record_type: "day", code: "total", value: "35.2", unit: "U" });
   }
-  storeRecords(state, platformUserId(state, user, "pump"), records);
+  const owner = platformUserId(state, user, "pump");
+  storeRecords(state, owner, records);
+  setChartExtras(state, owner, { active_insulin: demoActiveInsulin() });
+}
+
+/**
+ * The cloud's active insulin of the demo days: one falling segment per meal bolus, in half-hour steps
+ * over four hours. The double sends the same curve with every day's chart.
+ */
+function demoActiveInsulin(): { record_time: string; value: string }[][] {
+  return [
+    ["07:30", 4.5],
+    ["12:15", 6.0],
+    ["18:45", 5.5],
+  ].map(([time, dose]) => {
+    const [h, m] = String(time).split(":").map(Number) as [number, number];
+    return Array.from({ length: 9 }, (_, k) => {
+      const at = h * 60 + m + k * 30;
+      return {
+        record_time: `${pad(Math.floor(at / 60))}:${pad(at % 60)}`,
+        value: ((Number(dose) * (8 - k)) / 8).toFixed(2),
+      };
+    });
+  });
 }
