@@ -1,7 +1,8 @@
 // Made-up demo accounts. None of these is a real person, phone number or password.
-import { bindHardware } from "./resources/hardware.ts";
+import { bindHardware, platformUserId } from "./resources/hardware.ts";
+import { type CloudRecord, storeRecords } from "./resources/record_store.ts";
 import { addSystemConfig } from "./resources/system_configs.ts";
-import type { CloudState, NewUser } from "./state.ts";
+import type { CloudState, CloudUser, NewUser } from "./state.ts";
 
 export const DEMO_PATIENT: NewUser = {
   username: "demo_patient",
@@ -149,7 +150,11 @@ export function seedDemo(state: CloudState): void {
   // Devices of every kind: several devices open the bound-device list.
   for (const device of Object.values(DEMO_DEVICES)) bindHardware(state, patient, "pump", { ...device });
   bindHardware(state, pumpPatient, "pump", { ...DEMO_DEVICES.cgm, serial_no: "SN2301014" });
-  bindHardware(state, pumpPatient, "pump", { ...DEMO_DEVICES.insulinPump, serial_no: "AI2301011" });
+  const demoPump = bindHardware(state, pumpPatient, "pump", {
+    ...DEMO_DEVICES.insulinPump,
+    serial_no: "AI2301011",
+  });
+  seedDemoRecords(state, pumpPatient, demoPump["id"] as number);
 
   // The hospital's pumps, one of them in use by a (made-up) patient.
   bindHardware(state, doctor, "hospital_pad", {
@@ -177,4 +182,60 @@ export function seedDemo(state: CloudState): void {
   bindHardware(state, doctor, "hospital_pad", { ...DEMO_DEVICES.hormonePump, serial_no: "AS2301102" });
 
   for (const texts of TEXTS) addSystemConfig(state, { platform: "pump", version_no: "1.2.7.1", ...texts });
+}
+
+const pad = (n: number) => String(n).padStart(2, "0");
+
+/**
+ * Three days of made-up pump and glucose records up to now: readings, meals with their boluses, the
+ * basic mode, daily totals of the past days and an alarm. Only moments before now are kept.
+ */
+function seedDemoRecords(state: CloudState, user: CloudUser, pumpId: number): void {
+  const now = state.now();
+  const pump = { resource_type: "Hardware", resource_id: pumpId };
+  const records: CloudRecord[] = [];
+  for (let back = 2; back >= 0; back--) {
+    const date = new Date(now);
+    date.setHours(0, 0, 0, 0);
+    date.setDate(date.getDate() - back);
+    const day = `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+    const at = (time: string) => {
+      const [h, m] = time.split(":").map(Number) as [number, number];
+      return new Date(date.getFullYear(), date.getMonth(), date.getDate(), h, m).getTime();
+    };
+    const add = (time: string, record: CloudRecord) => {
+      if (at(time) <= now) records.push({ record_day: day, record_time: time, ...record });
+    };
+    add("00:05", {
+      ...pump,
+      record_type: "basic_mode",
+      value: Array(24).fill("0.8").join(","),
+      unit: "U",
+      annotation: "1",
+    });
+    const readings = ["6.2", "5.8", "9.4", "7.1", "10.2", "6.9", "8.3", "6.5"];
+    readings.forEach((value, i) => {
+      add(`${pad(i * 3)}:${pad(20 + back * 5)}`, { record_type: "blood_glucose", value, unit: "mmol/L" });
+    });
+    for (const [time, grams, dose] of [
+      ["07:30", "45", "4.5"],
+      ["12:15", "60", "6.0"],
+      ["18:45", "55", "5.5"],
+    ] as const) {
+      add(time, { record_type: "event", code: "eat", internal: grams, remark: "" });
+      add(time, {
+        ...pump,
+        record_type: "day_big",
+        code: "bolus",
+        value: dose,
+        internal: "0",
+        annotation: "0",
+        unit: "U",
+      });
+    }
+    add("16:00", { record_type: "event", code: "sport", internal: "30", remark: "" });
+    if (back === 1) add("03:10", { ...pump, record_type: "alert", value: "2", unit: "U" });
+    if (back > 0) add("23:59", { ...pump, record_type: "day", code: "total", value: "35.2", unit: "U" });
+  }
+  storeRecords(state, platformUserId(state, user, "pump"), records);
 }

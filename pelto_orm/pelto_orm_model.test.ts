@@ -187,8 +187,14 @@ describe("where", () => {
     expect(new Item().composeQuery([inList]).sql).toMatch(/WHERE a IN \(\?, \?, \?\) $/);
     expect(await bs([inList])).toEqual([1, 4, 7]);
     expect(await bs([term("b", QueryOperator.between, [5, 9])])).toEqual([6, 7, 8]);
+    expect(await bs([term("b", QueryOperator.betweenInclusive, [5, 9])])).toEqual([5, 6, 7, 8, 9]);
     expect(await bs([term("b", QueryOperator.lt, 2)])).toEqual([0, 1]);
+    expect(await bs([term("b", QueryOperator.lte, 2)])).toEqual([0, 1, 2]);
     expect(await bs([term("b", QueryOperator.gt, 10)])).toEqual([11, 100]);
+    expect(await bs([term("b", QueryOperator.gte, 11)])).toEqual([11, 100]);
+    await expect(new Item().where([term("b", QueryOperator.betweenInclusive, [1, 2, 3])])).rejects.toThrow(
+      /two values/,
+    );
     expect(await bs(PeltoOrm.buildMatch({ a: null }))).toEqual([100]);
     expect(await bs(PeltoOrm.buildMatch({ a: "r2" }))).toEqual([2]);
     await expect(new Item().where([term("b", QueryOperator.between, [5])])).rejects.toThrow(/two values/);

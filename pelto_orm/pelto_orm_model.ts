@@ -288,11 +288,24 @@ export class PeltoOrmModel<T> {
           conditions.push(`${name} > ? `);
           args.push(toSqlValue(q.value, name));
           break;
-        case QueryOperator.between: {
+        case QueryOperator.lte:
+          conditions.push(`${name} <= ? `);
+          args.push(toSqlValue(q.value, name));
+          break;
+        case QueryOperator.gte:
+          conditions.push(`${name} >= ? `);
+          args.push(toSqlValue(q.value, name));
+          break;
+        case QueryOperator.between:
+        case QueryOperator.betweenInclusive: {
           if (!Array.isArray(q.value) || q.value.length !== 2) {
             throw new PeltoOrmError(`between on ${name} needs a list of two values`);
           }
-          conditions.push(`${name} > ? AND  ${name} < ?`);
+          conditions.push(
+            q.queryOperator === QueryOperator.between
+              ? `${name} > ? AND  ${name} < ?`
+              : `${name} >= ? AND ${name} <= ?`,
+          );
           args.push(toSqlValue(q.value[0], name), toSqlValue(q.value[1], name));
           break;
         }

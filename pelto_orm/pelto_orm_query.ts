@@ -4,7 +4,12 @@ export enum QueryOperator {
   equal = "equal",
   gt = "gt",
   lt = "lt",
+  /** Both bounds excluded. */
   between = "between",
+  lte = "lte",
+  gte = "gte",
+  /** Both bounds included: [low, high]. */
+  betweenInclusive = "betweenInclusive",
 }
 
 /**
@@ -14,7 +19,7 @@ export enum QueryOperator {
 export class PeltoOrmQuery {
   readonly column: PeltoOrmColumn;
   readonly queryOperator: QueryOperator;
-  /** One value; for equal also a list; for between a list of two values (both bounds exclusive). */
+  /** One value; for equal also a list; for the between terms a list of two values [low, high]. */
   readonly value: unknown;
   readonly matchNull: boolean;
 

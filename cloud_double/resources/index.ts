@@ -3,6 +3,7 @@ import type { Resource } from "../routes.ts";
 import { authResource } from "./auth.ts";
 import { glucoseResource } from "./glucose.ts";
 import { hardwareResource } from "./hardware.ts";
+import { recordsResource } from "./records.ts";
 import { systemConfigsResource } from "./system_configs.ts";
 import { usersResource } from "./users.ts";
 
@@ -12,4 +13,5 @@ export const resources: Resource[] = [
   hardwareResource,
   systemConfigsResource,
   glucoseResource,
+  recordsResource,
 ];

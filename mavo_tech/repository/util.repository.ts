@@ -1,5 +1,8 @@
 import { type AnswerData, type HttpAnswer, SUCCESS_CODE } from "@mavo/kol/http/http.base.ts";
+import { LocaleStore } from "@mavo/kol/store/base_store.ts";
+import { parseIsoDateTime } from "@mavo/kol/util/iso_date.ts";
 import { PeltoOrm } from "@mavo/pelto_orm/pelto_orm.ts";
+import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
 
 /** Code of an answer the app makes itself when it refuses an offline operation. */
 export const LOCAL_REFUSAL_CODE = "40000";
@@ -29,4 +32,132 @@ export function localRefusal(message: string): HttpAnswer {
 /** Whether the local database can take reads and writes now. */
 export function localDatabaseOpen(): boolean {
   return PeltoOrm.instance.database?.isOpen === true;
+}
+
+/** The error's kind for a log line: its class name, never its message (which may quote values). */
+export function errorKind(e: unknown): string {
+  return e instanceof Error ? e.name : typeof e;
+}
+
+/** A local row write failed: what it was to keep is not (all) kept. */
+export class LocalWriteFailed extends Error {
+  constructor(
+    readonly what: string,
+    cause: unknown,
+  ) {
+    super(`local write failed: ${what} (${errorKind(cause)})`, { cause });
+    this.name = "LocalWriteFailed";
+  }
+}
+
+/**
+ * One local write, awaited. Its failure (a closed database included, which the mapper raises at once)
+ * surfaces as `LocalWriteFailed`, named by `what` (a kind and an id, never the row's values).
+ */
+export async function localWrite<T>(what: string, write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (e) {
+    UtilRepository.log(`本地写入失败 -> ${what} (${errorKind(e)})`);
+    throw new LocalWriteFailed(what, e);
+  }
+}
+
+/**
+ * Row writes an operation issues without waiting for each (the local store runs them in issue order), and
+ * waits for together before it answers. A failed one is logged by `what`; `settle` counts the failures.
+ */
+export class PendingWrites {
+  private readonly writes: Promise<boolean>[] = [];
+
+  issue(what: string, write: () => Promise<unknown>): void {
+    let started: Promise<unknown>;
+    try {
+      started = write();
+    } catch (e) {
+      started = Promise.reject(e);
+    }
+    this.writes.push(
+      started.then(
+        () => true,
+        (e: unknown) => {
+          UtilRepository.log(`本地写入失败 -> ${what} (${errorKind(e)})`);
+          return false;
+        },
+      ),
+    );
+  }
+
+  /** Waits for every write issued so far; answers how many failed. */
+  async settle(): Promise<number> {
+    const results = await Promise.all(this.writes);
+    return results.filter((ok) => !ok).length;
+  }
+}
+
+// Offline uploads, one after another across the repositories: two uploads of one daily total must not
+// both find no row and both insert one.
+let uploadQueue: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs an offline upload's local work in its turn and answers for it: the offline answer when every row
+ * was kept; the local refusal (never "20000") when the database is not open or a `localWrite` failed.
+ * Other errors (a record the caller built wrongly) end the upload as errors, as the cloud path would.
+ */
+export function offlineUpload(what: string, work: () => Promise<void>): Promise<HttpAnswer> {
+  const turn = uploadQueue.then(async (): Promise<HttpAnswer> => {
+    if (!localDatabaseOpen()) {
+      UtilRepository.log(`${what}: 本地数据库未打开, 未保存`);
+      return localRefusal(LocaleStore.locale().sync_failed);
+    }
+    try {
+      await work();
+    } catch (e) {
+      if (!(e instanceof LocalWriteFailed)) throw e;
+      return localRefusal(LocaleStore.locale().sync_failed);
+    }
+    return offlineAnswer();
+  });
+  uploadQueue = turn.catch(() => {});
+  return turn;
+}
+
+function isMap(v: unknown): v is JsonMap {
+  return v !== null && typeof v === "object" && !Array.isArray(v);
+}
+
+/** The list of maps under `key` of an answer; absent gives []; anything but a list of maps fails. */
+export function answerMaps(data: AnswerData, key: string): JsonMap[] {
+  const v = data[key];
+  if (v == null) return [];
+  if (!Array.isArray(v)) throw new TypeError(`answer key "${key}" is not a list`);
+  return v.map((e, i) => {
+    if (!isMap(e)) throw new TypeError(`answer key "${key}" element ${i} is not a map`);
+    return e;
+  });
+}
+
+/**
+ * Milliseconds of a record's day and time read as local time ("2023-03-05" + "08:30"), or null when the
+ * texts do not form a date. A missing time reads as `missingTime`.
+ */
+export function recordMoment(day: unknown, time: unknown, missingTime = "00:00"): number | null {
+  if (typeof day !== "string") return null;
+  const t = time == null ? missingTime : time;
+  if (typeof t !== "string") return null;
+  try {
+    return parseIsoDateTime(`${day} ${t}`).date.getTime();
+  } catch {
+    return null;
+  }
+}
+
+/** Milliseconds of a date text (a time stamp such as created_at), or null when it is not one. */
+export function dateTextMs(text: unknown): number | null {
+  if (typeof text !== "string") return null;
+  try {
+    return parseIsoDateTime(text).date.getTime();
+  } catch {
+    return null;
+  }
 }
