@@ -1,5 +1,6 @@
 // Made-up demo accounts. None of these is a real person, phone number or password.
-import { bindHardware, platformUserId } from "./resources/hardware.ts";
+import { bindHardware, hardwareOf, platformUserId } from "./resources/hardware.ts";
+import { addHospitalPatient, adoptNestedPatients } from "./resources/patients.ts";
 import { type CloudRecord, storeRecords } from "./resources/record_store.ts";
 import { addSystemConfig } from "./resources/system_configs.ts";
 import type { CloudState, CloudUser, NewUser } from "./state.ts";
@@ -180,6 +181,7 @@ export function seedDemo(state: CloudState): void {
     },
   });
   bindHardware(state, doctor, "hospital_pad", { ...DEMO_DEVICES.hormonePump, serial_no: "AS2301102" });
+  seedDemoPatients(state, doctor);
 
   for (const texts of TEXTS) addSystemConfig(state, { platform: "pump", version_no: "1.2.7.1", ...texts });
 }
@@ -238,4 +240,47 @@ function seedDemoRecords(state: CloudState, user: CloudUser, pumpId: number): vo
     if (back > 0) add("23:59", { ...pump, record_type: "day", code: "total", value: "35.2", unit: "U" });
   }
   storeRecords(state, platformUserId(state, user, "pump"), records);
+}
+
+/** The hospital's patients: the insulin pump's current one and an earlier one, and one on the hormone pump. */
+function seedDemoPatients(state: CloudState, doctor: CloudUser): void {
+  adoptNestedPatients(state, doctor);
+  const pumps = hardwareOf(state, doctor, "hospital_pad");
+  const insulin = pumps.find((d) => d["serial_no"] === "AI2301101");
+  const hormone = pumps.find((d) => d["serial_no"] === "AS2301102");
+  if (insulin) {
+    addHospitalPatient(
+      state,
+      insulin,
+      {
+        name: "Demo Former Inpatient",
+        sex: "2",
+        age: "61",
+        weight: "58",
+        height: "160",
+        bmi: "22.66",
+        hospital_no: "H-0000",
+        bed_no: "7",
+        in_hospital_time: "2024-01-10",
+        phone: "10000000098",
+        created_at: "2024-01-10 10:30:00",
+      },
+      { active: false },
+    );
+  }
+  if (hormone) {
+    addHospitalPatient(state, hormone, {
+      name: "Demo Day Patient",
+      sex: "1",
+      age: "35",
+      weight: "80",
+      height: "180",
+      bmi: "24.69",
+      hospital_no: "H-0002",
+      bed_no: "3",
+      in_hospital_time: "2024-03-05",
+      phone: "10000000097",
+      created_at: "2024-03-05 08:15:00",
+    });
+  }
 }

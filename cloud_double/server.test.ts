@@ -144,7 +144,7 @@ describe("failure injection", () => {
     await expect(fetch(`${cloud.url}/api/users/info.json`)).rejects.toThrow();
     cloud.inject({ path: "/api/patients/:id.json", method: "PUT", status: 500, times: 1 });
     expect((await call("PUT", "/api/patients/3.json", {})).status).toBe(500);
-    expect((await call("PUT", "/api/patients/3.json", {})).status).toBe(404);
+    expect((await call("PUT", "/api/patients/3.json", {})).status).toBe(401); // spent: the route answers, and wants a token
     const f = cloud.inject({ path: "/api/users/info.json", code: "41000", message: "busy" });
     expect((await call("GET", "/api/users/info.json")).body).toEqual({
       status: { code: "41000", message: "busy" },

@@ -4,6 +4,7 @@ import { authResource } from "./auth.ts";
 import { glucoseResource } from "./glucose.ts";
 import { hardwareResource } from "./hardware.ts";
 import { recordsResource } from "./records.ts";
+import { patientsResource } from "./patients.ts";
 import { systemConfigsResource } from "./system_configs.ts";
 import { usersResource } from "./users.ts";
 
@@ -14,4 +15,5 @@ export const resources: Resource[] = [
   systemConfigsResource,
   glucoseResource,
   recordsResource,
+  patientsResource,
 ];

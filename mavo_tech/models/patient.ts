@@ -45,6 +45,11 @@ export class PatientModel extends BaseModel<PatientModel> {
   online_id: number | null = null;
   hardware_id: number | null = null;
   history_hardware_id: number | null = null;
+  /**
+   * A photo just picked on the tablet, set only by the photo picker; never part of the JSON map or the
+   * row. `avatar` stays a text and is never read as a path.
+   */
+  avatarFile: Blob | null = null;
 
   override get table(): string {
     return "patients";

@@ -57,8 +57,8 @@ describe("UserRepository.getHardware online", () => {
     ]);
     expect(p!.work_day).toBe("12Days");
     expect(p!.patient?.name).toBe("Made-up Patient");
-    // A patient id that is not a whole number is dropped; an absent one reads as the text "null".
-    expect([c!.patient_id, c!.platform_id, c!.work_day]).toEqual([null, "null", ""]);
+    // A patient id that is not a whole number is dropped; an absent platform id or dosage stays empty.
+    expect([c!.patient_id, c!.platform_id, c!.dosage, c!.work_day]).toEqual([null, null, null, ""]);
   });
 
   it("sends the serial number when one is asked for", async () => {
@@ -121,9 +121,21 @@ describe("UserRepository.getHardware online", () => {
     },
   );
 
+  it("gives a device whose treatment date is not a date an empty work day, and keeps the list", async () => {
+    const [soon] = t.bind({ ...pump, treatment_date: "soon" }, cgm);
+    const list = await firstValueFrom(UserRepository.getHardware());
+    expect(list.map((d) => [d.serial_no, d.work_day])).toEqual([
+      ["AI2301001", ""],
+      ["SN2301004", ""],
+    ]);
+    expect(console.log).toHaveBeenCalledWith(
+      `device ${String(soon!["id"])}: treatment date is not a date, no work day`,
+    );
+  });
+
   it("fails, without a list, on an answer whose devices cannot be read", async () => {
-    t.bind({ ...pump, treatment_date: "soon" });
-    await expect(firstValueFrom(UserRepository.getHardware())).rejects.toThrow(/Invalid date/);
+    t.bind({ ...pump, battery: 80 });
+    await expect(firstValueFrom(UserRepository.getHardware())).rejects.toThrow(/battery/);
   });
 
   it("sends nothing until the stream is listened to, and one list then closes it", async () => {

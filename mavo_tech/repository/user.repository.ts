@@ -1,17 +1,17 @@
-import { type AnswerData, Http, type HttpAnswer, SUCCESS_CODE } from "@mavo/kol/http/http.base.ts";
+import { Http, type HttpAnswer, SUCCESS_CODE } from "@mavo/kol/http/http.base.ts";
+import type { QueryMap } from "@mavo/kol/http/http.ts";
 import { LocaleStore } from "@mavo/kol/store/base_store.ts";
-import { parseIsoDateTime } from "@mavo/kol/util/iso_date.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { PeltoOrm } from "@mavo/pelto_orm/pelto_orm.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
-import { clock } from "@mavo/platform/clock.ts";
 import { defer, from, mergeMap, type Observable } from "rxjs";
 import { SystemConfigsModel } from "../common/system_configs_model.ts";
 import { DoctorHardwareModel } from "../models/doctor_hardware.ts";
 import { HardwareModel } from "../models/hardware.ts";
-import { PatientModel } from "../models/patient.ts";
-
-const DAY_MS = 86_400_000;
+import { PatientHardwareModel, PatientModel } from "../models/patient.ts";
+import { isMap, mapsUnder, prepareCommon } from "./device_map.ts";
+import { ownHardwareRow, signedInPlatformUserId, updateAwaited, wholeId } from "./local_write.ts";
+import { localDatabaseOpen, localRefusal, offlineAnswer, UtilRepository } from "./util.repository.ts";
 
 /**
  * The device list could not be had: the cloud refused or never answered, or (offline) the local
@@ -39,48 +39,17 @@ export interface GetHardwareOptions {
   readonly requireAnswer?: boolean;
 }
 
-function isMap(v: unknown): v is JsonMap {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
-}
-
-/** The list under `key`; absent gives []; anything but a list of maps fails. */
-function mapsUnder(data: AnswerData, key: string): JsonMap[] {
-  const v = data[key];
-  if (v == null) return [];
-  if (!Array.isArray(v)) throw new TypeError(`answer key "${key}" is not a list`);
-  return v.map((e, i) => {
-    if (!isMap(e)) throw new TypeError(`answer key "${key}" element ${i} is not a map`);
-    return e;
-  });
-}
-
-function textForm(v: unknown): string {
-  return v === undefined || v === null ? "null" : String(v);
-}
-
-/** Whole days from a treatment date (local time) to now, followed by the day word; "" without a date. */
-function workDay(treatmentDate: unknown): string {
-  if (treatmentDate == null || treatmentDate === "") return "";
-  if (typeof treatmentDate !== "string") throw new TypeError('JSON key "treatment_date" is not a text');
-  const since = parseIsoDateTime(treatmentDate).date.getTime();
-  const days = Math.trunc((clock.nowMs() - since) / DAY_MS);
-  return `${days}${LocaleStore.locale().sky}`;
-}
-
 /** Prepares one device map (cloud or local) in place for `DoctorHardwareModel.fromJson`. */
 function prepareDeviceMap(map: JsonMap): JsonMap {
-  map.isSwitch = map.switch;
-  map.platform_id = textForm(map.platform_id);
+  prepareCommon(map);
   map.patient_id =
     typeof map.patient_id === "number" && Number.isSafeInteger(map.patient_id) ? map.patient_id : null;
-  map.dosage = textForm(map.dosage);
   const patient = map.patient;
   if (isMap(patient)) {
     patient.online_id = map.patient_id;
     map.local_patient_id = patient.id;
   }
   map.online_id = map.id;
-  map.work_day = workDay(map.treatment_date);
   return map;
 }
 
@@ -248,6 +217,150 @@ export class UserRepository {
             return configs[0] ?? new SystemConfigsModel();
           }),
         );
+    });
+  }
+
+  // ---- Device binding, unbinding and hospital patients (the physician's tablet)
+
+  static readonly _unbindDevice = "/api/users/unbind_patient_hardware.json";
+  static readonly _bindPatientHardwareUrl = "/api/users/bind_patient_hardware.json";
+  static readonly _addPatientUrl = "/api/users/add_hospital_patient.json";
+  static readonly _getPatientUrl = "/api/patient_hardwares.json";
+
+  /**
+   * Binds a scanned device ({"hardware": {serial_no, category}}). Offline the account's row of that
+   * serial number is answered unchanged, or a new row with the limit defaults is saved; the answer
+   * carries the row's map under "hardware". A write that cannot be made answers a refusal.
+   */
+  static addHardware(map: JsonMap): Observable<HttpAnswer> {
+    return defer(() => {
+      if (SpUtil.getBool("online")) return new Http().post(UserRepository._hardwareUrl, map);
+      return from(UserRepository.bindLocally(map));
+    });
+  }
+
+  private static async bindLocally(map: JsonMap): Promise<HttpAnswer> {
+    const refusal = () => localRefusal(LocaleStore.locale().device_binding_failed);
+    const owner = signedInPlatformUserId();
+    const hw = map.hardware;
+    // Without a serial number the search would match any device of the account.
+    if (owner == null || !isMap(hw) || typeof hw.serial_no !== "string" || hw.serial_no === "") {
+      return refusal();
+    }
+    if (!localDatabaseOpen()) return refusal();
+    try {
+      // The account's id goes last: the map cannot name another account.
+      const found = await new HardwareModel().buildSearch({ ...hw, user_platform_id: owner }).search();
+      const row = found[0] ?? (await new HardwareModel().fromJSON({ ...hw, user_platform_id: owner }).save());
+      return offlineAnswer({ hardware: row.toJson() });
+    } catch (e) {
+      console.log(`addHardware: device not saved locally: ${e instanceof Error ? e.name : "error"}`);
+      return refusal();
+    }
+  }
+
+  /** Unbinds a device ({"hardware_id"}). Offline the account's row gets user_platform_id 0. */
+  static unbindDevice(map: JsonMap): Observable<HttpAnswer> {
+    return defer(() => {
+      if (SpUtil.getBool("online")) return new Http().post(UserRepository._unbindDevice, map);
+      return from(
+        (async () => {
+          const row = await ownHardwareRow(wholeId(map.hardware_id));
+          if (!row || !(await updateAwaited(row, { user_platform_id: 0 }))) {
+            return localRefusal(LocaleStore.locale().sync_failed);
+          }
+          return offlineAnswer();
+        })(),
+      );
+    });
+  }
+
+  /**
+   * Stops the current patient of a device ({"hardware_id": cloud id, "local_id": row id}). The request
+   * goes out in both modes; offline the answer does not wait for it: the account's row gets patient_id 0
+   * and the stream answers {"code": "20000"} whatever the cloud does.
+   */
+  static bindPatientHardware(map: JsonMap): Observable<HttpAnswer> {
+    return defer(() => {
+      const post = new Http().post(UserRepository._bindPatientHardwareUrl, map);
+      if (SpUtil.getBool("online")) return post;
+      post.subscribe({
+        error: (e: unknown) =>
+          UtilRepository.log(`bindPatientHardware: request failed: ${e instanceof Error ? e.name : "error"}`),
+      });
+      return from(
+        (async () => {
+          const row = await ownHardwareRow(wholeId(map.local_id));
+          if (!row || !(await updateAwaited(row, { patient_id: 0 }))) {
+            return localRefusal(LocaleStore.locale().sync_failed);
+          }
+          return offlineAnswer();
+        })(),
+      );
+    });
+  }
+
+  /** Creates a hospital patient (multipart form); no offline branch. */
+  static addPatient(form: FormData): Observable<HttpAnswer> {
+    return defer(() => new Http().post(UserRepository._addPatientUrl, form));
+  }
+
+  /**
+   * Updates a hospital patient (multipart form). The id must be a positive whole number (or its decimal
+   * text); anything else fails the stream before a request is made.
+   */
+  static updatePatient(form: FormData, id: unknown): Observable<HttpAnswer> {
+    return defer(() => {
+      const patientId = wholeId(id);
+      if (patientId == null || patientId <= 0) {
+        throw new RangeError("patient id is not a positive whole number");
+      }
+      return new Http().put(`/api/patients/${encodeURIComponent(String(patientId))}.json`, form);
+    });
+  }
+
+  /**
+   * The patients who used a device ({"search[hardware_id]", "page", "per"}), newest first. Offline: every
+   * local patient created on the device row, the one that is the device's current patient `active`; a
+   * device without a local row lists its patients, none active.
+   */
+  static getPatient(params: QueryMap = {}): Observable<PatientHardwareModel[]> {
+    return defer(() => {
+      const query: QueryMap = { ...params, "search[order]": "created_at desc" };
+      if (SpUtil.getBool("online")) {
+        return new Http().get(UserRepository._getPatientUrl, query).pipe(
+          mergeMap(async (answer) => {
+            const list = mapsUnder(answer.data, "patient_hardwares").map((m) =>
+              PatientHardwareModel.fromJson(m),
+            );
+            UtilRepository.log(`getPatient: ${list.length} patients`);
+            return list;
+          }),
+        );
+      }
+      return from(UserRepository.localPatients(query));
+    });
+  }
+
+  private static async localPatients(query: QueryMap): Promise<PatientHardwareModel[]> {
+    if (!localDatabaseOpen()) throw new Error("getPatient: local database not open");
+    const deviceId = wholeId(query["search[hardware_id]"]);
+    if (deviceId == null) return [];
+    const device = await new HardwareModel().findById(deviceId);
+    const patients = await new PatientModel()
+      .orderBy("created_at", { order_type: "desc" })
+      .orderBy("id", { order_type: "desc" })
+      .where(PeltoOrm.buildQuery({ history_hardware_id: deviceId }));
+    return patients.map((patient) => {
+      patient.active = device?.patient_id != null && device.patient_id === patient.id;
+      const link = new PatientHardwareModel();
+      link.created_at = "";
+      link.updated_at = "";
+      link.deleted_at = "";
+      link.patient = patient;
+      link.hardware_id = patient.history_hardware_id;
+      link.patient_id = patient.id;
+      return link;
     });
   }
 }

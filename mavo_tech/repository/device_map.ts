@@ -1,0 +1,56 @@
+// Preparation steps that both device lists (the account's and the physician's) apply to a device map
+// before it is read as a model, and the answer readers they share.
+import type { AnswerData } from "@mavo/kol/http/http.base.ts";
+import { LocaleStore } from "@mavo/kol/store/base_store.ts";
+import { parseIsoDateTime } from "@mavo/kol/util/iso_date.ts";
+import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
+import { clock } from "@mavo/platform/clock.ts";
+
+const DAY_MS = 86_400_000;
+
+export function isMap(v: unknown): v is JsonMap {
+  return v !== null && typeof v === "object" && !Array.isArray(v);
+}
+
+/** The list under `key`; absent gives []; anything but a list of maps fails. */
+export function mapsUnder(data: AnswerData, key: string): JsonMap[] {
+  const v = data[key];
+  if (v == null) return [];
+  if (!Array.isArray(v)) throw new TypeError(`answer key "${key}" is not a list`);
+  return v.map((e, i) => {
+    if (!isMap(e)) throw new TypeError(`answer key "${key}" element ${i} is not a map`);
+    return e;
+  });
+}
+
+/** A value's text form; a missing value stays empty (never the text "null"). */
+export function textForm(v: unknown): string | null {
+  return v === undefined || v === null ? null : String(v);
+}
+
+/**
+ * Whole days from a treatment date (local time) to now, followed by the day word. No date, or a text
+ * that is not a date, gives "": one unreadable date must not lose the whole list.
+ */
+export function workDay(treatmentDate: unknown, deviceId: unknown): string {
+  if (treatmentDate == null || treatmentDate === "") return "";
+  let since: number;
+  try {
+    if (typeof treatmentDate !== "string") throw new TypeError("not a text");
+    since = parseIsoDateTime(treatmentDate).date.getTime();
+  } catch {
+    console.log(`device ${String(deviceId)}: treatment date is not a date, no work day`);
+    return "";
+  }
+  const days = Math.trunc((clock.nowMs() - since) / DAY_MS);
+  return `${days}${LocaleStore.locale().sky}`;
+}
+
+/** The steps both lists share: switch, the text forms of platform_id and dosage, work_day. */
+export function prepareCommon(map: JsonMap): JsonMap {
+  map.isSwitch = map.switch;
+  map.platform_id = textForm(map.platform_id);
+  map.dosage = textForm(map.dosage);
+  map.work_day = workDay(map.treatment_date, map.id);
+  return map;
+}

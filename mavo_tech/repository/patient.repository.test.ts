@@ -1,0 +1,338 @@
+import { bindHardware, hardwareOf, platformUserId } from "@mavo/cloud_double/resources/hardware.ts";
+import {
+  ADD_PATIENT_PATH,
+  addHospitalPatient,
+  clearPatients,
+} from "@mavo/cloud_double/resources/patients.ts";
+import type { CloudUser } from "@mavo/cloud_double/state.ts";
+import { ToastOverlay } from "@mavo/kol/components/toast/src/core/overlay.ts";
+import { registerToastHost, unregisterToastHost } from "@mavo/kol/components/toast/src/core/toast.tsx";
+import { ToastManager } from "@mavo/kol/components/toast/toast.ts";
+import { NavigatorState } from "@mavo/kol/navigator/navigator.tsx";
+import { ContextStore } from "@mavo/kol/store/base_store.ts";
+import { BuildContext } from "@mavo/kol/store/build_context.ts";
+import { Store } from "@mavo/kol/store/store.ts";
+import { SpUtil } from "@mavo/kol/util/sp_util.ts";
+import { PeltoOrm } from "@mavo/pelto_orm/pelto_orm.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DoctorHardwareModel } from "../models/doctor_hardware.ts";
+import { HardwareModel } from "../models/hardware.ts";
+import { PatientModel } from "../models/patient.ts";
+import { rawRows, withFreshLocalDatabase } from "../models/test_db.ts";
+import { PatientRepository } from "./patient.repository.ts";
+import { withTestCloud } from "./test_cloud.ts";
+
+const t = withTestCloud();
+withFreshLocalDatabase();
+
+let doctor: CloudUser;
+let owner: number;
+let overlay: ToastOverlay;
+let navigator: NavigatorState;
+/** What the form page was closed with; "open" while it is not closed. */
+let pageResult: unknown;
+let formContext: BuildContext;
+const refreshed: unknown[] = [];
+
+function signInTablet(): void {
+  const { state } = t.cloud;
+  doctor =
+    state.users.find((u) => u.username === "form_tester") ??
+    state.addUser({
+      username: "form_tester",
+      phone: "10000000048",
+      password: "made-up",
+      platforms: ["hospital_pad"],
+    });
+  hardwareOf(state, doctor, "hospital_pad").length = 0;
+  const session = state.openSession(doctor, "hospital_pad", "password");
+  SpUtil.setString("user_session_key", session.key);
+  owner = platformUserId(state, doctor, "hospital_pad");
+  SpUtil.setObject("platform_user", state.platformUser(doctor, "hospital_pad"));
+}
+
+const loadingShown = () => overlay.getSnapshot().some((e) => e.blocking);
+const lastToast = () => overlay.getAnnouncement();
+
+/** The form as the patient form's bloc hands it over. */
+function formPatient(extra: Partial<PatientModel> = {}): PatientModel {
+  return Object.assign(
+    PatientModel.fromJson({
+      name: "Made-up Patient",
+      phone: "10000000100",
+      age: "40",
+      sex: "1",
+      weight: "70",
+      height: "175",
+      hospital_no: "H-9",
+      bed_no: "2",
+      bmi: "22.86",
+      in_hospital_time: "2024-05-01",
+      created_at: "2024-05-01 09:30:00",
+    }),
+    extra,
+  );
+}
+
+function pumpRecord(cloudId: number | null, localId: number | null): DoctorHardwareModel {
+  return DoctorHardwareModel.fromJson({
+    id: cloudId,
+    online_id: cloudId,
+    local_id: localId,
+    serial_no: "AI1",
+  });
+}
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  clearPatients(t.cloud.state);
+  signInTablet();
+  overlay = new ToastOverlay();
+  registerToastHost("patient-test", { overlay, theme: undefined });
+  navigator = new NavigatorState({}, () => null);
+  ContextStore.navigatorKey.currentState = navigator;
+  navigator.push({ name: "/", build: () => null });
+  pageResult = "open";
+  void navigator.push({ name: "/patient_form", build: () => null }).then((r) => {
+    pageResult = r;
+  });
+  formContext = new BuildContext(null, "patient form");
+  refreshed.length = 0;
+  Store.resetForTesting();
+  new Store("hardware_is_refresh").subscribe((v) => {
+    if (v !== null) refreshed.push(v);
+  });
+});
+afterEach(() => {
+  ToastManager.instance().dismissAll();
+  unregisterToastHost("patient-test");
+  ContextStore.navigatorKey.currentState = null;
+});
+
+async function closed(): Promise<unknown> {
+  await vi.waitFor(() => expect(pageResult).not.toBe("open"));
+  return pageResult;
+}
+
+describe("savePatientInfo online", () => {
+  it("creates the patient with the form's fields, no photo, and closes with the pump's cloud id", async () => {
+    const pump = bindHardware(t.cloud.state, doctor, "hospital_pad", {
+      serial_no: "AI1",
+      category: "insulin_pump",
+    });
+    const id = pump["id"] as number;
+    const patient = formPatient({
+      resource_id: id,
+      avatarFile: new Blob(["x"]),
+      avatar: "https://a.invalid/p.jpg",
+    });
+
+    await PatientRepository.savePatientInfo(pumpRecord(id, null), patient, formContext);
+    expect(loadingShown()).toBe(true);
+    expect(await closed()).toBe(id);
+
+    const sent = t.cloud.log.last(ADD_PATIENT_PATH)!;
+    const fields = sent.form!.filter(([k]) => !["access_token", "locale", "user_session_key"].includes(k));
+    expect(fields).toEqual([
+      ["create[name]", "Made-up Patient"],
+      ["create[phone]", "10000000100"],
+      ["create[age]", "40"],
+      ["create[sex]", "1"],
+      ["create[weight]", "70"],
+      ["create[height]", "175"],
+      ["create[hospital_no]", "H-9"],
+      ["create[bed_no]", "2"],
+      ["create[bmi]", "22.86"],
+      ["create[in_hospital_time]", "2024-05-01"],
+      ["create[created_at]", "2024-05-01 09:30:00"],
+      ["create_account", "true"],
+      ["hardware_id", String(id)],
+      ["active", "true"],
+    ]);
+    expect(sent.files).toEqual([]);
+    expect([refreshed, lastToast(), loadingShown()]).toEqual([[id], "Has been added", false]);
+    expect(pump["patient"]).toMatchObject({ name: "Made-up Patient" });
+  });
+
+  it.each([
+    [
+      "an https address",
+      { avatar: "https://files.invalid/a.jpg" },
+      [["update[avatar]", "https://files.invalid/a.jpg"]],
+      [],
+    ],
+    [
+      "a picked photo",
+      { avatar: "/sdcard/a.jpg", avatarFile: new Blob(["jpeg"], { type: "image/jpeg" }) },
+      [],
+      ["update[avatar]:avatar"],
+    ],
+    ["a path as text", { avatar: "/etc/passwd" }, [], []],
+    ["no avatar", { avatar: "" }, [], []],
+  ])("updates a patient with %s", async (_, photo, avatarFields, parts) => {
+    const pump = bindHardware(t.cloud.state, doctor, "hospital_pad", {
+      serial_no: "AI1",
+      category: "insulin_pump",
+    });
+    const cloudPatient = addHospitalPatient(t.cloud.state, pump, { name: "Before" });
+    const patient = formPatient({
+      id: cloudPatient["id"] as number,
+      resource_id: pump["id"] as number,
+      ...photo,
+    });
+
+    await PatientRepository.savePatientInfo(pumpRecord(pump["id"] as number, null), patient, formContext);
+    expect(await closed()).toBe("ok");
+
+    const sent = t.cloud.log.entries.find((e) => e.method === "PUT")!;
+    expect(sent.path).toBe(`/api/patients/${cloudPatient["id"]}.json`);
+    expect(sent.form!.filter(([k]) => k === "update[avatar]")).toEqual(avatarFields);
+    expect(sent.files.map((f) => `${f.field}:${f.filename}`)).toEqual(parts);
+    expect(sent.form).toEqual(
+      expect.arrayContaining([
+        ["update[name]", "Made-up Patient"],
+        ["patient_id", String(cloudPatient["id"])],
+        ["active", "true"],
+      ]),
+    );
+    expect([cloudPatient["name"], lastToast(), refreshed]).toEqual([
+      "Made-up Patient",
+      "Update completed",
+      [pump["id"]],
+    ]);
+  });
+
+  it.each([
+    ["a refusal", { code: "40300", message: "no such patient" }, "no such patient"],
+    ["an HTTP 500", { status: 500 }, "Network is busy"],
+    ["no connection", { reset: true }, "Network is busy"],
+  ])("keeps the page open after %s, with a toast and no loading", async (_, fault, toast) => {
+    const pump = bindHardware(t.cloud.state, doctor, "hospital_pad", {
+      serial_no: "AI1",
+      category: "insulin_pump",
+    });
+    t.cloud.inject({ path: ADD_PATIENT_PATH, ...fault });
+    await PatientRepository.savePatientInfo(
+      pumpRecord(pump["id"] as number, null),
+      formPatient({ resource_id: pump["id"] as number }),
+      formContext,
+    );
+    await vi.waitFor(() => expect(lastToast()).toBe(toast));
+    expect([loadingShown(), pageResult, refreshed, navigator.stack]).toEqual([
+      false,
+      "open",
+      [],
+      ["/", "/patient_form"],
+    ]);
+  });
+});
+
+describe("savePatientInfo offline", () => {
+  beforeEach(() => SpUtil.setBool("online", false));
+
+  async function pumpRow(values: Record<string, unknown> = {}): Promise<number> {
+    return (await new HardwareModel().create({ serial_no: "AI1", user_platform_id: owner, ...values })).id!;
+  }
+
+  it('creates the patient on the pump\'s local row, which then names it, and closes with ""', async () => {
+    for (let i = 0; i < 3; i++) await pumpRow({ serial_no: `AI0${i}` });
+    const local = await pumpRow();
+    expect(local).toBe(4);
+
+    await PatientRepository.savePatientInfo(
+      pumpRecord(null, 4),
+      formPatient({ resource_id: null }),
+      formContext,
+    );
+    expect(await closed()).toBe("");
+
+    const patients = await rawRows(
+      "SELECT id, name, hardware_id, history_hardware_id, created_at, avatar FROM patients",
+    );
+    expect(patients).toEqual([
+      {
+        id: expect.any(Number),
+        name: "Made-up Patient",
+        hardware_id: 4,
+        history_hardware_id: 4,
+        created_at: "2024-05-01 09:30:00",
+        avatar: null,
+      },
+    ]);
+    expect(await rawRows("SELECT patient_id FROM hardwares WHERE id = 4")).toEqual([
+      { patient_id: patients[0]!.id },
+    ]);
+    expect([refreshed, lastToast(), loadingShown()]).toEqual([[4], "Has been added", false]);
+    expect(t.cloud.log.entries).toHaveLength(0);
+  });
+
+  it("updates the patient's row, keeping its created_at and photo", async () => {
+    const local = await pumpRow();
+    const id = (
+      await new PatientModel().create({
+        name: "Before",
+        avatar: "https://files.invalid/kept.jpg",
+        hardware_id: local,
+        history_hardware_id: local,
+        created_at: "2024-01-01 08:00:00",
+      })
+    ).id!;
+    const patient = formPatient({
+      id,
+      avatar: "https://files.invalid/new.jpg",
+      created_at: "2030-01-01 00:00:00",
+    });
+
+    await PatientRepository.savePatientInfo(pumpRecord(null, local), patient, formContext);
+    expect(await closed()).toBe("ok");
+    expect(await rawRows(`SELECT name, avatar, created_at FROM patients WHERE id = ${id}`)).toEqual([
+      {
+        name: "Made-up Patient",
+        avatar: "https://files.invalid/kept.jpg",
+        created_at: "2024-01-01 08:00:00",
+      },
+    ]);
+    expect([refreshed, lastToast()]).toEqual([[local], "Update completed"]);
+  });
+
+  it.each([
+    [
+      "a closed database",
+      async () => {
+        const local = await pumpRow();
+        await PeltoOrm.instance.close();
+        return { local, patient: formPatient() };
+      },
+    ],
+    [
+      "another account's pump",
+      async () => ({ local: await pumpRow({ user_platform_id: owner + 1 }), patient: formPatient() }),
+    ],
+    [
+      "a patient on another account's pump",
+      async () => {
+        const theirs = await pumpRow({ user_platform_id: owner + 1 });
+        const id = (
+          await new PatientModel().create({
+            name: "Theirs",
+            hardware_id: theirs,
+            history_hardware_id: theirs,
+          })
+        ).id!;
+        return { local: await pumpRow(), patient: formPatient({ id }) };
+      },
+    ],
+  ])("keeps the page open for %s, with a toast and no loading", async (_, make) => {
+    const { local, patient } = await make();
+    await PatientRepository.savePatientInfo(pumpRecord(null, local), patient, formContext);
+    expect([loadingShown(), lastToast(), pageResult, refreshed]).toEqual([
+      false,
+      "Failed synchronization",
+      "open",
+      [],
+    ]);
+    if (PeltoOrm.instance.database?.isOpen) {
+      expect(await rawRows("SELECT name FROM patients WHERE name = 'Made-up Patient'")).toEqual([]);
+    }
+  });
+});
