@@ -1,8 +1,11 @@
 // Made-up demo accounts. None of these is a real person, phone number or password.
+import { addBolusParams, setActiveInsulin } from "./resources/bolus.ts";
+import { addDocument, REPAIRS } from "./resources/device_documents.ts";
 import { bindHardware, hardwareOf, platformUserId } from "./resources/hardware.ts";
 import { addHospitalPatient, adoptNestedPatients } from "./resources/patients.ts";
 import { type CloudRecord, storeRecords } from "./resources/record_store.ts";
 import { addSystemConfig } from "./resources/system_configs.ts";
+import { grantPermission } from "./resources/users.ts";
 import type { CloudState, CloudUser, NewUser } from "./state.ts";
 
 export const DEMO_PATIENT: NewUser = {
@@ -184,6 +187,25 @@ export function seedDemo(state: CloudState): void {
   seedDemoPatients(state, doctor);
 
   for (const texts of TEXTS) addSystemConfig(state, { platform: "pump", version_no: "1.2.7.1", ...texts });
+  seedAccountDemo(state);
+}
+
+/** The pump patient's permissions, calculator parameters and active insulin, and its pump's form. */
+function seedAccountDemo(state: CloudState): void {
+  const pumpPatient = state.findAccount(DEMO_PUMP_PATIENT.username)!;
+  grantPermission(state, pumpPatient, "pump/bolus_setting");
+  grantPermission(state, pumpPatient, "pump/basic_rate_setting");
+  addBolusParams(state, pumpPatient, { tdd: "40", icr: "12.5", isf: "2.5", target: "6.0" });
+  setActiveInsulin(state, pumpPatient, 1.5);
+  const pump = hardwareOf(state, pumpPatient, "pump").find((d) => d["category"] === "insulin_pump");
+  if (pump) {
+    addDocument(state, REPAIRS, pumpPatient, "pump", {
+      hardware_id: pump["id"],
+      serial_no: pump["serial_no"],
+      username: DEMO_PUMP_PATIENT.nick_name,
+      status: "audited",
+    });
+  }
 }
 
 const pad = (n: number) => String(n).padStart(2, "0");

@@ -17,11 +17,17 @@ export interface RouteContext {
   /** GET: the query; POST and PUT: the JSON body's members or the form's text fields. */
   fields: Record<string, unknown>;
   files: LoggedFile[];
+  /** The file parts of a multipart body with their bytes. */
+  uploads: UploadedFile[];
   headers: Record<string, string>;
   state: CloudState;
   /** The session named by "user_session_key" (only checked for "session" routes). */
   session: CloudSession | null;
   user: CloudUser | null;
+}
+
+export interface UploadedFile extends LoggedFile {
+  bytes: Uint8Array;
 }
 
 export type RouteHandler = (ctx: RouteContext) => RouteReply | Promise<RouteReply>;

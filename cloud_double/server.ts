@@ -9,7 +9,7 @@ import { envelope, type RouteReply } from "./envelope.ts";
 import { type Fault, type FaultSpec, Faults } from "./faults.ts";
 import { type LoggedFile, type LoggedRequest, parseQuery, RequestLog } from "./request_log.ts";
 import { resources as builtInResources } from "./resources/index.ts";
-import { type Method, type Resource, type RouteContext, RouteTable } from "./routes.ts";
+import { type Method, type Resource, type RouteContext, RouteTable, type UploadedFile } from "./routes.ts";
 import { CloudState, type Credentials, type ExpiredCode } from "./state.ts";
 
 export interface CloudDoubleOptions {
@@ -157,6 +157,7 @@ export async function startCloudDouble(options: CloudDoubleOptions = {}): Promis
       query,
       fields,
       files: parsed.files,
+      uploads: parsed.uploads,
       headers,
       state,
       session: null,
@@ -238,6 +239,8 @@ interface ParsedBody {
   json: unknown;
   form: [string, string][] | null;
   files: LoggedFile[];
+  /** The file parts with their bytes, for the handlers only (the log keeps no content). */
+  uploads: UploadedFile[];
 }
 
 async function parseBody(
@@ -245,7 +248,7 @@ async function parseBody(
   bytes: Buffer,
   method: string,
 ): Promise<ParsedBody | "invalid"> {
-  const none: ParsedBody = { json: null, form: null, files: [] };
+  const none: ParsedBody = { json: null, form: null, files: [], uploads: [] };
   if (bytes.length === 0) return none;
   const type = contentType.split(";")[0]!.trim().toLowerCase();
   if (type === "application/json") {
@@ -264,11 +267,16 @@ async function parseBody(
     const data = await request.formData();
     const form: [string, string][] = [];
     const files: LoggedFile[] = [];
+    const uploads: UploadedFile[] = [];
     for (const [field, value] of data) {
       if (typeof value === "string") form.push([field, value]);
-      else files.push({ field, filename: value.name, type: value.type, size: value.size });
+      else {
+        const file = { field, filename: value.name, type: value.type, size: value.size };
+        files.push(file);
+        uploads.push({ ...file, bytes: new Uint8Array(await value.arrayBuffer()) });
+      }
     }
-    return { json: null, form, files };
+    return { json: null, form, files, uploads };
   }
   return none;
 }
@@ -279,6 +287,10 @@ function reply(res: ServerResponse, r: RouteReply, bodyDelayMs?: number): void {
     return;
   }
   for (const [k, v] of Object.entries(r.headers ?? {})) res.setHeader(k, v);
+  if (r.body instanceof Uint8Array) {
+    res.writeHead(r.status).end(r.body);
+    return;
+  }
   if (typeof r.body === "string") sendText(res, r.status, r.body, bodyDelayMs);
   else send(res, r.status, r.body, bodyDelayMs);
 }

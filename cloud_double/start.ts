@@ -4,6 +4,7 @@
 
 import { startDataCloud } from "./data_cloud/server.ts";
 import { DEMO_DOCTOR, DEMO_PATIENT, DEMO_PUMP_PATIENT } from "./demo.ts";
+import { codeOutbox } from "./resources/codes.ts";
 import { startCloudDouble } from "./server.ts";
 
 const port = process.env["CLOUD_DOUBLE_PORT"] ? Number(process.env["CLOUD_DOUBLE_PORT"]) : undefined;
@@ -28,6 +29,10 @@ process.stdout.write(
 console.error(
   `cloud double demo accounts: ${[DEMO_PATIENT, DEMO_PUMP_PATIENT, DEMO_DOCTOR].map((u) => u.username).join(", ")}`,
 );
+
+// The double sends no SMS: this line stands in for it (made-up codes of a local demo run only).
+codeOutbox(double.state).onSend = (c) =>
+  console.error(`cloud double SMS to ${c.phone} (${c.type}): code ${c.code}`);
 
 const stop = () => {
   Promise.all([double.stop(), dataCloud.stop()]).finally(() => process.exit(0));

@@ -10,10 +10,14 @@ export interface CloudUser {
   phone: string;
   /** Made-up demo password. */
   password: string;
-  /** The one-time code the double accepts for a phone sign-in of this user. */
+  /** A fixed code the double accepts for a phone sign-in of this user besides sent ones; "" for none. */
   code: string;
   nick_name: string;
   platforms: PlatformCode[];
+  /** Profile fields the account has set (sex, birthday, avatar, …), as texts; part of its record. */
+  profile: Record<string, string>;
+  /** The open id of the bound WeChat identity, when one is bound. */
+  wx_openid?: string;
 }
 
 export interface CloudSession {
@@ -74,9 +78,10 @@ export class CloudState {
       username: u.username,
       phone: u.phone,
       password: u.password,
-      code: u.code ?? "000000",
+      code: u.code ?? "",
       nick_name: u.nick_name ?? u.username,
       platforms: u.platforms ?? ["pump"],
+      profile: {},
     };
     this.users.push(user);
     return user;
@@ -138,10 +143,29 @@ export class CloudState {
 
   /** The public form of a user (never the password or code). */
   userRecord(user: CloudUser): Record<string, unknown> {
-    return { id: user.id, username: user.username, phone: user.phone, nick_name: user.nick_name };
+    return {
+      id: user.id,
+      username: user.username,
+      phone: user.phone,
+      nick_name: user.nick_name,
+      ...user.profile,
+    };
   }
 
   platformUser(user: CloudUser, platform: PlatformCode): Record<string, unknown> {
-    return { id: user.id * 100 + (platform === "pump" ? 1 : 2), user_id: user.id, platform_code: platform };
+    const record: Record<string, unknown> = {
+      id: user.id * 100 + (platform === "pump" ? 1 : 2),
+      user_id: user.id,
+      platform_code: platform,
+    };
+    if (user.wx_openid) record["wx_openid"] = user.wx_openid;
+    return record;
+  }
+
+  /** Ends an account: it can no longer sign in, and each of its sessions answers as expired. */
+  removeUser(user: CloudUser): void {
+    const i = this.users.indexOf(user);
+    if (i >= 0) this.users.splice(i, 1);
+    for (const s of this.sessions.values()) if (s.userId === user.id) s.expired ??= "40100";
   }
 }

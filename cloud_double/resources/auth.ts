@@ -2,6 +2,7 @@
 import { ok, raw, refuse } from "../envelope.ts";
 import type { Resource, RouteContext } from "../routes.ts";
 import type { CloudState, CloudUser, PlatformCode } from "../state.ts";
+import { takeCode } from "./codes.ts";
 
 export const TOKEN_PATH = "/api/oauth/token.json";
 export const SIGN_IN_PATH = "/api/v1/users/app_sign_in.json";
@@ -21,7 +22,11 @@ function authenticate(state: CloudState, ctx: RouteContext): CloudUser | null {
   const loginType = text(ctx.fields["login_type"]);
   if (loginType === "password")
     return user.password !== "" && text(ctx.fields["password"]) === user.password ? user : null;
-  if (loginType === "phone") return text(ctx.fields["code"]) === user.code ? user : null;
+  if (loginType === "phone") {
+    const code = text(ctx.fields["code"]);
+    if (user.code !== "" && code === user.code) return user;
+    return takeCode(state, user.phone, "login", code) ? user : null;
+  }
   return null;
 }
 

@@ -1,12 +1,17 @@
 // The resources the double serves; a new resource adds its module here.
 import type { Resource } from "../routes.ts";
 import { authResource } from "./auth.ts";
+import { bolusResource } from "./bolus.ts";
+import { codesResource } from "./codes.ts";
+import { repairsResource, trainsResource } from "./device_documents.ts";
 import { glucoseResource } from "./glucose.ts";
 import { hardwareResource } from "./hardware.ts";
-import { recordsResource } from "./records.ts";
+import { listsResource } from "./lists.ts";
 import { patientsResource } from "./patients.ts";
+import { recordsResource } from "./records.ts";
 import { systemConfigsResource } from "./system_configs.ts";
 import { usersResource } from "./users.ts";
+import { weChatResource } from "./wechat.ts";
 
 export const resources: Resource[] = [
   authResource,
@@ -16,4 +21,10 @@ export const resources: Resource[] = [
   glucoseResource,
   recordsResource,
   patientsResource,
+  codesResource,
+  weChatResource,
+  trainsResource,
+  repairsResource,
+  bolusResource,
+  listsResource,
 ];

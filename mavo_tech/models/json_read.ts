@@ -36,3 +36,14 @@ export function readMap(map: JsonMap, key: string): JsonMap | null {
   if (typeof v === "object" && !Array.isArray(v)) return v as JsonMap;
   throw kindError(key, "a map");
 }
+
+/** A list of texts, copied: absent gives null (not an empty list), a non-list or a non-text element fails. */
+export function readTextList(map: JsonMap, key: string): string[] | null {
+  const v = map[key];
+  if (v == null) return null;
+  if (!Array.isArray(v)) throw kindError(key, "a list");
+  return v.map((e, i) => {
+    if (typeof e !== "string") throw kindError(`${key}[${i}]`, "a text");
+    return e;
+  });
+}

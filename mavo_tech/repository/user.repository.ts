@@ -1,32 +1,55 @@
+import { formDataOf } from "@mavo/kol/http/form_file.ts";
 import { Http, type HttpAnswer, SUCCESS_CODE } from "@mavo/kol/http/http.base.ts";
-import type { QueryMap } from "@mavo/kol/http/http.ts";
+import type { QueryMap, QueryValue } from "@mavo/kol/http/http.ts";
 import { LocaleStore } from "@mavo/kol/store/base_store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { PeltoOrm } from "@mavo/pelto_orm/pelto_orm.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
-import { defer, from, mergeMap, type Observable } from "rxjs";
+import { defer, from, map, mergeMap, type Observable } from "rxjs";
 import { SystemConfigsModel } from "../common/system_configs_model.ts";
+import { BolusParamsModel } from "../models/bolus_params.ts";
 import { DoctorHardwareModel } from "../models/doctor_hardware.ts";
 import { HardwareModel } from "../models/hardware.ts";
 import { PatientHardwareModel, PatientModel } from "../models/patient.ts";
+import { RecordModel } from "../models/record.ts";
+import { kTrainGroups, TrainModel } from "../models/train.ts";
+import { UserModel } from "../models/user.ts";
+import { UserPermissionsModel } from "../models/user_permissions.ts";
 import { isMap, mapsUnder, prepareCommon } from "./device_map.ts";
 import { ownHardwareRow, signedInPlatformUserId, updateAwaited, wholeId } from "./local_write.ts";
 import { localDatabaseOpen, localRefusal, offlineAnswer, UtilRepository } from "./util.repository.ts";
 
+/** Why a read had no answer: refused by the cloud, no answer at all, or (offline) no local database. */
+export type AnswerFailure = "transport" | "refused" | "local_store";
+
 /**
- * The device list could not be had: the cloud refused or never answered, or (offline) the local
- * database is not open. Only callers that ask for it get this instead of an empty list, because "no
- * answer" and "no devices" lead to different places.
+ * A read that must not pass for empty could not be had. Only callers that ask for it (`requireAnswer`)
+ * get this instead of the empty value, because "no answer" and "nothing there" lead to different places.
  */
-export class HardwareListUnavailable extends Error {
+export class AnswerUnavailable extends Error {
   constructor(
-    readonly reason: "transport" | "refused" | "local_store",
+    /** What was read, as "device list". */
+    readonly what: string,
+    readonly reason: AnswerFailure,
     /** The refused answer's code, when there was one. */
     readonly code?: unknown,
   ) {
-    super(`device list unavailable (${reason}${code === undefined ? "" : ` ${String(code)}`})`);
+    super(`${what} unavailable (${reason}${code === undefined ? "" : ` ${String(code)}`})`);
+    this.name = "AnswerUnavailable";
+  }
+}
+
+/** The device list could not be had (see `AnswerUnavailable`). */
+export class HardwareListUnavailable extends AnswerUnavailable {
+  constructor(reason: AnswerFailure, code?: unknown) {
+    super("device list", reason, code);
     this.name = "HardwareListUnavailable";
   }
+}
+
+export interface RequireAnswerOptions {
+  /** A refused or failed answer ends the stream with `AnswerUnavailable` instead of the empty value. */
+  readonly requireAnswer?: boolean;
 }
 
 export interface GetHardwareOptions {
@@ -275,6 +298,74 @@ export class UserRepository {
     });
   }
 
+  // Account and profile; trainings, registration forms, the bolus calculator and the reference lists.
+  // None has an offline branch. Log lines name kinds and counts only: answers here carry phones, codes
+  // and health data.
+
+  static readonly _loginV1Url = "/api/v1/users/app_sign_in.json";
+  static readonly _registerUrl = "/api/users/app_sign_up.json";
+  static readonly _codeUrl = "/api/validate_codes/send_code.json";
+  static readonly _resetPasswordUrl = "/api/users/reset_password.json";
+  static readonly _resetPhoneUrl = "/api/users/reset_phone.json";
+  static readonly _getUserInfoUrl = "/api/users/info.json";
+  static readonly _updateUserUrl = "/api/users/app_update.json";
+  static readonly _logoffUrl = "/api/users/logoff.json";
+  static readonly _getUserPermissionsUrl = "/api/user_permissions.json";
+  static readonly _trainsUrl = "/api/trains.json";
+  static readonly _repairsUrl = "/api/repairs.json";
+  static readonly _getbolusParamsUrl = "/api/bolus_params.json";
+  static readonly _addCalcBolusUrl = "/api/users/calc_bolus.json";
+  static readonly _getInsulinUrl = "/api/users/active_insulin.json";
+  static readonly _getRecordsUrl = "/api/users/records.json";
+  static readonly _organizationsUrl = "/api/organizations.json";
+  static readonly _departmentsUrl = "/api/hospital_departments.json";
+  static readonly _diseasesUrl = "/api/diseases.json";
+
+  /** Sign-in by code or password; the caller's map as the body. */
+  static loginV1(map: JsonMap): Observable<HttpAnswer> {
+    return defer(() => {
+      console.log("loginV1");
+      return new Http().post(UserRepository._loginV1Url, map);
+    });
+  }
+
+  static register(map: JsonMap): Observable<HttpAnswer> {
+    return defer(() => new Http().post(UserRepository._registerUrl, map));
+  }
+
+  /** Asks for an SMS code; "platform_code" "pump" is written into the caller's own map. */
+  static getCode(map: JsonMap): Observable<HttpAnswer> {
+    map["platform_code"] = "pump";
+    return defer(() => {
+      console.log(`getCode ${typeof map["type"] === "string" ? map["type"] : "(no type)"}`);
+      return new Http().post(UserRepository._codeUrl, map);
+    });
+  }
+
+  static resetPassword(map: JsonMap): Observable<HttpAnswer> {
+    return defer(() => new Http().post(UserRepository._resetPasswordUrl, map));
+  }
+
+  static resetPhone(map: JsonMap): Observable<HttpAnswer> {
+    return defer(() => new Http().post(UserRepository._resetPhoneUrl, map));
+  }
+
+  /** The signed-in user's record; no query of its own. */
+  static getUser(): Observable<HttpAnswer> {
+    return defer(() => new Http().get(UserRepository._getUserInfoUrl));
+  }
+
+  /**
+   * Changes fields of the signed-in user: {"user_id", "update": map}. The id is read from the preference
+   * "user" at each call, so it names whoever is signed in now; without one the stream fails, unsent.
+   */
+  static updateUser(map: JsonMap): Observable<HttpAnswer> {
+    return defer(() => {
+      const user = signedInUser();
+      return new Http().put(UserRepository._updateUserUrl, { user_id: user.id, update: map });
+    });
+  }
+
   /**
    * Stops the current patient of a device ({"hardware_id": cloud id, "local_id": row id}). The request
    * goes out in both modes; offline the answer does not wait for it: the account's row gets patient_id 0
@@ -363,4 +454,206 @@ export class UserRepository {
       return link;
     });
   }
+
+  /**
+   * The avatar form: the caller's entries ("update[avatar]" a `FormFile` named "avatar") and "user_id",
+   * which is written into the caller's map, as one multipart form.
+   */
+  static updateUserAvatar(map: JsonMap): Observable<HttpAnswer> {
+    return defer(() => {
+      const user = signedInUser();
+      map["user_id"] = user.id;
+      return new Http().put(UserRepository._updateUserUrl, formDataOf(map));
+    });
+  }
+
+  /** Ends the account; no fields of its own. */
+  static deleteAccount(): Observable<HttpAnswer> {
+    return defer(() => new Http().post(UserRepository._logoffUrl));
+  }
+
+  /** The permissions granted to a user, in the answer's order. */
+  static getUserPermissions(
+    id: unknown,
+    options: RequireAnswerOptions = {},
+  ): Observable<UserPermissionsModel[]> {
+    return defer(() => {
+      console.log("getUserPermissions");
+      return new Http()
+        .get(UserRepository._getUserPermissionsUrl, { "search[user_id]": id as QueryValue })
+        .pipe(
+          map((answer) =>
+            listUnder(answer, "user_permissions", "permissions", options).map((m) =>
+              UserPermissionsModel.fromJson(m),
+            ),
+          ),
+        );
+    });
+  }
+
+  /**
+   * The training record of a device: the first of "trains" (an item list sent as a text reads as []),
+   * or an empty record when there is none.
+   */
+  static getTrains(query: QueryMap, options: RequireAnswerOptions = {}): Observable<TrainModel> {
+    return defer(() =>
+      new Http().get(UserRepository._trainsUrl, query).pipe(
+        map((answer) => {
+          const records = listUnder(answer, "trains", "training record", options).map((record) => {
+            const copy: JsonMap = { ...record };
+            for (const group of kTrainGroups) if (typeof copy[group] === "string") copy[group] = [];
+            return TrainModel.fromJson(copy);
+          });
+          console.log(`getTrains: ${answerKind(answer)}, ${records.length} records`);
+          return records[0] ?? new TrainModel();
+        }),
+      ),
+    );
+  }
+
+  static addTrains(map: JsonMap): Observable<HttpAnswer> {
+    return defer(() => new Http().post(UserRepository._trainsUrl, map));
+  }
+
+  /** PUT to the record's own path; "train_id" must be a positive whole number and stays in the body. */
+  static updateTrains(map: JsonMap): Observable<HttpAnswer> {
+    return defer(() => {
+      const id = recordPathId(map["train_id"], "train_id");
+      return new Http().put(`/api/trains/${id}.json`, map);
+    });
+  }
+
+  /** The device's registration forms, as the cloud's maps. */
+  static getRepairs(query: QueryMap, options: RequireAnswerOptions = {}): Observable<JsonMap[]> {
+    return defer(() =>
+      new Http().get(UserRepository._repairsUrl, query).pipe(
+        map((answer) => {
+          const repairs = listUnder(answer, "repairs", "registration forms", options);
+          console.log(`getRepairs: ${answerKind(answer)}, ${repairs.length} forms`);
+          return repairs;
+        }),
+      ),
+    );
+  }
+
+  static createRepair(map: JsonMap): Observable<HttpAnswer> {
+    return defer(() => new Http().post(UserRepository._repairsUrl, map));
+  }
+
+  /** PUT to the form's own path; "repair_id" must be a positive whole number and stays in the body. */
+  static updateRepair(map: JsonMap): Observable<HttpAnswer> {
+    return defer(() => {
+      const id = recordPathId(map["repair_id"], "repair_id");
+      return new Http().put(`/api/repairs/${id}.json`, map);
+    });
+  }
+
+  static getBolusParams(query: QueryMap, options: RequireAnswerOptions = {}): Observable<BolusParamsModel[]> {
+    return UserRepository.modelList(UserRepository._getbolusParamsUrl, query, "bolus_params", options, (m) =>
+      BolusParamsModel.fromJson(m),
+    );
+  }
+
+  static addBolusParams(map: JsonMap): Observable<HttpAnswer> {
+    return defer(() => new Http().post(UserRepository._getbolusParamsUrl, map));
+  }
+
+  /** The cloud's bolus estimate for {"day_carb", "current_bg", "active_insulin"}; the dose is at "value". */
+  static addCalcBolus(map: JsonMap): Observable<HttpAnswer> {
+    return defer(() => new Http().post(UserRepository._addCalcBolusUrl, map));
+  }
+
+  /** The active insulin as text ("value" 2.0 gives "2"), or "" when the answer has none. */
+  static getInsulin(): Observable<string> {
+    return defer(() =>
+      new Http().get(UserRepository._getInsulinUrl).pipe(
+        map((answer) => {
+          const value = answer.data["value"];
+          console.log(`getInsulin: ${answerKind(answer)}, ${value == null ? "no value" : "a value"}`);
+          return value == null ? "" : String(value);
+        }),
+      ),
+    );
+  }
+
+  static getRecords(query: QueryMap, options: RequireAnswerOptions = {}): Observable<RecordModel[]> {
+    return UserRepository.modelList(UserRepository._getRecordsUrl, query, "records", options, (m) =>
+      RecordModel.fromJson(m),
+    );
+  }
+
+  static getOrganizations(options: RequireAnswerOptions = {}): Observable<JsonMap[]> {
+    return UserRepository.modelList(UserRepository._organizationsUrl, {}, "organizations", options, (m) => m);
+  }
+
+  /** The departments of a hospital (an organization's id). */
+  static getDepartments(id: unknown, options: RequireAnswerOptions = {}): Observable<JsonMap[]> {
+    return UserRepository.modelList(
+      UserRepository._departmentsUrl,
+      { hospital_id: id as QueryValue },
+      "hospital_departments",
+      options,
+      (m) => m,
+    );
+  }
+
+  /** The diseases list (the name is the operation's own). */
+  static getDisasters(options: RequireAnswerOptions = {}): Observable<JsonMap[]> {
+    return UserRepository.modelList(UserRepository._diseasesUrl, {}, "diseases", options, (m) => m);
+  }
+
+  private static modelList<T>(
+    path: string,
+    query: QueryMap,
+    key: string,
+    options: RequireAnswerOptions,
+    read: (m: JsonMap) => T,
+  ): Observable<T[]> {
+    return defer(() =>
+      new Http().get(path, query).pipe(map((answer) => listUnder(answer, key, key, options).map(read))),
+    );
+  }
+}
+
+/** The user of the preference "user", read now; none (or no id) fails: nothing may go out unowned. */
+function signedInUser(): UserModel & { id: number } {
+  const json = SpUtil.getObject("user");
+  if (!json) throw new Error("no signed-in user");
+  const user = UserModel.fromJson(json);
+  if (user.id == null) throw new Error("the signed-in user has no id");
+  return user as UserModel & { id: number };
+}
+
+/** A record id for a path: only a positive whole number, so the id can never change the path. */
+function recordPathId(value: unknown, key: string): string {
+  if (typeof value === "number" && Number.isSafeInteger(value) && value > 0) {
+    return encodeURIComponent(String(value));
+  }
+  throw new TypeError(`"${key}" is not a positive whole number`);
+}
+
+/** "success", "refused" or "transport": what a log line may say of an answer. */
+function answerKind(answer: HttpAnswer): string {
+  if (answer.data["code"] === SUCCESS_CODE) return "success";
+  return isMap(answer.data["status"]) ? "refused" : "transport";
+}
+
+/**
+ * The maps under `key` of an answer (absent: []); with `requireAnswer` a refused or failed answer
+ * throws `AnswerUnavailable` instead.
+ */
+export function listUnder(
+  answer: HttpAnswer,
+  key: string,
+  what: string,
+  options: RequireAnswerOptions,
+): JsonMap[] {
+  const data = answer.data;
+  if (options.requireAnswer === true && data["code"] !== SUCCESS_CODE) {
+    const status = data["status"];
+    throw isMap(status)
+      ? new AnswerUnavailable(what, "refused", status["code"])
+      : new AnswerUnavailable(what, "transport");
+  }
+  return mapsUnder(data, key);
 }
