@@ -165,7 +165,14 @@ export interface PumpExchangeHandlers {
   onAnswer?(answer: BaseDevice | null, exchange: PumpExchange): void;
   /** After the frame was handed to the pump (the bolus's wait, disconnect and record). */
   afterWrite?(driver: Device, exchange: PumpExchange): void;
+  /**
+   * An exchange that will bring no answer: refused by the lockout, no pump, a ready frame that refuses,
+   * a ready frame not read, or the watchdog's cut.
+   */
+  onFailure?(reason: PumpExchangeFailure, exchange: PumpExchange): void;
 }
+
+export type PumpExchangeFailure = "lockout" | "no_pump" | "not_ready" | "busy" | "not_read" | "watchdog";
 
 /** A request that is no well-formed pump frame of the kinds the exchange sends. */
 export class PumpFrameError extends Error {
@@ -246,6 +253,7 @@ export class PumpExchange {
     if (this.failureCount >= kPumpMaxFailures) {
       feedback.toast(LocaleStore.locale().retry(String(this.lockoutSeconds)));
       this.timerCurrent();
+      this.failed("lockout");
       return;
     }
     if (this.config.loadingText) this.loading = feedback.loading(text(this.config.loadingText));
@@ -256,6 +264,7 @@ export class PumpExchange {
       feedback.toast(text("sync_failed"));
       this.failureCount++;
       if (this.config.countsPending) this.pending--;
+      this.failed("no_pump");
       return;
     }
     this.driver = driver;
@@ -266,7 +275,10 @@ export class PumpExchange {
     if (!reading) return;
     reading.then(
       (ready) => this.readyCheck(driver, ready, bytes),
-      (e: unknown) => console.log(`${this.config.name}: ready frame not read: ${errorName(e)}`),
+      (e: unknown) => {
+        console.log(`${this.config.name}: ready frame not read: ${errorName(e)}`);
+        this.failed("not_read");
+      },
     );
   }
 
@@ -308,12 +320,14 @@ export class PumpExchange {
         if (rule.toastAfterDisconnect) show();
         if (rule.cancelAnswers) this.cancelAnswers();
       });
+      this.failed("not_ready");
       return;
     }
     if (ready[2]!.toString(16) !== kReadyByte) {
       if (this.config.refusedClosesLoading) this.closeLoading();
       feedback.toast(text("pump_busy"));
       void this.disconnectPeer(driver);
+      this.failed("busy");
       return;
     }
     this.cancelAnswers();
@@ -371,6 +385,7 @@ export class PumpExchange {
       const feedback = pumpFeedback();
       feedback.dismissAll();
       feedback.toast(text("connect_long"));
+      this.failed("watchdog");
       const driver = this.driver;
       if (!driver) return;
       void this.disconnectPeer(driver).then(() => {
@@ -408,6 +423,10 @@ export class PumpExchange {
     this.linkSubscription = null;
     this.cancelAnswers();
     if (this.config.screenFlag) SpUtil.setBool(this.config.screenFlag, false);
+  }
+
+  private failed(reason: PumpExchangeFailure): void {
+    if (!this.disposed) this.handlers.onFailure?.(reason, this);
   }
 
   private async disconnectPeer(driver: Device): Promise<void> {
