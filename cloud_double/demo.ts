@@ -190,11 +190,21 @@ export function seedDemo(state: CloudState): void {
   seedAccountDemo(state);
 }
 
-/** The pump patient's permissions, calculator parameters and active insulin, and its pump's form. */
+/**
+ * The pump screens' permissions: the patient with every device may set boluses and basal rates, the
+ * physician has the higher basal threshold, the pump patient holds none.
+ */
+export function seedDemoPermissions(state: CloudState): void {
+  const patient = state.findAccount(DEMO_PATIENT.username)!;
+  grantPermission(state, patient, "pump/bolus_setting");
+  grantPermission(state, patient, "pump/basic_rate_setting");
+  grantPermission(state, state.findAccount(DEMO_DOCTOR.username)!, "brantoli/basic_rate_threshold");
+}
+
+/** The pump patient's calculator parameters and active insulin, and its pump's form. */
 function seedAccountDemo(state: CloudState): void {
   const pumpPatient = state.findAccount(DEMO_PUMP_PATIENT.username)!;
-  grantPermission(state, pumpPatient, "pump/bolus_setting");
-  grantPermission(state, pumpPatient, "pump/basic_rate_setting");
+  seedDemoPermissions(state);
   addBolusParams(state, pumpPatient, { tdd: "40", icr: "12.5", isf: "2.5", target: "6.0" });
   setActiveInsulin(state, pumpPatient, 1.5);
   const pump = hardwareOf(state, pumpPatient, "pump").find((d) => d["category"] === "insulin_pump");

@@ -1,3 +1,4 @@
+import { DEMO_DOCTOR, DEMO_PATIENT, DEMO_PUMP_PATIENT } from "@mavo/cloud_double/demo.ts";
 import { bindHardware, unbindAllHardware } from "@mavo/cloud_double/resources/hardware.ts";
 import { addHospitalPatient } from "@mavo/cloud_double/resources/patients.ts";
 import { grantPermission } from "@mavo/cloud_double/resources/users.ts";
@@ -421,6 +422,17 @@ describe("dashboard state", () => {
       ...record,
       id: cloud.state.userRecord(account)["id"],
     });
+  });
+
+  it.each([
+    [DEMO_PATIENT.username, "pump", 6, 4.0],
+    [DEMO_DOCTOR.username, "hospital_pad", 5, 10.0],
+    [DEMO_PUMP_PATIENT.username, "pump", 5, 4.0],
+  ] as const)("the demo's %s gets its permissions", async (username, platform, entries, line) => {
+    signIn(cloud.state.findAccount(username)!, platform);
+    const b = await startBloc();
+    expect(latest(b.listStream)).toHaveLength(entries);
+    expect(latest(b.lineValueStreanm)).toBe(line);
   });
 
   it.each([
