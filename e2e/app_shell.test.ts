@@ -176,8 +176,50 @@ describe("app shell", () => {
       expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
       expect(await page.locator(".mavo-html-view script, .mavo-html-view [onerror]").count()).toBe(0);
       expect(await page.locator('.mavo-html-view a[href^="javascript"]').count()).toBe(0);
-      expect(await page.locator("h1").textContent()).toBe("Privacy policy");
+      expect(await page.locator("[data-key=system_configs] h1").textContent()).toBe("Privacy policy");
       await screenshot(page, "app-shell-system-configs");
+    });
+
+    it("keeps cloud HTML inside its box: a fixed full-screen overlay leaves the back button working", async () => {
+      await page.evaluate(() =>
+        window.systemConfigsHook?.show({
+          name: "Overlay",
+          content:
+            '<p>Overlay text</p><div id="cover" style="position:fixed;inset:0;z-index:99999;background:#c00">' +
+            'covered</div><p><input value="x"><button>b</button><select><option>o</option></select></p>',
+        }),
+      );
+      await page.getByText("Overlay text").waitFor();
+      const view = page.locator("[data-key=system_configs] .mavo-html-view");
+      expect(await view.locator("[style]").count()).toBe(0);
+      expect(await view.locator("input, button, select, option").count()).toBe(0);
+      // And should anything fixed slip through, the view contains and clips it.
+      await view.evaluate((el) => {
+        const slipped = document.createElement("div");
+        slipped.id = "slipped";
+        slipped.setAttribute("style", "position:fixed;inset:0;z-index:99999;background:rgba(0,0,200,.5)");
+        el.appendChild(slipped);
+      });
+      const box = (await view.boundingBox())!;
+      for (const id of ["#cover", "#slipped"]) {
+        const inner = (await view.locator(id).boundingBox())!;
+        expect(inner.y).toBeGreaterThanOrEqual(box.y - 0.5);
+        expect(inner.x).toBeGreaterThanOrEqual(box.x - 0.5);
+        expect(inner.x + inner.width).toBeLessThanOrEqual(box.x + box.width + 0.5);
+      }
+      const back = page.locator("[data-key=system_configs] header button");
+      const at = (await back.boundingBox())!;
+      const hit = await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x!, y!)?.closest("button")?.getAttribute("aria-label") ?? null,
+        [at.x + at.width / 2, at.y + at.height / 2],
+      );
+      expect(hit).toBe("Back");
+      await screenshot(page, "app-shell-system-configs-overlay");
+      await back.click();
+      await page.locator("[data-key=system_configs_beneath]").waitFor();
+      expect(await page.locator("[data-key=system_configs]").count()).toBe(0);
+      await page.evaluate(() => window.systemConfigsHook?.reopen());
+      await page.locator("[data-key=system_configs]").waitFor();
     });
 
     it("logs a tapped link and stays on the page", async () => {
@@ -209,6 +251,11 @@ describe("app shell", () => {
         "a style sheet and a form",
         '<style>*{display:none}</style><form action="https://e.example"><p>e</p></form>',
         "<p>e</p>",
+      ],
+      [
+        "style attributes and form controls",
+        '<div style="position:fixed;inset:0;z-index:99999"><p style="color:red">g</p></div><input><button>h</button>',
+        "<div><p>g</p></div>h",
       ],
       [
         "svg and iframes",

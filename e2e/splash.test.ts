@@ -177,6 +177,49 @@ describe("splash, guide and consent", () => {
     expect(pageErrors(lines)).toEqual([]);
   });
 
+  it("in Italian: the consent shows whole lines and a cue that it scrolls; the guide shows no English", async () => {
+    const { page, lines } = await fresh("/", "it-IT");
+    await consent(page).waitFor();
+    await settled(page);
+    const list = page.locator('[data-key="consent_permissions"]');
+    const box = await list.evaluate((el) => {
+      const p = el.querySelector("p")!;
+      return {
+        height: el.clientHeight,
+        line: Number.parseFloat(getComputedStyle(p).lineHeight),
+        overflows: el.scrollHeight > el.clientHeight,
+      };
+    });
+    // The box ends on a line's edge, so no line is cut in half.
+    expect(box.height % box.line).toBe(0);
+    expect(box.height).toBeGreaterThanOrEqual(box.line);
+    expect(await page.locator('[data-key="consent_more"]').count()).toBe(box.overflows ? 1 : 0);
+    await screenshot(page, "splash-consent-it-IT");
+    if (box.overflows) {
+      await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      await page.locator('[data-key="consent_more"]').waitFor({ state: "detached" });
+      expect(await list.getAttribute("data-more")).toBe("false");
+    }
+
+    await page.getByRole("button", { name: "Accetto", exact: true }).click();
+    await consent(page).waitFor({ state: "detached" });
+    const pager = page.locator('[data-key="guide_pager"]');
+    await pager.waitFor();
+    await screenshot(page, "splash-guide-it-IT");
+    // The pictures are drawn without words; the page's own texts are Italian.
+    expect(await page.locator("[data-guide-picture]").count()).toBe(3);
+    expect(await page.locator("[data-guide-picture] text, [data-guide-picture] title").count()).toBe(0);
+    await pager.evaluate((el) => el.scrollTo({ left: el.clientWidth * 2 }));
+    await page.getByRole("button", { name: "Prova ora" }).waitFor({ state: "visible" });
+    await screenshot(page, "splash-guide-last-it-IT");
+    const shown = await page.locator("body").innerText();
+    for (const english of ["Skipping", "Try Now", "Pair", "glucose", "care team", "Agree"]) {
+      expect(shown).not.toContain(english);
+    }
+    expect(shown).toContain("Salta");
+    expect(pageErrors(lines)).toEqual([]);
+  });
+
   it("Exit leaves a closed screen; the next start shows the guide and the consent again", async () => {
     const { page, lines } = await fresh();
     await page.getByRole("button", { name: "Disagree" }).click();

@@ -201,7 +201,31 @@ export class PeltoOrmModel<T> {
     this.ormLog(`${this.table} 构建 where sql -> ${sql} ,参数 ${args.length} 个`);
     const rows: SqlRow[] = await db.rawQuery(sql, args);
     this.ormLog(`${this.table} 查找到数据 -> ${rows.length} 条`);
-    return rows.map((row) => this.fromJSON(row));
+    return this.readRows(rows);
+  }
+
+  /**
+   * One record per readable row. A row the model cannot read (a value of the wrong kind left by an
+   * older app or a damaged file) is logged by table and column, never by value, and left out: one
+   * bad row must not lose the whole list.
+   */
+  private readRows(rows: readonly SqlRow[]): T[] {
+    const out: T[] = [];
+    const textColumns = textColumnsOf(this.columns);
+    for (const row of rows) {
+      // A column of text affinity never gives a number back; a typeless column of an older schema can.
+      for (const name of textColumns) {
+        const v = row[name];
+        if (typeof v === "number" || typeof v === "bigint") row[name] = String(v);
+      }
+      try {
+        out.push(this.fromJSON(row));
+      } catch (e) {
+        if (e instanceof PeltoOrmError) throw e;
+        this.ormLog(`${this.table}: left out a row that cannot be read (column ${columnOf(e, row)})`);
+      }
+    }
+    return out;
   }
 
   search(): Promise<T[]> {
@@ -378,6 +402,23 @@ function namesOf(columns: readonly PeltoOrmColumn[]): ColumnNames {
     namesCache.set(columns, names);
   }
   return names;
+}
+
+const textColumnsCache = new WeakMap<readonly PeltoOrmColumn[], readonly string[]>();
+
+function textColumnsOf(columns: readonly PeltoOrmColumn[]): readonly string[] {
+  let names = textColumnsCache.get(columns);
+  if (!names) {
+    names = columns.filter((c) => c.type.toLowerCase() === "text").map((c) => c.name);
+    textColumnsCache.set(columns, names);
+  }
+  return names;
+}
+
+/** The column a reader's error names (its `key`), when that is a column of the row; never a value. */
+function columnOf(e: unknown, row: SqlRow): string {
+  const key = (e as { key?: unknown } | null)?.key;
+  return typeof key === "string" && Object.hasOwn(row, key) ? key : "unknown";
 }
 
 /** One value as SQLite stores it: booleans as 1/0, missing as NULL; other kinds are refused. */

@@ -67,9 +67,9 @@ export class InsulinPumpConst {
     if (!Array.isArray(rates) || rates.length !== InsulinPumpConst.RATES_PER_BLOCK) {
       throw new FrameValueError("rates.length", rates?.length, `exactly ${InsulinPumpConst.RATES_PER_BLOCK}`);
     }
-    rates.forEach((r, i) => {
-      checkInt(`rates[${i}]`, r, 0, InsulinPumpConst.MAX_RATE);
-    });
+    // Every index, not forEach: a list with holes (new Array(12)) has elements forEach never visits.
+    for (let i = 0; i < rates.length; i++)
+      checkInt(`rates[${i}]`, rates[i] as number, 0, InsulinPumpConst.MAX_RATE);
     return pumpFrame(INSULIN_PUMP_SETTING, 0xa0 + block, rates);
   }
 

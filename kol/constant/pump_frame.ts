@@ -33,9 +33,11 @@ export function checkOneOf(field: string, value: number, allowed: readonly numbe
 
 /**
  * length, kind, command, payload, CRC-16/CCITT-FALSE of all earlier bytes (high byte first).
- * The length byte counts the whole frame, CRC included. Payload bytes must already be checked.
+ * The length byte counts the whole frame, CRC included. Builders check their fields' own ranges first.
  */
 export function pumpFrame(kind: number, command: number, payload: readonly number[]): number[] {
+  // The last line of defence: every index, holes included, is a byte before the frame exists.
+  for (let i = 0; i < payload.length; i++) checkInt(`payload[${i}]`, payload[i] as number, 0, 0xff);
   const frame = [payload.length + 5, kind, command, ...payload];
   frame.push(...crcPair(crc16CcittFalse(frame)));
   return frame;

@@ -3,7 +3,7 @@ import { crc16CcittFalse, crc16Modbus, crcPair } from "../util/crc.ts";
 import { BloodGlucoseMeterConst, vivaCheckNibbles, vivaCheckOk } from "./blood_glucose_meter.constant.ts";
 import { InjectionPumpConst } from "./Injection_pump.constant.ts";
 import { InsulinPumpConst } from "./insulin_pump.constant.ts";
-import { FrameValueError } from "./pump_frame.ts";
+import { FrameValueError, pumpFrame } from "./pump_frame.ts";
 
 /** Re-derives a constant: its last two bytes must be the CRC of the rest, and byte 0 its length. */
 function rederive(frame: number[]): number[] {
@@ -92,6 +92,31 @@ describe("InsulinPumpConst builders", () => {
     ["thirteen rates", () => InsulinPumpConst.setBaseRate(Array(13).fill(1), 1), "rates.length"],
     ["a rate of 256", () => InsulinPumpConst.setBaseRate([...Array(11).fill(1), 256], 2), "rates[11]"],
     ["a rate of 0.15", () => InsulinPumpConst.setBaseRate([0.15, ...Array(11).fill(1)], 2), "rates[0]"],
+    ["a list of twelve holes", () => InsulinPumpConst.setBaseRate(new Array(12), 1), "rates[0]"],
+    [
+      "a hole among rates",
+      () => {
+        const rates = Array(12).fill(3);
+        delete rates[7];
+        return InsulinPumpConst.setBaseRate(rates, 1);
+      },
+      "rates[7]",
+    ],
+    [
+      "a text among twelve",
+      () => InsulinPumpConst.setBaseRate([...Array(11).fill(1), "7" as unknown as number], 3),
+      "rates[11]",
+    ],
+    [
+      "null among twelve",
+      () => InsulinPumpConst.setBaseRate([null as unknown as number, ...Array(11).fill(1)], 3),
+      "rates[0]",
+    ],
+    [
+      "a payload hole in any builder's frame",
+      () => pumpFrame(0x55, 0xa0, Object.assign(new Array(3), { 0: 1, 2: 3 })),
+      "payload[1]",
+    ],
   ])("refuses %s", (_name, build, field) => {
     expect(build).toThrow(FrameValueError);
     try {

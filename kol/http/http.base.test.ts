@@ -337,3 +337,67 @@ describe("expired session", () => {
     expect(SpUtil.getString("login_method")).toBe("phone");
   });
 });
+
+describe("bursts share one renewal and one re-sign-in", () => {
+  it("gives five calls behind a hanging token endpoint one renewal and one bound", async () => {
+    Http.gateHolderConnectTimeoutMs = 300;
+    try {
+      cloud.inject({ path: TOKEN_PATH, hang: true });
+      const started = Date.now();
+      const ends = await Promise.all(
+        Array.from({ length: 5 }, () => answer(new Http().get(OPEN)).then(() => Date.now() - started)),
+      );
+      expect(tokenRequests()).toBeLessThanOrEqual(2);
+      expect(Math.max(...ends)).toBeLessThan(600);
+      // The burst is over: the next call may try again.
+      cloud.clearFaults();
+      await answer(new Http().get(OPEN));
+      expect(cloud.log.last(OPEN)!.query["access_token"]).toBe(storedToken());
+    } finally {
+      Http.gateHolderConnectTimeoutMs = 10_000;
+    }
+  });
+
+  it("makes one token request for fifty calls against a failing token endpoint", async () => {
+    cloud.inject({ path: TOKEN_PATH, status: 500 });
+    const answers = await Promise.all(Array.from({ length: 50 }, () => answer(new Http().get(OPEN))));
+    expect(tokenRequests()).toBe(1);
+    expect(answers.every((a) => a.data["open"] === true)).toBe(true);
+  });
+
+  it("heals ten concurrent 40100 answers with one re-sign-in and ten repeats", async () => {
+    const oldKey = await signIn("username");
+    cloud.log.clear();
+    cloud.expireSession(oldKey);
+    const answers = await Promise.all(Array.from({ length: 10 }, () => answer(new Http().get(INFO))));
+    expect(cloud.log.forPath(SILENT_SIGN_IN_PATH)).toHaveLength(1);
+    const newKey = SpUtil.getString("user_session_key");
+    const keys = cloud.log.forPath(INFO).map((e) => e.query["user_session_key"]);
+    expect(keys.filter((k) => k === oldKey)).toHaveLength(10);
+    expect(keys.filter((k) => k === newKey)).toHaveLength(10);
+    expect(answers.map((a) => a.data["code"])).toEqual(Array(10).fill("20000"));
+  });
+
+  it("shares a failed re-sign-in: one sign-in request, every call fails, the session stays", async () => {
+    const key = await signIn("username");
+    cloud.expireSession(key);
+    cloud.inject({ path: SILENT_SIGN_IN_PATH, status: 502 });
+    const answers = await Promise.all(Array.from({ length: 6 }, () => answer(new Http().get(INFO))));
+    expect(cloud.log.forPath(SILENT_SIGN_IN_PATH)).toHaveLength(1);
+    expect(answers.map((a) => a.data)).toEqual(Array(6).fill({ [TRANSPORT_ERROR]: "500" }));
+    expect(SpUtil.getString("user_session_key")).toBe(key);
+  });
+
+  it.each([
+    ["without data", '{"status": {"code": "20000", "message": "ok"}}'],
+    ["with data but no key", '{"status": {"code": "20000", "message": "ok"}, "data": {"user": {}}}'],
+    ["with an empty key", '{"status": {"code": "20000", "message": "ok"}, "data": {"user_session_key": ""}}'],
+  ])("keeps the session on a re-sign-in success %s", async (_, body) => {
+    const key = await signIn("username");
+    cloud.expireSession(key);
+    cloud.inject({ path: SILENT_SIGN_IN_PATH, status: 200, body, times: 1 });
+    expect((await answer(new Http().get(INFO))).data).toEqual({ [TRANSPORT_ERROR]: "500" });
+    for (const k of ["user_session_key", "user", "platform_user"]) expect(SpUtil.getString(k)).not.toBe("");
+    expect(SpUtil.getString("user_session_key")).toBe(key);
+  });
+});

@@ -9,6 +9,7 @@ import { showToastText } from "../util/toast_port.ts";
 import { Gate, GateCancelled } from "./gate.ts";
 import {
   type BodyMap,
+  errorKind,
   HttpClient,
   HttpFailure,
   type HttpMethod,
@@ -78,6 +79,12 @@ interface Call {
   data: QueryMap | Body;
 }
 
+/** What one request went out with, so its answer can tell whether a re-sign-in happened since. */
+interface Sent {
+  request: HttpRequest;
+  sessionKey: string;
+}
+
 export class Http {
   /** Settable so tests need not wait the full bound. */
   static gateHolderConnectTimeoutMs = GATE_HOLDER_CONNECT_TIMEOUT_MS;
@@ -89,6 +96,10 @@ export class Http {
   private shared: HttpClient | null = null;
   private readonly requestGate = new Gate();
   private readonly responseGate = new Gate();
+  /** The token renewal in flight: requests that wait behind it share its outcome. */
+  private renewal: Promise<AccessTokenRecord | null> | null = null;
+  /** The silent re-sign-in in flight: answers that wait behind it share its outcome. */
+  private signIn: Promise<boolean> | null = null;
 
   constructor() {
     // biome-ignore lint/correctness/noConstructorReturn: the one process-wide client
@@ -123,6 +134,8 @@ export class Http {
   }
 
   private client(): HttpClient {
+    // An empty or malformed address fails every call in the transport (fallback answer); start-up
+    // names the setting on the console.
     this.shared ??= new HttpClient({
       baseUrl: new Environment().apiUrl,
       headers: { "Content-type": "application/json", Accept: "application/json" },
@@ -171,42 +184,49 @@ export class Http {
   private async run(call: Call, signal: AbortSignal, repeat: boolean): Promise<HttpAnswer> {
     // The check of the gate and the request step's start share one turn (no await between them), so
     // requests started meanwhile see the gate taken and wait for the one renewal.
-    while (this.requestGate.taken) await waitAt(this.requestGate);
-    let request: HttpRequest;
+    let renewal: Promise<AccessTokenRecord | null> | null = null;
+    while (this.requestGate.taken) {
+      renewal = this.renewal ?? renewal;
+      await waitAt(this.requestGate);
+    }
+    let sent: Sent;
     try {
-      request = await this.requestStep(call);
+      sent = await this.requestStep(call, renewal);
     } catch (e) {
       throw asGeneric(e, call);
     }
-    const response = await this.client().send(request, signal);
-    while (this.responseGate.taken) await waitAt(this.responseGate);
+    const response = await this.client().send(sent.request, signal);
+    let signIn: Promise<boolean> | null = null;
+    while (this.responseGate.taken) {
+      signIn = this.signIn ?? signIn;
+      await waitAt(this.responseGate);
+    }
     try {
-      return await this.responseStep(call, response, signal, repeat);
+      return await this.responseStep(call, sent, response, signal, repeat, signIn);
     } catch (e) {
       throw e instanceof HttpFailure ? e : asGeneric(e, call);
     }
   }
 
-  private async requestStep(call: Call): Promise<HttpRequest> {
+  /**
+   * A request that waited behind a renewal takes its outcome, failed or not, instead of renewing
+   * again: a hanging or failing token endpoint costs one renewal per burst, not one per request.
+   */
+  private async requestStep(call: Call, waitedFor: Promise<AccessTokenRecord | null> | null): Promise<Sent> {
     let token = validToken(SpUtil.getObject("access_token"));
-    if (!token) {
-      console.log("token 过期，正在刷新token");
-      this.requestGate.take();
-      try {
-        token = await this.renewToken();
-        console.log("token 刷新结束");
-      } catch (e) {
-        console.log(`token 刷新失败: ${describe(e)}`);
-      } finally {
-        this.requestGate.release();
-      }
-    }
+    if (!token) token = waitedFor ? ((await waitedFor) ?? null) : await this.startRenewal();
+    const sent = (request: HttpRequest): Sent => ({
+      request,
+      sessionKey: SpUtil.getString("user_session_key"),
+    });
     const base: HttpRequest = { method: call.method, path: call.path };
     if (!token) {
       // Without a token the request goes out as given; the next request tries to renew again.
-      return call.method === "GET"
-        ? { ...base, query: call.data as QueryMap | undefined }
-        : { ...base, body: (call.data as Body) ?? {} };
+      return sent(
+        call.method === "GET"
+          ? { ...base, query: call.data as QueryMap | undefined }
+          : { ...base, body: (call.data as Body) ?? {} },
+      );
     }
     const fields = {
       access_token: token.access_token,
@@ -214,7 +234,7 @@ export class Http {
       user_session_key: SpUtil.getString("user_session_key"),
     };
     if (call.method === "GET")
-      return { ...base, query: { ...(call.data as QueryMap | undefined), ...fields } };
+      return sent({ ...base, query: { ...(call.data as QueryMap | undefined), ...fields } });
     const body = call.data as Body;
     if (body instanceof FormData) {
       const form = new FormData();
@@ -222,9 +242,30 @@ export class Http {
       form.append("access_token", String(fields.access_token));
       form.append("locale", fields.locale);
       form.append("user_session_key", fields.user_session_key);
-      return { ...base, body: form };
+      return sent({ ...base, body: form });
     }
-    return { ...base, body: { ...body, ...fields } };
+    return sent({ ...base, body: { ...body, ...fields } });
+  }
+
+  /** Renews the token while holding the request gate; answers null when the renewal failed. */
+  private startRenewal(): Promise<AccessTokenRecord | null> {
+    console.log("token 过期，正在刷新token");
+    this.requestGate.take();
+    const renewal = (async () => {
+      try {
+        const token = await this.renewToken();
+        console.log("token 刷新结束");
+        return token;
+      } catch (e) {
+        console.log(`token 刷新失败: ${describe(e)}`);
+        return null;
+      } finally {
+        this.renewal = null;
+        this.requestGate.release();
+      }
+    })();
+    this.renewal = renewal;
+    return renewal;
   }
 
   private async renewToken(): Promise<AccessTokenRecord> {
@@ -243,9 +284,11 @@ export class Http {
 
   private async responseStep(
     call: Call,
+    sent: Sent,
     response: HttpResponse,
     signal: AbortSignal,
     repeat: boolean,
+    waitedFor: Promise<boolean> | null,
   ): Promise<HttpAnswer> {
     const body = response.data;
     if (!isRecord(body) || !isRecord(body["status"])) {
@@ -262,7 +305,16 @@ export class Http {
     // A repeat after a silent re-sign-in is not healed again: its answer goes to the caller as it is.
     if (!EXPIRED_CODES.includes(code) || repeat) return asReceived;
     if (SpUtil.getString("login_method") === "username") {
-      const signedIn = await this.silentSignIn();
+      // Concurrent expired answers share one re-sign-in: an answer that waited behind it takes its
+      // outcome, and one whose request went out before a re-sign-in ended meanwhile repeats with the
+      // new key (or, when that ended the session, is passed on). A cloud that locks an account after
+      // repeated sign-ins must not see one per answer.
+      let signedIn: boolean;
+      if (waitedFor) signedIn = await waitedFor;
+      else if (this.signIn) signedIn = await this.signIn;
+      else if (SpUtil.getString("user_session_key") !== sent.sessionKey)
+        signedIn = SpUtil.getString("user_session_key") !== "";
+      else signedIn = await this.startSignIn();
       return signedIn ? this.run(call, signal, true) : asReceived;
     }
     showToastText(text("login_time_out", "Your session has time out, log on again."));
@@ -270,9 +322,19 @@ export class Http {
     return asReceived;
   }
 
+  /** Starts the one silent re-sign-in that concurrent expired answers share. */
+  private startSignIn(): Promise<boolean> {
+    const signIn = this.silentSignIn().finally(() => {
+      if (this.signIn === signIn) this.signIn = null;
+    });
+    this.signIn = signIn;
+    return signIn;
+  }
+
   /**
    * Signs in again with the stored name and password while both gates are taken. Answers whether a
-   * new session key is stored; a refusal ends the session; a failed request throws and keeps it.
+   * new session key is stored; a refusal ends the session; a failed request, or a success without a
+   * key, throws and keeps it.
    */
   private async silentSignIn(): Promise<boolean> {
     this.requestGate.take();
@@ -295,12 +357,13 @@ export class Http {
         throw new HttpFailure("unknown", `POST ${SILENT_SIGN_IN_PATH}: answer is not an envelope`);
       }
       const data = body["data"];
-      if (
-        body["status"]["code"] === SUCCESS_CODE &&
-        isRecord(data) &&
-        typeof data["user_session_key"] === "string"
-      ) {
-        SpUtil.setString("user_session_key", data["user_session_key"]);
+      if (body["status"]["code"] === SUCCESS_CODE) {
+        const key = isRecord(data) ? data["user_session_key"] : undefined;
+        // A success without a key is a broken answer, not a refusal: the session stays.
+        if (typeof key !== "string" || key === "") {
+          throw new HttpFailure("unknown", `POST ${SILENT_SIGN_IN_PATH}: answer holds no session key`);
+        }
+        SpUtil.setString("user_session_key", key);
         return true;
       }
       this._reLogin();
@@ -321,12 +384,10 @@ async function waitAt(gate: Gate): Promise<void> {
   }
 }
 
+/** A fault inside a client step as a generic failure; its message names the error's class only. */
 function asGeneric(e: unknown, call: Call): HttpFailure {
   if (e instanceof HttpFailure) return e;
-  return new HttpFailure(
-    "unknown",
-    `${call.method} ${call.path}: ${e instanceof Error ? e.message : String(e)}`,
-  );
+  return new HttpFailure("unknown", `${call.method} ${call.path}: ${errorKind(e)}`);
 }
 
 function validTokenShape(record: unknown): AccessTokenRecord | null {
@@ -349,7 +410,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 function describe(e: unknown): string {
   if (e instanceof HttpFailure) return `${e.kind}: ${e.message}`;
-  return e instanceof Error ? e.message : String(e);
+  return errorKind(e);
 }
 
 /** A text of the current table, or its English text while the table lacks the key. */

@@ -53,6 +53,28 @@ export interface HttpClientOptions {
   connectTimeoutMs?: number;
 }
 
+/**
+ * A cloud address the client may send to: an absolute http or https address without credentials,
+ * query or fragment. Anything else would send relative requests to the page's own host.
+ */
+export function isCloudAddress(url: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  return (
+    (u.protocol === "http:" || u.protocol === "https:") &&
+    u.username === "" &&
+    u.password === "" &&
+    u.search === "" &&
+    u.hash === "" &&
+    !url.includes("?") &&
+    !url.includes("#")
+  );
+}
+
 export function isAcceptedStatus(status: number): boolean {
   return (status >= 200 && status < 300) || status === 304;
 }
@@ -61,8 +83,12 @@ export class HttpClient {
   constructor(readonly options: HttpClientOptions) {}
 
   async send(req: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
-    // Failures name the method and path only: the query carries the token and the session key.
+    // Failures name the method, the path and the kind only: the transport's own error text may quote
+    // the whole address, query with token and session key included.
     const where = `${req.method} ${req.path}`;
+    if (!isCloudAddress(this.options.baseUrl)) {
+      throw new HttpFailure("unknown", `${where}: no valid cloud address`);
+    }
     const headers = new Headers({ ...this.options.headers, ...req.headers });
     let body: BodyInit | undefined;
     if (req.body instanceof FormData) {
@@ -87,7 +113,7 @@ export class HttpClient {
       if (headersTimedOut) return new HttpFailure("connectTimeout", `${where}: no answer in time`);
       if (timedOut) return new HttpFailure("receiveTimeout", `${where}: receive time-out`);
       if (signal?.aborted) return new HttpFailure("cancel", `${where}: cancelled`);
-      return new HttpFailure("unknown", `${where}: ${describeError(e)}`);
+      return new HttpFailure("unknown", `${where}: ${errorKind(e)}`);
     };
 
     let res: Response;
@@ -140,10 +166,10 @@ function decodeBody(text: string): unknown {
   }
 }
 
-function describeError(e: unknown): string {
-  if (!(e instanceof Error)) return String(e);
-  const cause = (e as { cause?: unknown }).cause;
-  return cause instanceof Error ? `${e.message} (${cause.message})` : e.message;
+/** The class of a transport error ("TypeError"), never its message, which may quote the address. */
+export function errorKind(e: unknown): string {
+  const kind = e instanceof Error ? e.name : typeof e;
+  return /^[A-Za-z]{1,40}$/.test(kind) ? kind : "Error";
 }
 
 /**

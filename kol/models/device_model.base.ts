@@ -6,12 +6,13 @@ import { BaseModel } from "./model.base.ts";
  * reads its length byte and its order (bytes 1 and 2 in lower-case hex without leading zeros: "66a1").
  */
 export class BaseDevice extends BaseModel<BaseDevice> {
-  // Set together by the origin_data setter; until then the prototype's defaults answer.
-  declare private frame: number[];
+  // Set together by the origin_data setter; until then the prototype's defaults answer. The default
+  // frame is one frozen array shared by every record without its own: it cannot be changed through one.
+  declare private frame: readonly number[];
   declare length: number | null;
   declare order: string | null;
 
-  get origin_data(): number[] {
+  get origin_data(): readonly number[] {
     return this.frame;
   }
 
@@ -33,4 +34,5 @@ export class BaseDevice extends BaseModel<BaseDevice> {
   }
 }
 
-Object.assign(BaseDevice.prototype, { frame: [], length: null, order: null });
+const NO_FRAME: readonly number[] = Object.freeze([]);
+Object.assign(BaseDevice.prototype, { frame: NO_FRAME, length: null, order: null });

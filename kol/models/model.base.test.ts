@@ -70,7 +70,26 @@ describe("BaseDevice", () => {
     });
   });
 
-  it.each([[[1, 2]], [[1, 256, 3]], [[1, -1, 3]], [[1, 2.5, 3]]])("refuses the frame %j", (frame) => {
+  it("shares no mutable default frame between records", () => {
+    const a = new BaseDevice();
+    const b = new BaseDevice();
+    expect(() => (a.origin_data as number[]).push(0x55)).toThrow(TypeError);
+    expect(b.origin_data).toEqual([]);
+    expect(new BaseDevice().toJson()["origin_data"]).toEqual([]);
+    // A record's own frame is a copy: the caller's buffer may be reused for the next answer.
+    const bytes = [5, 0x55, 0xb2, 1, 2];
+    a.origin_data = bytes;
+    bytes[3] = 9;
+    expect([a.origin_data[3], b.origin_data]).toEqual([1, []]);
+  });
+
+  it.each([
+    [[1, 2]],
+    [[1, 256, 3]],
+    [[1, -1, 3]],
+    [[1, 2.5, 3]],
+    [Object.assign(new Array(3), { 0: 1, 2: 3 })],
+  ])("refuses the frame %j", (frame) => {
     const d = new BaseDevice();
     expect(() => {
       d.origin_data = frame;

@@ -1,5 +1,5 @@
 import { format } from "date-fns";
-import { parseIsoDateTime } from "./iso_date.ts";
+import { localDate, parseIsoDateTime } from "./iso_date.ts";
 
 /** Day texts and day bounds, all in local time. */
 export class Utils {
@@ -8,11 +8,12 @@ export class Utils {
     return format(date, "yyyy-MM-dd");
   }
 
-  /** Local date and time from its fields (month 1 to 12). */
+  /**
+   * Local date and time from its fields (month 1 to 12). Fields beyond their range carry over as the
+   * calendar does: hour 24 is the next day's 00:00, and "end hour + 2" windows rely on it.
+   */
   static inputYearUntilMin(year: number, month: number, day: number, hour: number, minute: number): Date {
-    const d = new Date(2000, 0, 1, hour, minute, 0, 0);
-    d.setFullYear(year, month - 1, day);
-    return d;
+    return localDate({ year, month, day, hour, minute, second: 0, millisecond: 0 });
   }
 
   /** A day text and a time text ("2023-03-05", "14:30") read together as local time. */

@@ -22,15 +22,21 @@ export interface ParsedIso {
   readonly isUtc: boolean;
 }
 
-function localDate(f: IsoFields): Date {
-  const d = new Date(2000, 0, 1, f.hour, f.minute, f.second, f.millisecond);
+/**
+ * The local moment of the fields. The day is set before the time, so fields beyond their range carry
+ * over as the calendar does (24:00 is the next day's 00:00); setFullYear keeps years below 100 as given.
+ */
+export function localDate(f: IsoFields): Date {
+  const d = new Date(2000, 0, 1);
   d.setFullYear(f.year, f.month - 1, f.day);
+  d.setHours(f.hour, f.minute, f.second, f.millisecond);
   return d;
 }
 
 function utcMs(f: IsoFields): number {
-  const d = new Date(Date.UTC(2000, 0, 1, f.hour, f.minute, f.second, f.millisecond));
+  const d = new Date(0);
   d.setUTCFullYear(f.year, f.month - 1, f.day);
+  d.setUTCHours(f.hour, f.minute, f.second, f.millisecond);
   return d.getTime();
 }
 

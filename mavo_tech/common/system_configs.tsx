@@ -4,17 +4,23 @@ import DOMPurify from "dompurify";
 import { type MouseEvent, useMemo } from "react";
 import { Scaffold } from "./scaffold.tsx";
 
+/** Form controls: without their form they do nothing, and they would look like the app's own. */
+const FORM_CONTROLS = ["input", "button", "select", "option", "optgroup", "textarea", "datalist", "output"];
+
 /**
  * Cloud HTML made safe to show: no scripts, no event-handler attributes, no javascript: or other
- * script-bearing URLs (DOMPurify's HTML profile); no <style> (it would restyle the whole app) and no
- * <form> (a submit would leave the app). Without a DOM to sanitise with, nothing is shown.
+ * script-bearing URLs (DOMPurify's HTML profile); no <style> (it would restyle the whole app), no
+ * <form> (a submit would leave the app) nor form controls, and no style attributes (a fixed box with a
+ * high z-index would cover the app, its back button included). Without a DOM to sanitise with,
+ * nothing is shown.
  */
 export function sanitizeHtml(html: string | null | undefined): string {
   if (!html) return "";
   if (!DOMPurify.isSupported) return "";
   return DOMPurify.sanitize(html, {
     USE_PROFILES: { html: true },
-    FORBID_TAGS: ["style", "form"],
+    FORBID_TAGS: ["style", "form", ...FORM_CONTROLS],
+    FORBID_ATTR: ["style"],
   });
 }
 

@@ -46,6 +46,17 @@ describe("loadDeploymentSettings", () => {
     expect(lines).toHaveLength(6); // all but apiUrl, webSocketUrl and dorvalinSecretKey
     expect(lines.join("\n")).not.toContain("c2VjcmV0");
   });
+
+  it.each(["cloud.example.com", "http://cloud example.com?access_token=t", "ftp://cloud.example.com"])(
+    "names a malformed cloud address by its key, never its value (%s)",
+    async (apiUrl) => {
+      const log = vi.spyOn(console, "log").mockImplementation(() => {});
+      await loadDeploymentSettings({ fetch: jsonFile({ apiUrl }), env: {} });
+      const lines = log.mock.calls.map((c) => String(c[0]));
+      expect(lines).toContain('Deployment setting malformed: apiUrl (config.json "apiUrl" or VITE_API_URL)');
+      expect(lines.join("\n")).not.toContain("cloud");
+    },
+  );
 });
 
 describe("buildEnvironment", () => {

@@ -3,6 +3,7 @@ import { TwitterConfig } from "@mavo/kol/configs/twitter_config.ts";
 import { WeChatConfig } from "@mavo/kol/configs/we_chat_config.ts";
 import { WebSocketConfig } from "@mavo/kol/configs/web_socket_config.ts";
 import { Environment } from "@mavo/kol/environment.ts";
+import { isCloudAddress } from "@mavo/kol/http/http.ts";
 import { configureErrorReport } from "@mavo/kol/util/error_report.ts";
 
 /**
@@ -82,6 +83,10 @@ export async function loadDeploymentSettings(options: LoadOptions = {}): Promise
   if (!out.webSocketUrl) out.webSocketUrl = webSocketUrlOf(out.apiUrl);
   for (const [key, variable] of SOURCES) {
     if (!out[key]) console.log(`Deployment setting missing: ${key} (config.json "${key}" or ${variable})`);
+  }
+  // A malformed cloud address fails every call (the client refuses it); name the key, never the value.
+  if (out.apiUrl && !isCloudAddress(out.apiUrl)) {
+    console.log('Deployment setting malformed: apiUrl (config.json "apiUrl" or VITE_API_URL)');
   }
   return out;
 }

@@ -1,6 +1,6 @@
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
 import { HardwareCategoryModel, HardwareModel } from "./hardware.ts";
-import { readBool, readInt, readMap, readText } from "./json_read.ts";
+import { readBool, readInt, readMap, readText, readTextOrWhole } from "./json_read.ts";
 import { PatientModel } from "./patient.ts";
 
 /** A hospital pump as the physician's device list gives it: a device record with its current patient. */
@@ -29,7 +29,7 @@ export class DoctorHardwareModel extends HardwareModel {
     m.status = readText(json, "status");
     m.isSwitch = readBool(json, "isSwitch");
     m.block_status = readText(json, "block_status");
-    m.treatment_date = readText(json, "treatment_date");
+    m.treatment_date = readTextOrWhole(json, "treatment_date");
     m.work_day = readText(json, "work_day");
     m.category = readText(json, "category");
     m.patient_id = readInt(json, "patient_id");

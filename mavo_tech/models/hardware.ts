@@ -1,7 +1,7 @@
 import { BaseModel } from "@mavo/kol/models/model.base.ts";
 import { PeltoOrmColumn } from "@mavo/pelto_orm/pelto_orm_column.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
-import { readBool, readInt, readMap, readText } from "./json_read.ts";
+import { readBool, readInt, readMap, readText, readTextOrWhole } from "./json_read.ts";
 
 /** The category record nested in a device record. */
 export class HardwareCategoryModel extends BaseModel<HardwareCategoryModel> {
@@ -132,7 +132,7 @@ export class HardwareModel extends BaseModel<HardwareModel> {
     m.status = readText(json, "status");
     m.isSwitch = readBool(json, "isSwitch");
     m.block_status = readText(json, "block_status");
-    m.treatment_date = readText(json, "treatment_date");
+    m.treatment_date = readTextOrWhole(json, "treatment_date");
     m.work_day = readText(json, "work_day");
     m.category = readText(json, "category");
     m.day_basic_total_limit = readText(json, "day_basic_total_limit");

@@ -4,8 +4,19 @@ import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
  * Strict field readers for the JSON models: each field has one kind, a missing key or null gives null, and a
  * value of another kind fails the read (the error names the key, never the value: it may be health data).
  */
+export class FieldKindError extends TypeError {
+  constructor(
+    /** The key whose value has the wrong kind; a column name when the map is a table row. */
+    readonly key: string,
+    kind: string,
+  ) {
+    super(`JSON key "${key}" is not ${kind}`);
+    this.name = "FieldKindError";
+  }
+}
+
 function kindError(key: string, kind: string): TypeError {
-  return new TypeError(`JSON key "${key}" is not ${kind}`);
+  return new FieldKindError(key, kind);
 }
 
 export function readInt(map: JsonMap, key: string): number | null {
@@ -20,6 +31,16 @@ export function readText(map: JsonMap, key: string): string | null {
   if (v == null) return null;
   if (typeof v === "string") return v;
   throw kindError(key, "a text");
+}
+
+/**
+ * A text field whose column is declared integer: the database keeps a numeric text ("20240301") as a
+ * number, so a whole number reads as its decimal text.
+ */
+export function readTextOrWhole(map: JsonMap, key: string): string | null {
+  const v = map[key];
+  if (typeof v === "number" && Number.isSafeInteger(v)) return String(v);
+  return readText(map, key);
 }
 
 export function readBool(map: JsonMap, key: string): boolean | null {

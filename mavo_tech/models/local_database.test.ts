@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { PeltoOrm } from "@mavo/pelto_orm/pelto_orm.ts";
 import { setOrmLogSink } from "@mavo/pelto_orm/pelto_orm_log.ts";
 import { MemorySqliteDriver } from "@mavo/platform/sqlite/memory_driver.ts";
@@ -148,6 +149,77 @@ describe("a version-20221028 file", () => {
     await openLocalDatabase();
     expect(await PeltoOrm.instance.database!.getVersion()).toBe(20221029);
     expect((await tableRows("hardwares")).map((h) => h.split_dosage_config)).toEqual([null, null]);
+  });
+});
+
+describe("a file the older app left, written by hand in SQL", () => {
+  const script = readFileSync(new URL("./fixtures/old_app_v20221028.sql", import.meta.url), "utf8");
+
+  beforeEach(async () => {
+    const sqlite3 = await loadSqlite3();
+    const db = new sqlite3.oo1.DB(":memory:");
+    try {
+      db.exec(script);
+      driver.writeFile(kDatabaseName, sqlite3.capi.sqlite3_js_db_export(db.pointer!));
+    } finally {
+      db.close();
+    }
+  });
+
+  it("opens, migrates and lists every readable row; a damaged row is left out and logged", async () => {
+    await openLocalDatabase();
+    expect(log).toEqual(expect.arrayContaining(["onUpgrade", "oldVersion == 20221028"]));
+    expect(await PeltoOrm.instance.database!.getVersion()).toBe(kDatabaseVersion);
+    // What the file really holds: the integer column kept the date text as a number.
+    expect((await tableRows("hardwares")).map((h) => h.treatment_date)).toEqual([
+      20240301,
+      20231115,
+      null,
+      null,
+    ]);
+
+    const pumps = await new HardwareModel().orderBy("id", { order_type: "asc" }).where([]);
+    expect(
+      pumps.map((p) => [
+        p.id,
+        p.serial_no,
+        p.treatment_date,
+        p.battery,
+        p.medicine_value,
+        p.platform_id,
+        p.dosage,
+        p.patient_id,
+        p.isSwitch,
+        p.unit,
+        p.dosage_limit,
+        p.split_dosage_config,
+      ]),
+    ).toEqual([
+      [1, "AI2208310001", "20240301", "80", "120.5", "3", null, null, true, null, "8", null],
+      [2, "AS2207010002", "20231115", "60", null, null, "12", null, false, "null", "10", null],
+      [3, "CG2209000003", null, "", null, null, null, null, false, "", "10", null],
+    ]);
+    expect(pumps[1]!.mic).toBe("0.5");
+    expect(await new HardwareModel().findById(1)).toMatchObject({ treatment_date: "20240301" });
+
+    const records = await new RecordModel().orderBy("id", { order_type: "asc" }).where([]);
+    expect(records.map((r) => [r.id, r.value, r.resource_id, r.patient_id, r.record_datetime])).toEqual([
+      [1, "6.2", 1, 3, 1666827000000],
+      [2, "4.50", null, null, null],
+    ]);
+    const patients = await new PatientModel().where([]);
+    expect(patients.map((p) => [p.name, p.age, p.weight, p.bed_no, p.hardware_id])).toEqual([
+      ["Li Wei", "54", "72.5", "12", 1],
+    ]);
+
+    const leftOut = log.filter((l) => l.includes("left out a row"));
+    expect(leftOut).toEqual([
+      "hardwares: left out a row that cannot be read (column online_id)",
+      "records: left out a row that cannot be read (column record_datetime)",
+    ]);
+    for (const value of ["x31", "Broken", "AI2208310004", "yesterday"]) {
+      expect(log.filter((l) => l.includes(value))).toEqual([]);
+    }
   });
 });
 

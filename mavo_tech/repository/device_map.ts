@@ -36,8 +36,13 @@ export function workDay(treatmentDate: unknown, deviceId: unknown): string {
   if (treatmentDate == null || treatmentDate === "") return "";
   let since: number;
   try {
-    if (typeof treatmentDate !== "string") throw new TypeError("not a text");
-    since = parseIsoDateTime(treatmentDate).date.getTime();
+    // The column is declared integer: a stored "20240301" comes back as a number.
+    const text =
+      typeof treatmentDate === "number" && Number.isSafeInteger(treatmentDate)
+        ? String(treatmentDate)
+        : treatmentDate;
+    if (typeof text !== "string") throw new TypeError("not a text");
+    since = parseIsoDateTime(text).date.getTime();
   } catch {
     console.log(`device ${String(deviceId)}: treatment date is not a date, no work day`);
     return "";

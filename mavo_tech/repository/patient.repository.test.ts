@@ -8,12 +8,14 @@ import type { CloudUser } from "@mavo/cloud_double/state.ts";
 import { ToastOverlay } from "@mavo/kol/components/toast/src/core/overlay.ts";
 import { registerToastHost, unregisterToastHost } from "@mavo/kol/components/toast/src/core/toast.tsx";
 import { ToastManager } from "@mavo/kol/components/toast/toast.ts";
+import { HttpFailure } from "@mavo/kol/http/http.ts";
 import { NavigatorState } from "@mavo/kol/navigator/navigator.tsx";
 import { ContextStore } from "@mavo/kol/store/base_store.ts";
 import { BuildContext } from "@mavo/kol/store/build_context.ts";
 import { Store } from "@mavo/kol/store/store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { PeltoOrm } from "@mavo/pelto_orm/pelto_orm.ts";
+import { throwError } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DoctorHardwareModel } from "../models/doctor_hardware.ts";
 import { HardwareModel } from "../models/hardware.ts";
@@ -21,6 +23,7 @@ import { PatientModel } from "../models/patient.ts";
 import { rawRows, withFreshLocalDatabase } from "../models/test_db.ts";
 import { PatientRepository } from "./patient.repository.ts";
 import { withTestCloud } from "./test_cloud.ts";
+import { UserRepository } from "./user.repository.ts";
 
 const t = withTestCloud();
 withFreshLocalDatabase();
@@ -104,6 +107,7 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   ToastManager.instance().dismissAll();
   unregisterToastHost("patient-test");
   ContextStore.navigatorKey.currentState = null;
@@ -225,6 +229,15 @@ describe("savePatientInfo online", () => {
       ["/", "/patient_form"],
     ]);
   });
+});
+
+it("tells a request that timed out by the time-out text", async () => {
+  vi.spyOn(UserRepository, "addPatient").mockReturnValue(
+    throwError(() => new HttpFailure("receiveTimeout", "POST: receive time-out")),
+  );
+  await PatientRepository.savePatientInfo(pumpRecord(1, null), formPatient({ resource_id: 1 }), formContext);
+  await vi.waitFor(() => expect(lastToast()).toBe("Operation time out, try it again"));
+  expect([loadingShown(), pageResult]).toEqual([false, "open"]);
 });
 
 describe("savePatientInfo offline", () => {

@@ -191,6 +191,26 @@ describe("UserRepository.getHardware offline", () => {
     expect(d.dosage_limit).toBe("10");
   });
 
+  it("lists a row with a numeric treatment date, and one whose date is not a date without a work day", async () => {
+    const log = vi.mocked(console.log);
+    await row({ serial_no: "AI1", user_platform_id: platformUser, treatment_date: "20240301" });
+    await row({ serial_no: "AI2", user_platform_id: platformUser, treatment_date: "soon" });
+    await row({ serial_no: "AI3", user_platform_id: platformUser, battery: "75" });
+    expect(
+      (await rawRows("select treatment_date from hardwares order by id")).map((r) => r.treatment_date),
+    ).toEqual([20240301, "soon", null]);
+    const list = await firstValueFrom(UserRepository.getHardware());
+    expect(list.map((d) => [d.serial_no, d.treatment_date])).toEqual([
+      ["AI1", "20240301"],
+      ["AI2", "soon"],
+      ["AI3", null],
+    ]);
+    expect(list[0]!.work_day).toMatch(/^\d+/);
+    expect(list[1]!.work_day).toBe("");
+    const lines = log.mock.calls.map((c) => c.map(String).join(" "));
+    expect(lines.filter((l) => l.includes("soon"))).toEqual([]);
+  });
+
   it("takes the offline branch while the online flag has never been written", async () => {
     SpUtil.remove("online");
     await row({ serial_no: "AI1", user_platform_id: platformUser });

@@ -10,6 +10,7 @@ import { SystemConfigsModel } from "../common/system_configs_model.ts";
 import { BolusParamsModel } from "../models/bolus_params.ts";
 import { DoctorHardwareModel } from "../models/doctor_hardware.ts";
 import { HardwareModel } from "../models/hardware.ts";
+import { FieldKindError } from "../models/json_read.ts";
 import { PatientHardwareModel, PatientModel } from "../models/patient.ts";
 import { RecordModel } from "../models/record.ts";
 import { kTrainGroups, TrainModel } from "../models/train.ts";
@@ -216,7 +217,18 @@ export class UserRepository {
       map.local_id = map.id;
       maps.push(map);
     }
-    return maps.map((map) => DoctorHardwareModel.fromJson(prepareDeviceMap(map)));
+    // A row that cannot be read is logged (table and column, never values) and left out: one bad
+    // row must not lose the whole offline device list.
+    const devices: DoctorHardwareModel[] = [];
+    for (const map of maps) {
+      try {
+        devices.push(DoctorHardwareModel.fromJson(prepareDeviceMap(map)));
+      } catch (e) {
+        const column = e instanceof FieldKindError ? e.key : "unknown";
+        console.log(`hardwares: left out a row that cannot be read (column ${column})`);
+      }
+    }
+    return devices;
   }
 
   /**
@@ -295,74 +307,6 @@ export class UserRepository {
           return offlineAnswer();
         })(),
       );
-    });
-  }
-
-  // Account and profile; trainings, registration forms, the bolus calculator and the reference lists.
-  // None has an offline branch. Log lines name kinds and counts only: answers here carry phones, codes
-  // and health data.
-
-  static readonly _loginV1Url = "/api/v1/users/app_sign_in.json";
-  static readonly _registerUrl = "/api/users/app_sign_up.json";
-  static readonly _codeUrl = "/api/validate_codes/send_code.json";
-  static readonly _resetPasswordUrl = "/api/users/reset_password.json";
-  static readonly _resetPhoneUrl = "/api/users/reset_phone.json";
-  static readonly _getUserInfoUrl = "/api/users/info.json";
-  static readonly _updateUserUrl = "/api/users/app_update.json";
-  static readonly _logoffUrl = "/api/users/logoff.json";
-  static readonly _getUserPermissionsUrl = "/api/user_permissions.json";
-  static readonly _trainsUrl = "/api/trains.json";
-  static readonly _repairsUrl = "/api/repairs.json";
-  static readonly _getbolusParamsUrl = "/api/bolus_params.json";
-  static readonly _addCalcBolusUrl = "/api/users/calc_bolus.json";
-  static readonly _getInsulinUrl = "/api/users/active_insulin.json";
-  static readonly _getRecordsUrl = "/api/users/records.json";
-  static readonly _organizationsUrl = "/api/organizations.json";
-  static readonly _departmentsUrl = "/api/hospital_departments.json";
-  static readonly _diseasesUrl = "/api/diseases.json";
-
-  /** Sign-in by code or password; the caller's map as the body. */
-  static loginV1(map: JsonMap): Observable<HttpAnswer> {
-    return defer(() => {
-      console.log("loginV1");
-      return new Http().post(UserRepository._loginV1Url, map);
-    });
-  }
-
-  static register(map: JsonMap): Observable<HttpAnswer> {
-    return defer(() => new Http().post(UserRepository._registerUrl, map));
-  }
-
-  /** Asks for an SMS code; "platform_code" "pump" is written into the caller's own map. */
-  static getCode(map: JsonMap): Observable<HttpAnswer> {
-    map["platform_code"] = "pump";
-    return defer(() => {
-      console.log(`getCode ${typeof map["type"] === "string" ? map["type"] : "(no type)"}`);
-      return new Http().post(UserRepository._codeUrl, map);
-    });
-  }
-
-  static resetPassword(map: JsonMap): Observable<HttpAnswer> {
-    return defer(() => new Http().post(UserRepository._resetPasswordUrl, map));
-  }
-
-  static resetPhone(map: JsonMap): Observable<HttpAnswer> {
-    return defer(() => new Http().post(UserRepository._resetPhoneUrl, map));
-  }
-
-  /** The signed-in user's record; no query of its own. */
-  static getUser(): Observable<HttpAnswer> {
-    return defer(() => new Http().get(UserRepository._getUserInfoUrl));
-  }
-
-  /**
-   * Changes fields of the signed-in user: {"user_id", "update": map}. The id is read from the preference
-   * "user" at each call, so it names whoever is signed in now; without one the stream fails, unsent.
-   */
-  static updateUser(map: JsonMap): Observable<HttpAnswer> {
-    return defer(() => {
-      const user = signedInUser();
-      return new Http().put(UserRepository._updateUserUrl, { user_id: user.id, update: map });
     });
   }
 
@@ -452,6 +396,74 @@ export class UserRepository {
       link.hardware_id = patient.history_hardware_id;
       link.patient_id = patient.id;
       return link;
+    });
+  }
+
+  // Account and profile; trainings, registration forms, the bolus calculator and the reference lists.
+  // None has an offline branch. Log lines name kinds and counts only: answers here carry phones, codes
+  // and health data.
+
+  static readonly _loginV1Url = "/api/v1/users/app_sign_in.json";
+  static readonly _registerUrl = "/api/users/app_sign_up.json";
+  static readonly _codeUrl = "/api/validate_codes/send_code.json";
+  static readonly _resetPasswordUrl = "/api/users/reset_password.json";
+  static readonly _resetPhoneUrl = "/api/users/reset_phone.json";
+  static readonly _getUserInfoUrl = "/api/users/info.json";
+  static readonly _updateUserUrl = "/api/users/app_update.json";
+  static readonly _logoffUrl = "/api/users/logoff.json";
+  static readonly _getUserPermissionsUrl = "/api/user_permissions.json";
+  static readonly _trainsUrl = "/api/trains.json";
+  static readonly _repairsUrl = "/api/repairs.json";
+  static readonly _getbolusParamsUrl = "/api/bolus_params.json";
+  static readonly _addCalcBolusUrl = "/api/users/calc_bolus.json";
+  static readonly _getInsulinUrl = "/api/users/active_insulin.json";
+  static readonly _getRecordsUrl = "/api/users/records.json";
+  static readonly _organizationsUrl = "/api/organizations.json";
+  static readonly _departmentsUrl = "/api/hospital_departments.json";
+  static readonly _diseasesUrl = "/api/diseases.json";
+
+  /** Sign-in by code or password; the caller's map as the body. */
+  static loginV1(map: JsonMap): Observable<HttpAnswer> {
+    return defer(() => {
+      console.log("loginV1");
+      return new Http().post(UserRepository._loginV1Url, map);
+    });
+  }
+
+  static register(map: JsonMap): Observable<HttpAnswer> {
+    return defer(() => new Http().post(UserRepository._registerUrl, map));
+  }
+
+  /** Asks for an SMS code; "platform_code" "pump" is written into the caller's own map. */
+  static getCode(map: JsonMap): Observable<HttpAnswer> {
+    map["platform_code"] = "pump";
+    return defer(() => {
+      console.log(`getCode ${typeof map["type"] === "string" ? map["type"] : "(no type)"}`);
+      return new Http().post(UserRepository._codeUrl, map);
+    });
+  }
+
+  static resetPassword(map: JsonMap): Observable<HttpAnswer> {
+    return defer(() => new Http().post(UserRepository._resetPasswordUrl, map));
+  }
+
+  static resetPhone(map: JsonMap): Observable<HttpAnswer> {
+    return defer(() => new Http().post(UserRepository._resetPhoneUrl, map));
+  }
+
+  /** The signed-in user's record; no query of its own. */
+  static getUser(): Observable<HttpAnswer> {
+    return defer(() => new Http().get(UserRepository._getUserInfoUrl));
+  }
+
+  /**
+   * Changes fields of the signed-in user: {"user_id", "update": map}. The id is read from the preference
+   * "user" at each call, so it names whoever is signed in now; without one the stream fails, unsent.
+   */
+  static updateUser(map: JsonMap): Observable<HttpAnswer> {
+    return defer(() => {
+      const user = signedInUser();
+      return new Http().put(UserRepository._updateUserUrl, { user_id: user.id, update: map });
     });
   }
 

@@ -17,6 +17,8 @@ export interface StoredReading {
   at: Date;
   /** mmol/L, one decimal. */
   value: number;
+  /** False for a record whose flags announce no concentration (the YuWell meter sends such). */
+  withConcentration?: boolean;
 }
 
 /** mmol/L as SFLOAT of mol/L with exponent −4: 5.5 mmol/L is 55 × 10^−4 mol/L, word 0xC037. */

@@ -25,7 +25,7 @@ export class SimYuWellMeter extends SimDevice {
   override onNotifyEnabled(link: SimBleLink): void {
     super.onNotifyEnabled(link);
     if (this.faults.busy) return;
-    this.send(this.records.map((r) => measurementRecord(YUWELL_FLAGS, r)));
+    this.send(this.records.map((r) => measurementRecord(flagsOf(r), r)));
   }
 
   protected handleWrite(frame: number[], _info: SimWriteInfo): boolean {
@@ -34,10 +34,14 @@ export class SimYuWellMeter extends SimDevice {
 
   protected unaskedFrame(): number[] | null {
     const last = this.records[this.records.length - 1];
-    return last ? measurementRecord(YUWELL_FLAGS, last) : null;
+    return last ? measurementRecord(flagsOf(last), last) : null;
   }
 
   protected damage(frame: number[]): number[] {
     return frame.slice(0, -2);
   }
+}
+
+function flagsOf(r: StoredReading): number {
+  return r.withConcentration === false ? YUWELL_FLAGS & ~FLAG_CONCENTRATION : YUWELL_FLAGS;
 }

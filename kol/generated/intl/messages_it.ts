@@ -248,7 +248,7 @@ const messages: ItalianCatalogue = {
   tobind: "Da associare",
   transmitter_connection_lost: "Connessione del trasmettitore persa, ricollegalo e riavvialo",
   transmitter_is_not_connected: "Il trasmettitore non è connesso",
-  unbind: "Dissocia",
+  unbind: "Dissociato",
   unbind_first: "Questo utente ha già associato un dispositivo CGM. Dissocialo prima",
   unbind_it_first: "Questo dispositivo è associato ad altri utenti. Dissocialo prima",
   unbind_success: "Dissociazione riuscita",

@@ -256,7 +256,7 @@ const messages: Catalogue = {
   large_dose: "大剂量",
   large_dose_cannot: "大剂量不能为0",
   limit_value: (min, max, accuracy) => `限值${min} U-${max} U，精度${accuracy} U`,
-  low_drug: "药量不足",
+  low_drug: "储药器已空",
   low_power: "电量耗尽",
   low_power_alarm: "低电量报警",
   manual: "手动",

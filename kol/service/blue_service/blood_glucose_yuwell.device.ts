@@ -39,8 +39,12 @@ export class BloodGlucoseYuWell extends Device {
         this.value().subscribe({
           next: (n) => {
             const decoded = decodeAnswer("YuWell", n);
-            if (decoded.ok && decoded.record) subscriber.next(decoded.record as HistoryModel);
-            else logDrop(this.label, decoded.ok ? "no reading" : decoded.reason);
+            if (!decoded.ok) logDrop(this.label, decoded.reason);
+            else if (!decoded.record) logDrop(this.label, "no reading");
+            // The flags announce no concentration: a reading without a value is no reading.
+            else if ((decoded.record as HistoryModel).value === null)
+              logDrop(this.label, "no glucose concentration");
+            else subscriber.next(decoded.record as HistoryModel);
           },
           error: (e: unknown) => subscriber.error(e),
         }),

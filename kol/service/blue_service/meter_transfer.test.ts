@@ -150,4 +150,21 @@ describe("YuWell", () => {
     expect(got.map((h) => h.value)).toEqual(readings.map((r) => r.value));
     expect(got[0].date).toBe(expected[0].date);
   });
+
+  it("leaves out a record whose flags announce no concentration, and logs why", async () => {
+    const records = readings.slice(0, 3).map((r, i) => ({ ...r, withConcentration: i !== 1 }));
+    link.sim.ble.addPeer({ ...kSimulatedDevices.yuwell, device: new SimYuWellMeter({ records }) });
+    await configureMeterLink("blood_glucose");
+    const [peer] = await link.service.scanWithResult({ name: "Yu" });
+    await link.service.connect(peer, "blood_glucose", { id: peer.id });
+    const driver = (await link.service.connectedDevicesWithType("blood_glucose")).get(
+      peer.id!,
+    ) as BloodGlucoseYuWell;
+    await driver.checkState({ sureDisconnected: false });
+    const got = await firstValueFrom(driver.readings().pipe(take(2), toArray()));
+    expect(got.map((h) => h.value)).toEqual([readings[0]!.value, readings[2]!.value]);
+    expect(
+      link.logs.filter((l) => l.endsWith("dropped a notification: no glucose concentration")),
+    ).toHaveLength(1);
+  });
 });

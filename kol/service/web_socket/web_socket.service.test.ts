@@ -2,7 +2,8 @@ import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts
 import { FakeClock, installClock } from "@mavo/platform/clock.ts";
 import { MemoryPrefs } from "@mavo/platform/prefs/memory_prefs.ts";
 import { MemorySecureStore } from "@mavo/platform/secure/memory_secure_store.ts";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { setWebSocketFactory } from "@mavo/platform/web_socket/web_socket.ts";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocketConfig } from "../../configs/web_socket_config.ts";
 import { Environment } from "../../environment.ts";
 import { Store } from "../../store/store.ts";
@@ -119,6 +120,30 @@ describe("pushed frames", () => {
     ]);
     expect(new Store(WEBSOCKET_STORE).value).toEqual({ record_type: "bolus", value: "1.5" });
   });
+
+  it("logs an undecodable frame by channel and error kind, never with the input around the fault", async () => {
+    const key = "sk-7c41e0d2b9";
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, "log").mockImplementation((...a: unknown[]) => {
+      lines.push(a.map(String).join(" "));
+    });
+    try {
+      await connected();
+      cloud.cable.sendAll(`{"identifier":"x","message":{"user_session_key":"${key}",}`);
+      cloud.cable.sendAll({
+        identifier: `{"channel":"RecordChannel","user_session_key":"${key}"`,
+        message: 1,
+      });
+      await expect.poll(() => lines.filter((l) => l.startsWith("websocket frame dropped")).length).toBe(2);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(lines.filter((l) => l.startsWith("websocket frame dropped"))).toEqual([
+      "websocket frame dropped: unknown SyntaxError",
+      "websocket frame dropped: unknown SyntaxError",
+    ]);
+    expect(lines.filter((l) => l.includes(key))).toEqual([]);
+  });
 });
 
 describe("reconnect", () => {
@@ -134,8 +159,38 @@ describe("reconnect", () => {
       expect(cloud.cable.opened).toBe(1);
       fake.advance(1);
       await expect.poll(() => cloud.cable.opened).toBe(2);
-      expect(fake.pendingTimers).toBe(0);
+      await expect.poll(() => fake.pendingTimers).toBe(0);
     } finally {
+      restore();
+    }
+  });
+
+  it("keeps trying every 15 s while the socket cannot even be made, and stops once connected", async () => {
+    const fake = new FakeClock(0);
+    const restore = installClock(fake);
+    let attempts = 0;
+    try {
+      await connected();
+      setWebSocketFactory(() => {
+        attempts++;
+        throw new SyntaxError("cannot make the socket");
+      });
+      cloud.cable.dropConnections();
+      await expect.poll(() => fake.pendingTimers).toBe(1);
+      fake.advance(15_000);
+      await expect.poll(() => attempts).toBe(1);
+      fake.advance(15_000);
+      await expect.poll(() => attempts).toBe(2);
+      expect(fake.pendingTimers).toBe(1);
+      setWebSocketFactory(null);
+      fake.advance(15_000);
+      await expect.poll(() => cloud.cable.opened).toBe(2);
+      await expect.poll(() => fake.pendingTimers).toBe(0);
+      fake.advance(60_000);
+      await new Promise((ok) => setTimeout(ok, 50));
+      expect(cloud.cable.opened).toBe(2);
+    } finally {
+      setWebSocketFactory(null);
       restore();
     }
   });

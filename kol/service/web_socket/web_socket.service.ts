@@ -77,7 +77,11 @@ export class WebSocketService {
           return;
         }
         const socket = conn.socket;
-        socket.onopen = () => conn.flush();
+        socket.onopen = () => {
+          // Attempts go on every 15 s until a connection is made.
+          if (WebSocketService._channel === conn) WebSocketService.stopReconnect();
+          conn.flush();
+        };
         socket.onmessage = (event) => WebSocketService.onFrame(event.data);
         // Errors are written to the console; the end of the connection follows and is handled there.
         socket.onerror = (event) => console.log("websocket error:", describeEvent(event));
@@ -95,7 +99,7 @@ export class WebSocketService {
       console.log("websocket scribe RecordChannel");
       WebSocketService.add(command("subscribe", channelIdentifier(kWebSocketChannelType.RecordChannel, key)));
     } catch (e) {
-      console.log("Websocket 异常 -> ", e instanceof Error ? e.message : String(e));
+      console.log("Websocket 异常 -> ", e instanceof Error ? e.name : typeof e);
     }
   }
 
@@ -120,6 +124,7 @@ export class WebSocketService {
   }
 
   private static onFrame(data: unknown): void {
+    let channel = "unknown";
     try {
       if (typeof data !== "string") throw new TypeError("frame is not text");
       const frame: unknown = JSON.parse(data);
@@ -131,6 +136,7 @@ export class WebSocketService {
       if (identifier === undefined || identifier === null) return;
       const ident: unknown = JSON.parse(String(identifier));
       if (!isRecord(ident)) throw new TypeError("identifier is not a JSON object");
+      channel = knownChannel(ident["channel"]);
       const hasMessage = "message" in frame && frame["message"] !== undefined;
       switch (ident["channel"]) {
         case kWebSocketChannelType.DeviceChannel: {
@@ -154,8 +160,9 @@ export class WebSocketService {
           return;
       }
     } catch (e) {
-      // The frame is dropped; the connection stays. The frame itself may carry the session key.
-      console.log("websocket frame dropped:", e instanceof Error ? e.message : String(e));
+      // The frame is dropped; the connection stays. A decoder's message quotes the input around the
+      // fault, which may hold the session key: only the channel and the kind of error are logged.
+      console.log("websocket frame dropped:", channel, e instanceof Error ? e.name : typeof e);
     }
   }
 
@@ -166,7 +173,7 @@ export class WebSocketService {
   private static failedAtOnce(conn: Connection, e: unknown): void {
     conn.ended = true;
     if (WebSocketService._channel === conn) WebSocketService._channel = null;
-    console.log("websocket 连接失败 ", e instanceof Error ? e.message : String(e));
+    console.log("websocket 连接失败 ", e instanceof Error ? e.name : typeof e);
   }
 
   private static onEnd(conn: Connection): void {
@@ -176,12 +183,12 @@ export class WebSocketService {
     console.log("WebSocketService === 断开了");
     WebSocketService._channel = null;
     WebSocketService.stopReconnect();
+    // The timer keeps ticking until a connection opens: an attempt that fails at once (the socket
+    // cannot be made) is tried again at the next tick instead of never.
     const timer = clock.setInterval(() => {
       console.log("WebSocketService 断开倒计时");
       console.log("_channel ===", WebSocketService._channel?.describe() ?? "null");
       if (WebSocketService._channel === null) WebSocketService.connect();
-      clock.clearInterval(timer);
-      if (WebSocketService.reconnectTimer === timer) WebSocketService.reconnectTimer = null;
     }, RECONNECT_MS);
     WebSocketService.reconnectTimer = timer;
   }
@@ -210,6 +217,10 @@ function isWebSocketUrl(url: string): boolean {
   } catch {
     return false;
   }
+}
+
+function knownChannel(v: unknown): string {
+  return typeof v === "string" && Object.hasOwn(kWebSocketChannelType, v) ? v : "unknown";
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {

@@ -4,10 +4,15 @@ import { color, f, h, labelWeight, w } from "@mavo/kol/components/kit_style.ts";
 import { LocaleComponent } from "@mavo/kol/components/locale.component.tsx";
 import { type ModalHandle, modalStack } from "@mavo/kol/components/modal/modal_stack.ts";
 import { S } from "@mavo/kol/generated/l10n.ts";
-import { Navigator, NavigatorKey, type RouteTable, useNavigator } from "@mavo/kol/navigator/navigator.tsx";
+import {
+  LazyPage,
+  Navigator,
+  NavigatorKey,
+  type RouteTable,
+  useNavigator,
+} from "@mavo/kol/navigator/navigator.tsx";
 import type { ReplayStream } from "@mavo/platform/stream/replay_stream.ts";
-import type { CSSProperties } from "react";
-import { SystemConfigs } from "../../common/system_configs.tsx";
+import { type CSSProperties, useCallback, useEffect, useRef, useState } from "react";
 import { SystemConfigsModel } from "../../common/system_configs_model.ts";
 
 const TEAL = "#4ED2C2";
@@ -41,18 +46,121 @@ function hasText(v: string | null | undefined): v is string {
   return v != null && v !== "";
 }
 
+/**
+ * The permission texts in a box that scrolls. Its height is a whole number of lines (the paragraphs are
+ * one line apart), so no line is cut in half, and while more follows below, the last line fades and a
+ * chevron shows that the box scrolls.
+ */
+function PermissionList({ texts }: { texts: readonly string[] }) {
+  const line = Math.max(1, Math.round(f(26) * 1.5));
+  const outer = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLDivElement>(null);
+  const [lines, setLines] = useState<number | null>(null);
+  const [more, setMore] = useState(false);
+
+  const check = useCallback(() => {
+    const el = inner.current;
+    if (el) setMore(el.scrollTop + el.clientHeight < el.scrollHeight - 1);
+  }, []);
+
+  useEffect(() => {
+    const box = outer.current;
+    if (!box) return;
+    const fit = () => {
+      setLines(Math.max(1, Math.floor(box.clientHeight / line)));
+      check();
+    };
+    fit();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(fit);
+    observer.observe(box);
+    if (inner.current) observer.observe(inner.current);
+    return () => observer.disconnect();
+  }, [line, check]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measure again once the height or the texts changed
+  useEffect(check, [lines, texts, check]);
+
+  return (
+    <div ref={outer} style={{ flex: "1 1 0", minHeight: line, position: "relative" }}>
+      <div
+        ref={inner}
+        data-key="consent_permissions"
+        data-more={more}
+        onScroll={check}
+        style={{
+          height: lines === null ? "100%" : lines * line,
+          overflowY: "auto",
+          display: "flex",
+          flexDirection: "column",
+          gap: line,
+          color: color(GREY),
+          fontSize: f(26),
+          lineHeight: `${line}px`,
+        }}
+      >
+        {texts.map((text) => (
+          <p key={text} style={{ margin: 0 }}>
+            {text}
+          </p>
+        ))}
+      </div>
+      {more && (
+        <div
+          aria-hidden="true"
+          data-key="consent_more"
+          style={{
+            position: "absolute",
+            left: 0,
+            right: 0,
+            top: (lines ?? 1) * line - line,
+            height: line,
+            pointerEvents: "none",
+            background: "linear-gradient(rgba(255,255,255,0), #FFFFFF)",
+            display: "flex",
+            justifyContent: "center",
+            alignItems: "flex-end",
+          }}
+        >
+          <svg
+            aria-hidden="true"
+            width={line}
+            height={line * 0.6}
+            viewBox="0 0 20 12"
+            style={{ display: "block" }}
+          >
+            <path
+              d="M2 2 L10 10 L18 2"
+              fill="none"
+              stroke={color(TEAL)}
+              strokeWidth="2.5"
+              strokeLinecap="round"
+              strokeLinejoin="round"
+            />
+          </svg>
+        </div>
+      )}
+    </div>
+  );
+}
+
 function ConsentCard({ configs, onAgree, onDisagree, titleId }: ConsentDialogOptions & { titleId: string }) {
   const s = S.of();
   const model = useStream(configs) ?? new SystemConfigsModel();
   const navigator = useNavigator();
-  // The policy page goes on the dialog's own navigator: its back button comes back to the dialog.
+  // The policy page goes on the dialog's own navigator: its back button comes back to the dialog. Its
+  // page (and the HTML sanitiser) arrives when a policy is first opened, not with the splash.
   const openPolicy = (title: string, html: string | null) =>
     void navigator.push({
-      build: () => (
-        <LocaleComponent>
-          <SystemConfigs data={{ name: title, content: html }} />
-        </LocaleComponent>
-      ),
+      build: new LazyPage(async () => {
+        const { SystemConfigs } = await import("../../common/system_configs.tsx");
+        return {
+          default: () => (
+            <LocaleComponent>
+              <SystemConfigs data={{ name: title, content: html }} />
+            </LocaleComponent>
+          ),
+        };
+      }),
     });
   const linked = hasText(model.user_rule);
   const gap = h(26);
@@ -108,31 +216,15 @@ function ConsentCard({ configs, onAgree, onDisagree, titleId }: ConsentDialogOpt
         )}
         {s.using_services}
       </p>
-      <div
-        style={{
-          flex: "1 1 0",
-          minHeight: 0,
-          overflowY: "auto",
-          display: "flex",
-          flexDirection: "column",
-          gap,
-          color: color(GREY),
-          fontSize: f(26),
-          lineHeight: 1.5,
-        }}
-      >
-        {[
+      <PermissionList
+        texts={[
           s.following_permissions,
           s.ble_permission,
           s.camera_permission,
           s.storage_permission,
           s.close_permission,
-        ].map((text) => (
-          <p key={text} style={{ margin: 0 }}>
-            {text}
-          </p>
-        ))}
-      </div>
+        ]}
+      />
       <div style={{ flex: "none" }}>
         <Button
           text={s.agree_in}

@@ -3,7 +3,8 @@ import { type ReactNode, useId } from "react";
 /**
  * Our own drawings of the splash's pictures, found by their asset names. A guide picture is drawn on
  * the design canvas of its screen kind (720 × 1280, or 750 × 1624 for a tall screen) and stretched over
- * the page, as a bitmap of that size would be. Pictures of Chinese locales carry Chinese captions.
+ * the page, as a bitmap of that size would be. They hold no words, so that every locale reads the
+ * same pictures (the page's own texts are translated); Chinese and other names draw alike.
  */
 
 const TEAL = "#4DD2C2";
@@ -11,8 +12,6 @@ const DEEP = "#2BB3A3";
 const PALE = "#E9FAF7";
 const SOFT = "#D6F4EF";
 const CORAL = "#FF8A7A";
-const INK = "#303133";
-const GREY = "#909399";
 
 export const kDeviceBackground = "assets/img/device_bg.png";
 
@@ -30,21 +29,6 @@ export function guideKind(src: string): GuideKind | null {
   if (!m) return null;
   return { page: Number(m[1]) as 1 | 2 | 3, tall: m[2] === "_x", zh: m[3] === "_zh" };
 }
-
-const captions: Record<1 | 2 | 3, { en: [string, string]; zh: [string, string] }> = {
-  1: {
-    en: ["Pair your pump in seconds", "Connect over Bluetooth, see its state at a glance"],
-    zh: ["轻松连接您的泵", "蓝牙连接，设备状态一目了然"],
-  },
-  2: {
-    en: ["Follow your glucose", "Meter and sensor readings in one place"],
-    zh: ["随时掌握血糖", "血糖仪与传感器数据汇于一处"],
-  },
-  3: {
-    en: ["In step with your care team", "Your records sync safely to the cloud"],
-    zh: ["与医护团队保持同步", "记录安全同步到云端"],
-  },
-};
 
 function Backdrop({ width, height }: { width: number; height: number }) {
   const id = `splash-bg-${useId().replace(/[^a-zA-Z0-9_-]/g, "")}`;
@@ -234,34 +218,38 @@ function CareArt() {
 
 const arts: Record<1 | 2 | 3, () => ReactNode> = { 1: PairingArt, 2: GlucoseArt, 3: CareArt };
 
-/** One guide picture, stretched over its box. */
+/** Three pale bars under the drawing where a caption would stand: a shape, never words. */
+function Underline({ width, y, s }: { width: number; y: number; s: number }) {
+  return (
+    <g transform={`translate(${width / 2} ${y}) scale(${s})`}>
+      <rect x="-150" y="-14" width="300" height="28" rx="14" fill={SOFT} />
+      <rect x="-200" y="40" width="400" height="18" rx="9" fill={PALE} />
+      <rect x="-120" y="74" width="240" height="18" rx="9" fill={PALE} />
+    </g>
+  );
+}
+
+/** One guide picture, stretched over its box; a decoration, without words. */
 export function GuidePicture({ kind }: { kind: GuideKind }) {
   const width = kind.tall ? 750 : 720;
   const height = kind.tall ? 1624 : 1280;
   const s = width / 720;
-  const [title, subtitle] = captions[kind.page][kind.zh ? "zh" : "en"];
   const Art = arts[kind.page];
-  const textY = height * 0.62;
   return (
     <svg
       viewBox={`0 0 ${width} ${height}`}
       preserveAspectRatio="none"
       width="100%"
       height="100%"
-      role="img"
-      aria-label={title}
+      aria-hidden="true"
+      data-guide-picture={kind.page}
       style={{ display: "block" }}
     >
       <Backdrop width={width} height={height} />
-      <g transform={`translate(${width / 2} ${height * 0.34}) scale(${s})`}>
+      <g transform={`translate(${width / 2} ${height * 0.36}) scale(${s})`}>
         <Art />
       </g>
-      <text x={width / 2} y={textY} textAnchor="middle" fontSize={40 * s} fontWeight="600" fill={INK}>
-        {title}
-      </text>
-      <text x={width / 2} y={textY + 58 * s} textAnchor="middle" fontSize={26 * s} fill={GREY}>
-        {subtitle}
-      </text>
+      <Underline width={width} y={height * 0.62} s={s} />
     </svg>
   );
 }

@@ -1,0 +1,107 @@
+import { describe, expect, it } from "vitest";
+import { axisValues, decimalText, fixed, isMultiple, roundHalfAway } from "./chart_math.ts";
+import { buildChart, type ChartSpec } from "./chart_model.ts";
+import { curvedPath, straightPath } from "./paths.ts";
+import { LinearScale } from "./scale.ts";
+
+describe("chart numbers", () => {
+  it("steps by index without piling up errors, and includes both ends", () => {
+    expect(axisValues(0, 4, 0.8)).toEqual([0, 0.8, 1.6, 2.4, 3.2, 4]);
+    expect(axisValues(23, 27, 1)).toEqual([23, 24, 25, 26, 27]);
+    expect(axisValues(0, 0, 1)).toEqual([0]);
+    expect(axisValues(0, 3, 0)).toEqual([0, 3]);
+  });
+
+  it.each([
+    [2.5, 3],
+    [-2.5, -3],
+    [14.6, 15],
+    [14.4, 14],
+  ])("rounds %f half away from zero to %f", (v, r) => {
+    expect(roundHalfAway(v)).toBe(r);
+  });
+
+  it("tells multiples of binary fractions and writes fixed and decimal texts", () => {
+    expect(isMultiple(2.4000000000000004, 0.8)).toBe(true);
+    expect(isMultiple(2, 0)).toBe(false);
+    expect(fixed(-1e-12, 1)).toBe("0.0");
+    expect(fixed(4 / 3, 2)).toBe("1.33");
+    expect([decimalText(2), decimalText(0.5)]).toEqual(["2.0", "0.5"]);
+  });
+
+  it("maps a domain without width as one unit wide", () => {
+    const s = new LinearScale([0, 0], [100, 0]);
+    expect(s.map(0)).toBe(100);
+    expect(s.map(1)).toBe(0);
+    expect(new LinearScale([0, 10], [0, 200]).map(2.5)).toBe(50);
+  });
+});
+
+describe("paths", () => {
+  const pts = [
+    { x: 0, y: 10 },
+    { x: 10, y: 0 },
+    { x: 20, y: 10 },
+  ];
+
+  it("draws straight segments and curves whose tangents follow the smoothness", () => {
+    expect(straightPath(pts)).toBe("M0 10L10 0L20 10");
+    // Tangent at the middle: (20 − 0) / 2 × 0.35 = 3.5 across; at the end its one neighbour: 1.75 each way.
+    expect(curvedPath(pts, 0.35)).toBe("M0 10C0 10 6.5 0 10 0C13.5 0 18.25 8.25 20 10");
+    expect(curvedPath(pts, 0)).toBe("M0 10C0 10 10 0 10 0C10 0 20 10 20 10");
+  });
+});
+
+describe("buildChart", () => {
+  const spec: ChartSpec = {
+    width: 200,
+    height: 100,
+    minX: 0,
+    maxX: 10,
+    minY: 0,
+    maxY: 5,
+    series: [
+      {
+        points: [
+          { x: 0, y: 0 },
+          { x: 10, y: 5 },
+          { x: 12, y: 5 },
+        ],
+        line: { color: "#FF0000", width: 1 },
+        dots: { color: "#00FF00", radius: 2 },
+      },
+    ],
+    titles: {
+      left: {
+        interval: 1,
+        reservedSize: 22,
+        distance: 6,
+        style: { color: "#545454", size: 12, weight: 400 },
+        text: String,
+      },
+      bottom: {
+        interval: 5,
+        reservedSize: 22,
+        distance: 6,
+        style: { color: "#545454", size: 12, weight: 400 },
+        text: String,
+      },
+    },
+  };
+
+  it("keeps the reserved size and distance of each titled side out of the plot", () => {
+    const m = buildChart(spec);
+    expect(m.plot).toEqual({ left: 28, top: 0, width: 172, height: 72 });
+    expect(m.series[0].points[1]).toEqual({ x: 200, y: 0 });
+    expect(m.titles.find((t) => t.side === "left")?.at).toBe(22);
+    expect(m.titles.find((t) => t.side === "bottom")?.ticks.map((t) => [t.text, t.pos])).toEqual([
+      ["0", 28],
+      ["5", 114],
+      ["10", 200],
+    ]);
+  });
+
+  it("draws no dot for a point outside the horizontal bounds", () => {
+    expect(buildChart(spec).series[0].dots?.d.match(/M/g)).toHaveLength(2);
+  });
+});

@@ -1,0 +1,348 @@
+import { HexColor } from "../../components/base.css.ts";
+import { axisValues } from "./chart_math.ts";
+import {
+  areaBelowPath,
+  bandPolygon,
+  dotsPath,
+  linePath,
+  type Pt,
+  polygonArea2,
+  polygonText,
+  straightPath,
+} from "./paths.ts";
+import { LinearScale } from "./scale.ts";
+
+// The chart core: a chart is described by a `ChartSpec` (bounds, series, titles, grid, border, bands,
+// tooltips) and `buildChart` turns it into a `ChartModel` of pixel geometry and texts, which `ChartSvg`
+// draws. Both steps are pure, so every rule of a chart can be checked on its model.
+
+/** Colours are hex texts ("#RRGGBB" or "#RRGGBBAA"); a missing or fully transparent one draws nothing. */
+export type ColorText = string | null | undefined;
+
+export interface TextStyle {
+  readonly color: string;
+  /** font size in pixels */
+  readonly size: number;
+  readonly weight: number;
+}
+
+export interface LineStyle {
+  readonly color: ColorText;
+  readonly width: number;
+}
+
+export interface DotStyle {
+  readonly color: ColorText;
+  /** radius in pixels */
+  readonly radius: number;
+}
+
+export interface SeriesSpec {
+  readonly points: readonly Pt[];
+  /** the line; a series without a colour draws no line (its dots, area and strokes may still show) */
+  readonly line: LineStyle;
+  readonly curved?: boolean;
+  /** tangent factor of a curved line */
+  readonly smoothness?: number;
+  readonly dots?: DotStyle | null;
+  /** the area between the line and the bottom of the chart */
+  readonly below?: { readonly color: ColorText } | null;
+  /** vertical strokes from points down to the bottom of the chart, for the points that `at` accepts */
+  readonly strokes?: (LineStyle & { readonly at?: (p: Pt, index: number) => boolean }) | null;
+  /** tooltips shown permanently above points */
+  readonly tooltips?: readonly { readonly index: number; readonly text: string }[];
+}
+
+export interface TitlesSpec {
+  /** distance between labels in axis units */
+  readonly interval: number;
+  /** space kept for the labels, in pixels */
+  readonly reservedSize: number;
+  /** space between the labels and the axis, in pixels */
+  readonly distance: number;
+  readonly text: (value: number) => string;
+  readonly style: TextStyle;
+}
+
+export interface GridSpec {
+  readonly interval: number;
+  readonly line: (value: number) => LineStyle;
+}
+
+export interface TooltipStyle {
+  readonly text: TextStyle;
+  readonly background: ColorText;
+  readonly radius: number;
+  readonly padding: number;
+  /** gap between the box and its point */
+  readonly margin: number;
+  readonly maxWidth: number;
+}
+
+/** the area between two series of the chart, by index */
+export interface BandSpec {
+  readonly from: number;
+  readonly to: number;
+  readonly color: ColorText;
+}
+
+export type Side = "top" | "right" | "bottom" | "left";
+
+export interface ChartSpec {
+  /** outer size in pixels, titles included */
+  readonly width: number;
+  readonly height: number;
+  readonly minX: number;
+  readonly maxX: number;
+  readonly minY: number;
+  readonly maxY: number;
+  /** drawn in order, after the bands */
+  readonly series: readonly SeriesSpec[];
+  /** filled areas between two series of `series`, by index */
+  readonly bands?: readonly BandSpec[];
+  readonly titles?: Partial<Record<Side, TitlesSpec>>;
+  readonly grid?: { readonly horizontal?: GridSpec; readonly vertical?: GridSpec };
+  readonly border?: Partial<Record<Side, LineStyle | null>>;
+  readonly tooltip?: TooltipStyle;
+}
+
+export interface Rect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface TickModel {
+  readonly value: number;
+  /** pixel position along the axis */
+  readonly pos: number;
+  readonly text: string;
+}
+
+export interface TitlesModel {
+  readonly side: Side;
+  readonly style: TextStyle;
+  /**
+   * the line the labels stand against: x for left and right, y for top and bottom. Labels on the left end
+   * at the distance from the axis, those on the right at the outer edge of their space, so that both columns
+   * of numbers are right-aligned and a label a little wider than its space stays inside the chart.
+   */
+  readonly at: number;
+  readonly ticks: readonly TickModel[];
+}
+
+export interface GridLineModel {
+  readonly value: number;
+  readonly pos: number;
+  /** the CSS colour; null for a line that is not drawn (transparent) */
+  readonly color: string | null;
+  readonly width: number;
+}
+
+export interface BorderModel {
+  readonly side: Side;
+  readonly x1: number;
+  readonly y1: number;
+  readonly x2: number;
+  readonly y2: number;
+  readonly color: string;
+  readonly width: number;
+}
+
+export interface SeriesModel {
+  /** pixel positions of the points */
+  readonly points: readonly Pt[];
+  readonly line: { readonly d: string; readonly color: string; readonly width: number } | null;
+  readonly below: { readonly d: string; readonly color: string } | null;
+  readonly dots: { readonly d: string; readonly color: string; readonly radius: number } | null;
+  readonly strokes: readonly { readonly x: number; readonly y1: number; readonly y2: number }[];
+  readonly strokeStyle: { readonly color: string; readonly width: number } | null;
+}
+
+export interface TooltipModel {
+  /** the point the tooltip stands above */
+  readonly x: number;
+  readonly y: number;
+  readonly text: string;
+  /** baseline of the text: above the point by margin and padding */
+  readonly textY: number;
+  readonly style: TooltipStyle;
+}
+
+export interface ChartModel {
+  readonly width: number;
+  readonly height: number;
+  readonly plot: Rect;
+  readonly bands: readonly { readonly points: string; readonly color: string }[];
+  readonly grid: {
+    readonly horizontal: readonly GridLineModel[];
+    readonly vertical: readonly GridLineModel[];
+  };
+  readonly titles: readonly TitlesModel[];
+  readonly border: readonly BorderModel[];
+  readonly series: readonly SeriesModel[];
+  readonly tooltips: readonly TooltipModel[];
+}
+
+/** The CSS colour of a colour text, or null for none and for a fully transparent colour. */
+export function visible(color: ColorText): string | null {
+  if (color == null) return null;
+  const c = new HexColor(color);
+  return c.alpha === 0 ? null : c.css;
+}
+
+const sides: readonly Side[] = ["top", "right", "bottom", "left"];
+
+function space(t: TitlesSpec | undefined): number {
+  return t ? t.reservedSize + t.distance : 0;
+}
+
+export function buildChart(spec: ChartSpec): ChartModel {
+  const titles = spec.titles ?? {};
+  const left = space(titles.left);
+  const top = space(titles.top);
+  const plot: Rect = {
+    left,
+    top,
+    width: Math.max(0, spec.width - left - space(titles.right)),
+    height: Math.max(0, spec.height - top - space(titles.bottom)),
+  };
+  const right = plot.left + plot.width;
+  const bottom = plot.top + plot.height;
+  const sx = new LinearScale([spec.minX, spec.maxX], [plot.left, right]);
+  const sy = new LinearScale([spec.minY, spec.maxY], [bottom, plot.top]);
+  const toPx = (p: Pt): Pt => ({ x: sx.map(p.x), y: sy.map(p.y) });
+
+  const grid = (g: GridSpec | undefined, min: number, max: number, at: (v: number) => number) =>
+    g
+      ? axisValues(min, max, g.interval).map((value): GridLineModel => {
+          const l = g.line(value);
+          return { value, pos: at(value), color: visible(l.color), width: l.width };
+        })
+      : [];
+
+  const titleModels: TitlesModel[] = [];
+  for (const side of sides) {
+    const t = titles[side];
+    if (!t) continue;
+    const horizontal = side === "top" || side === "bottom";
+    const values = horizontal
+      ? axisValues(spec.minX, spec.maxX, t.interval)
+      : axisValues(spec.minY, spec.maxY, t.interval);
+    const at =
+      side === "left"
+        ? plot.left - t.distance
+        : side === "right"
+          ? right + t.distance + t.reservedSize
+          : side === "top"
+            ? plot.top - t.distance
+            : bottom + t.distance;
+    titleModels.push({
+      side,
+      style: t.style,
+      at,
+      ticks: values.map((value) => ({
+        value,
+        pos: horizontal ? sx.map(value) : sy.map(value),
+        text: t.text(value),
+      })),
+    });
+  }
+
+  const border: BorderModel[] = [];
+  for (const side of sides) {
+    const b = spec.border?.[side];
+    const color = b ? visible(b.color) : null;
+    if (!b || !color || !(b.width > 0)) continue;
+    const [x1, y1, x2, y2] =
+      side === "top"
+        ? [plot.left, plot.top, right, plot.top]
+        : side === "right"
+          ? [right, plot.top, right, bottom]
+          : side === "bottom"
+            ? [plot.left, bottom, right, bottom]
+            : [plot.left, plot.top, plot.left, bottom];
+    border.push({ side, x1, y1, x2, y2, color, width: b.width });
+  }
+
+  const series = spec.series.map((s): SeriesModel => {
+    const points = s.points.map(toPx);
+    const lineColor = visible(s.line.color);
+    const d = points.length > 0 && (lineColor || s.below) ? pathOf(s, points) : "";
+    const belowColor = s.below ? visible(s.below.color) : null;
+    const dotColor = s.dots && s.dots.radius > 0 ? visible(s.dots.color) : null;
+    const strokeColor = s.strokes && s.strokes.width > 0 ? visible(s.strokes.color) : null;
+    const inside = (p: Pt) => p.x >= spec.minX && p.x <= spec.maxX;
+    return {
+      points,
+      line: lineColor && s.line.width > 0 && d ? { d, color: lineColor, width: s.line.width } : null,
+      below: belowColor && d ? { d: areaBelowPath(d, points, bottom), color: belowColor } : null,
+      dots:
+        dotColor && s.dots
+          ? {
+              d: dotsPath(points.filter((_, i) => inside(s.points[i]))),
+              color: dotColor,
+              radius: s.dots.radius,
+            }
+          : null,
+      strokes:
+        strokeColor && s.strokes
+          ? s.points.flatMap((p, i) =>
+              inside(p) && (s.strokes?.at?.(p, i) ?? true)
+                ? [{ x: points[i].x, y1: points[i].y, y2: bottom }]
+                : [],
+            )
+          : [],
+      strokeStyle: strokeColor && s.strokes ? { color: strokeColor, width: s.strokes.width } : null,
+    };
+  });
+
+  const bands: { points: string; color: string }[] = [];
+  for (const b of spec.bands ?? []) {
+    const color = visible(b.color);
+    const from = series[b.from];
+    const to = series[b.to];
+    if (!color || !from || !to || from.points.length === 0 || to.points.length === 0) continue;
+    const polygon = bandPolygon(from.points, to.points);
+    // Two equal lines enclose nothing: no band.
+    if (Math.abs(polygonArea2(polygon)) < 1e-6) continue;
+    bands.push({ points: polygonText(polygon), color });
+  }
+
+  const tooltips: TooltipModel[] = [];
+  if (spec.tooltip) {
+    const style = spec.tooltip;
+    spec.series.forEach((s, si) => {
+      for (const t of s.tooltips ?? []) {
+        const p = series[si].points[t.index];
+        if (!p) continue;
+        tooltips.push({ x: p.x, y: p.y, text: t.text, textY: p.y - style.margin - style.padding, style });
+      }
+    });
+  }
+
+  return {
+    width: spec.width,
+    height: spec.height,
+    plot,
+    bands,
+    grid: {
+      horizontal: grid(spec.grid?.horizontal, spec.minY, spec.maxY, (v) => sy.map(v)),
+      vertical: grid(spec.grid?.vertical, spec.minX, spec.maxX, (v) => sx.map(v)),
+    },
+    titles: titleModels,
+    border,
+    series,
+    tooltips,
+  };
+}
+
+function pathOf(s: SeriesSpec, points: readonly Pt[]): string {
+  return s.curved ? linePath(points, true, s.smoothness ?? 0.35) : straightPath(points);
+}
+
+/** The ticks of one side, for tests and for views that lay labels out themselves. */
+export function titlesOf(model: ChartModel, side: Side): TitlesModel | undefined {
+  return model.titles.find((t) => t.side === side);
+}
