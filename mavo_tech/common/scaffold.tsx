@@ -30,10 +30,12 @@ export interface ScaffoldProps {
   readonly pageKey?: string;
   readonly background?: string;
   readonly bodyStyle?: CSSProperties;
+  /** Replaces the back button's pop; the button then shows on a first page too. */
+  readonly onBack?: () => void;
 }
 
 /** A page frame: a white app bar with a centred title (and a back button when there is a page beneath), then the body. */
-export function Scaffold({ title, children, pageKey, background, bodyStyle }: ScaffoldProps) {
+export function Scaffold({ title, children, pageKey, background, bodyStyle, onBack }: ScaffoldProps) {
   const s = S.of();
   const route = usePageNavigator();
   return (
@@ -62,11 +64,11 @@ export function Scaffold({ title, children, pageKey, background, bodyStyle }: Sc
           zIndex: 1,
         }}
       >
-        {route?.canPop && (
+        {(onBack !== undefined || route?.canPop) && (
           <button
             type="button"
             aria-label={backLabel(s)}
-            onClick={() => void route.navigator.maybePop()}
+            onClick={() => (onBack ? onBack() : void route?.navigator.maybePop())}
             style={{
               position: "absolute",
               left: 4,
