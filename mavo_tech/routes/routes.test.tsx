@@ -1,7 +1,9 @@
 import type { BlocBase, BlocClass } from "@mavo/kol/blocs/bloc_base.ts";
 import { BlocProvider, type BlocProviderProps } from "@mavo/kol/blocs/bloc_provider.tsx";
+import { SelectCountryBloc } from "@mavo/kol/blocs/select_country.bloc.ts";
+import { SelectCountry } from "@mavo/kol/common/select_country.tsx";
 import { LocalizationsScope, type S, tables } from "@mavo/kol/generated/l10n.ts";
-import { Navigator, NavigatorKey } from "@mavo/kol/navigator/navigator.tsx";
+import { LazyPage, Navigator, NavigatorKey, type RoutePage } from "@mavo/kol/navigator/navigator.tsx";
 import { Store } from "@mavo/kol/store/store.ts";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import type { ComponentType, ReactElement, ReactNode } from "react";
@@ -24,7 +26,6 @@ import { PumpInfoBloc } from "../blocs/insulin_pump/pump_info.bloc.ts";
 import { LoginBloc, PhoneCheckType } from "../blocs/login.bloc.ts";
 import { ModifyUsernameBloc } from "../blocs/modify_username.bloc.ts";
 import { MyDeviceBloc } from "../blocs/my_device.bloc.ts";
-import { SelectCountryBloc } from "../blocs/select_country.bloc.ts";
 import { SelectIdentityBloc } from "../blocs/select_identity.bloc.ts";
 import { kPumpTabIndex, TabBloc } from "../blocs/tab.bloc.ts";
 import { UserInfoBloc } from "../blocs/user_info.bloc.ts";
@@ -47,7 +48,6 @@ import { InsulinRecordList } from "../src/insulin_pump/insulin_record_list.tsx";
 import { PumpInfo } from "../src/insulin_pump/pump_info.tsx";
 import { Login } from "../src/login/login.tsx";
 import { ResetPassword } from "../src/login/reset_password.tsx";
-import { SelectCountry } from "../src/login/select_country.tsx";
 import { SelectIdentity } from "../src/login/select_identity.tsx";
 import { ChangPhone } from "../src/me/change_phone.tsx";
 import { HighDoseCalculator } from "../src/me/high_dose_calculator.tsx";
@@ -183,6 +183,9 @@ const cases: [string, BlocClass | null, Page, ((bloc: never, props: never) => vo
 
 const settle = () => act(async () => {});
 
+/** A route's builder, its page's module loaded first as a push does. */
+const builderOf = async (page: RoutePage) => (page instanceof LazyPage ? await page.load() : page);
+
 describe("rodiVuzaRoutes", () => {
   beforeEach(() => Store.resetForTesting());
 
@@ -192,10 +195,15 @@ describe("rodiVuzaRoutes", () => {
     expect(routeNames).toHaveLength(28);
   });
 
+  it("loads every page but the splash when its route is first pushed", () => {
+    const lazy = routeNames.filter((name) => rodiVuzaRoutes[name] instanceof LazyPage);
+    expect(lazy).toEqual(routeNames.filter((name) => name !== ""));
+  });
+
   it.each(cases)(
     '"%s" builds a provider of a fresh bloc of its class around its page',
-    (name, Bloc, Page, check) => {
-      const build = rodiVuzaRoutes[name];
+    async (name, Bloc, Page, check) => {
+      const build = await builderOf(rodiVuzaRoutes[name]);
       const first = build() as Provider;
       const second = build() as Provider;
       expect(first.type).toBe(BlocProvider);
