@@ -512,6 +512,15 @@ describe("the current pump", () => {
     expect(routes).toEqual([route]);
   });
 
+  it("stays on the dashboard when the pump lookup has no answer", async () => {
+    patientWithPump();
+    Store.of("current_hardware").next(DoctorHardwareModel.fromJson({ serial_no: SERIAL }));
+    cloud.inject({ path: HARDWARE_PATH, method: "GET", status: 500 });
+    const b = await startBloc();
+    expect(routes).toEqual([]);
+    expect(b.currentHardware).toBeNull();
+  });
+
   /** The physician's tablet with two pumps, the first with its current patient and a former one. */
   function tabletWithPumps(): { first: Record<string, unknown>; second: Record<string, unknown> } {
     signIn(doctor, "hospital_pad");

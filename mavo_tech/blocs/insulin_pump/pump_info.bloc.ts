@@ -642,12 +642,17 @@ export class PumpInfoBloc extends BlocBase {
     if (current?.serial_no) this.getDoctorHardware(current.serial_no);
   }
 
+  // Both lookups require an answer: a list that could not be had is no empty list. It keeps what is
+  // shown, where an empty one would take the dashboard away from a pump the cloud still knows.
   getAllHardware(): void {
-    this.ask("allHardware", UserRepository.getHardware(), (list) => this.changeHardware(list));
+    this.ask("allHardware", UserRepository.getHardware({ requireAnswer: true }), (list) =>
+      this.changeHardware(list),
+    );
   }
 
   getDoctorHardware(serialNo: string): void {
-    this.ask("doctorHardware", UserRepository.getHardware({ hardware_serial_no: serialNo }), (list) => {
+    const lookup = UserRepository.getHardware({ hardware_serial_no: serialNo, requireAnswer: true });
+    this.ask("doctorHardware", lookup, (list) => {
       this.currentHardware = list[0] ?? null;
       if (!this.currentHardware) {
         const route = this.isHospitalPad ? kDoctorDeviceListRoute : kMyDeviceListRoute;
