@@ -9,7 +9,6 @@ import { OverRepaintBoundary } from "@mavo/kol/components/over_repaint_boundary.
 import { RefreshArea } from "@mavo/kol/components/refresh_area.component.tsx";
 import { S } from "@mavo/kol/generated/l10n.ts";
 import type { DeviceRecordModel } from "@mavo/kol/models/insulin_pump/device_record.ts";
-import { useNavigator } from "@mavo/kol/navigator/navigator.tsx";
 import { AlertUtil } from "@mavo/kol/util/alert_util.tsx";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { Util } from "@mavo/kol/util/util.ts";
@@ -26,6 +25,7 @@ import { Scaffold } from "../../common/scaffold.tsx";
 import { IconUtil } from "../../util/icon_util.ts";
 import { WeChatService } from "../../util/we_chat_service.ts";
 import { BolusSetting } from "./bolus_setting.tsx";
+import { usePageNavigator } from "./page_navigator.ts";
 
 const kHeaderColor = "#4DD2C2";
 const kBoxColor = "#F6F7F9";
@@ -425,7 +425,7 @@ export interface InsulinRecordProps {
  */
 export function InsulinRecord({ text, type }: InsulinRecordProps) {
   const bloc = useBloc(InsulinRecordBloc);
-  const navigator = useNavigator();
+  const navigator = usePageNavigator();
   // Re-render with the list: the header reads the update time and the flags from the bloc.
   useStream(bloc.record, []);
   const capture = useRef<HTMLDivElement | null>(null);
@@ -435,7 +435,9 @@ export function InsulinRecord({ text, type }: InsulinRecordProps) {
     const settings = doctor
       ? new BolusSettingBloc(bloc.patient)
       : new BolusSettingBloc(null, { should_back: true });
-    void navigator
+    const nav = navigator();
+    if (!nav) return;
+    void nav
       .push<string>({
         build: () => (
           <LocaleComponent>

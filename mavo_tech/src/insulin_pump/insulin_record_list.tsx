@@ -4,7 +4,7 @@ import { IconGlyph } from "@mavo/kol/components/icon/icon_glyph.tsx";
 import { f, h, labelWeight, w } from "@mavo/kol/components/kit_style.ts";
 import { LocaleComponent } from "@mavo/kol/components/locale.component.tsx";
 import { S } from "@mavo/kol/generated/l10n.ts";
-import { type NavigatorState, useNavigator } from "@mavo/kol/navigator/navigator.tsx";
+import type { NavigatorState } from "@mavo/kol/navigator/navigator.tsx";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import type { ReactNode } from "react";
 import { BaseRateSettingBloc } from "../../blocs/insulin_pump/base_rate_setting.bloc.ts";
@@ -21,6 +21,7 @@ import { MyDevice } from "../me/my_device.tsx";
 import { BaseRateSetting } from "./base_rate_setting.tsx";
 import { BolusSetting } from "./bolus_setting.tsx";
 import { InsulinRecord } from "./insulin_record.tsx";
+import { usePageNavigator } from "./page_navigator.ts";
 
 /** The route table's name of the user's devices, under which `MyDevice` is pushed for its sub-pages. */
 export const kMyDeviceRoute = "/mavo_tech/my_device";
@@ -113,7 +114,7 @@ function Tile({ tile, onTap }: { tile: RecordTile; onTap: () => void }) {
 export function InsulinRecordList() {
   const bloc = useBloc(InsulinRecordListBloc);
   const s = S.of();
-  const navigator = useNavigator();
+  const navigator = usePageNavigator();
   const tiles = useStream(bloc.listStream) ?? [];
   const lineValue = useStream(bloc.lineValueStream) ?? kBasalThreshold;
   return (
@@ -128,7 +129,14 @@ export function InsulinRecordList() {
         }}
       >
         {tiles.map((tile) => (
-          <Tile key={tile.type} tile={tile} onTap={() => openRecordTile(navigator, tile, lineValue)} />
+          <Tile
+            key={tile.type}
+            tile={tile}
+            onTap={() => {
+              const nav = navigator();
+              if (nav) openRecordTile(nav, tile, lineValue);
+            }}
+          />
         ))}
       </div>
     </Scaffold>
