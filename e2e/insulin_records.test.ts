@@ -37,7 +37,11 @@ const english = [
 /** Nothing on the page is wider than the screen, and no text is cut without an ellipsis. */
 async function expectNothingClipped(page: Page): Promise<void> {
   const report = await page.evaluate(() => {
-    const top = [...document.querySelectorAll("[data-route]:not([hidden])")].at(-1);
+    // The record pages' own views (the tab bar below the History tab is the shell's).
+    const pages = [
+      ...document.querySelectorAll('[data-key="insulin_record_list"], [data-key="insulin_record"]'),
+    ];
+    const top = pages.filter((el) => (el as HTMLElement).offsetParent !== null).at(-1);
     const cut = [...(top?.querySelectorAll("h1, button, span, p") ?? [])]
       .filter((el) => el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).textOverflow !== "ellipsis")
       .filter((el) => getComputedStyle(el).overflow !== "visible")
