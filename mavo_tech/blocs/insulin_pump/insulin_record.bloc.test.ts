@@ -247,6 +247,33 @@ describe("download from the pump", () => {
     for (const key of absent) expect(record).not.toHaveProperty(key);
   });
 
+  it("reloads from page 1 after an upload made on page 2: the list is replaced, never appended", async () => {
+    const owner = signIn(user, "pump");
+    seed(owner, 35, { record_type: "basic_rate", code: "" });
+    const b = await open("basic");
+    b.scrollController.update(900, 900);
+    await until(() => shown(b).length === 35, "page 2");
+    pump.scriptAnswer([answer(0xa9, 1, 1, [0x03, 0x14, 0x08, 0x34])]);
+    await b.write(kRecordRequestFrame.basic);
+    await until(() => uploads().length === 1 && gets().at(-1)?.["page"] === "1", "the reload");
+    await quiet();
+    expect(b.page).toBe(1);
+    expect(shown(b)).toHaveLength(30);
+    expect(new Set(shown(b).map((r) => r.id)).size).toBe(30);
+  });
+
+  it("toasts a refused upload's message and does not reload", async () => {
+    signIn(user, "pump");
+    const b = await open("alarm");
+    const before = gets().length;
+    cloud.inject({ path: RECORDS_PATH, method: "POST", code: "42200", message: "Made-up refusal", times: 1 });
+    pump.scriptAnswer([answer(0xaa, 1, 1, [0x03, 0x10, 0x09, 0x15, 0x01])]);
+    await b.write(kRecordRequestFrame.alarm);
+    await until(() => feedback.toasts().includes("Made-up refusal"), "the refusal");
+    await quiet();
+    expect(gets()).toHaveLength(before);
+  });
+
   it("ends with sync_end on the empty-history frame and uploads nothing", async () => {
     signIn(user, "pump");
     pump.state.alarms = [];
