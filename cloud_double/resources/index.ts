@@ -3,6 +3,7 @@ import type { Resource } from "../routes.ts";
 import { authResource } from "./auth.ts";
 import { bolusResource } from "./bolus.ts";
 import { codesResource } from "./codes.ts";
+import { countriesResource } from "./countries.ts";
 import { repairsResource, trainsResource } from "./device_documents.ts";
 import { glucoseResource } from "./glucose.ts";
 import { hardwareResource } from "./hardware.ts";
@@ -27,4 +28,5 @@ export const resources: Resource[] = [
   repairsResource,
   bolusResource,
   listsResource,
+  countriesResource,
 ];
