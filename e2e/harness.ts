@@ -83,11 +83,11 @@ export interface ServedApp {
 /**
  * Serves the built app on 127.0.0.1 with a free port. Unknown paths fall back to index.html so the app's
  * own routes load; "/config.json" answers the given runtime settings (the simulated devices are on unless
- * the settings turn them off).
+ * the settings turn them off). `dir` serves another build the same way (the benchmarks' reference page).
  */
-export async function serveApp(settings: Record<string, unknown> = {}): Promise<ServedApp> {
+export async function serveApp(settings: Record<string, unknown> = {}, dir = distDir): Promise<ServedApp> {
   const runtimeConfig = { simulator: true, ...settings };
-  if (!existsSync(join(distDir, "index.html"))) throw new Error("the app is not built: run npm run build");
+  if (!existsSync(join(dir, "index.html"))) throw new Error(`nothing built in ${dir}: run npm run build`);
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
     if (path === "/config.json") {
@@ -95,9 +95,9 @@ export async function serveApp(settings: Record<string, unknown> = {}): Promise<
       res.end(JSON.stringify(runtimeConfig));
       return;
     }
-    let file = normalize(join(distDir, path));
-    if (!file.startsWith(distDir + sep) || !existsSync(file) || statSync(file).isDirectory()) {
-      file = join(distDir, "index.html");
+    let file = normalize(join(dir, path));
+    if (!file.startsWith(dir + sep) || !existsSync(file) || statSync(file).isDirectory()) {
+      file = join(dir, "index.html");
     }
     res.writeHead(200, { "content-type": mime[extname(file)] ?? "application/octet-stream" });
     res.end(readFileSync(file));

@@ -57,7 +57,8 @@ describe("MyApp", () => {
     await settle();
     expect(ContextStore.navigatorKey.currentState?.stack).toEqual(["/mavo_tech/insulin_pump"]);
     expect(document.querySelector('[data-key="splash"]')).toBeNull();
-    expect(screen.getAllByRole("tab").map((t) => t.textContent)).toEqual([
+    // The shell's page arrives with its route.
+    expect((await screen.findAllByRole("tab")).map((t) => t.textContent)).toEqual([
       "泵信息",
       "历史记录",
       "数据图表",

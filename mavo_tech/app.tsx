@@ -1,16 +1,16 @@
 import { BlocProvider } from "@mavo/kol/blocs/bloc_provider.tsx";
 import { LocaleComponent } from "@mavo/kol/components/locale.component.tsx";
 import { Toast, ToastPosition } from "@mavo/kol/components/toast/toast.ts";
-import { LocalizationsScope, tableFor } from "@mavo/kol/generated/l10n.ts";
+import { isTableLoaded, LocalizationsScope, S, tableFor } from "@mavo/kol/generated/l10n.ts";
 import type { Locale } from "@mavo/kol/il8n/locale.ts";
 import { Navigator } from "@mavo/kol/navigator/navigator.tsx";
 import { ContextStore } from "@mavo/kol/store/base_store.ts";
-import { useEffect, useMemo, useState } from "react";
+import { type ReactNode, Suspense, use, useEffect, useMemo, useState } from "react";
 import { browserLocale, localeResolutionCallback, supportedLocales } from "./common/app_locale.ts";
 import { buildTheme, themeCssVariables } from "./common/app_theme.ts";
 import { useAppExited } from "./components/splash/app_exit.ts";
 import { SplashPageBloc } from "./components/splash/splash.bloc.ts";
-import { SplashPage } from "./components/splash/splash_page.component.tsx";
+import { NetworkErrorView, SplashPage } from "./components/splash/splash_page.component.tsx";
 import { rodiVuzaRoutes } from "./routes/routes.tsx";
 
 export const kAppTitle = "岚舟泵";
@@ -22,6 +22,37 @@ function home() {
       <BlocProvider bloc={new SplashPageBloc()} child={<SplashPage />} />
     </LocaleComponent>
   );
+}
+
+/** In place of a page whose code did not arrive (the network is gone): the network-error view. */
+function PageLoadFailed({ retry }: { retry: () => void }) {
+  return <NetworkErrorView text={S.of().network_error} onRetry={retry} />;
+}
+const pageLoadFailed = (retry: () => void) => <PageLoadFailed retry={retry} />;
+
+/**
+ * The text table of a locale around its views. The start loads the active table before the first
+ * render; should it not have arrived, nothing below is drawn until it has, so no text shows in English first.
+ */
+function TextTable({ locale, children }: { locale: Locale; children: ReactNode }) {
+  const table = tableFor(locale);
+  const loaded = isTableLoaded(table) ? table : use(arrivalOf(table, locale));
+  return <LocalizationsScope value={loaded}>{children}</LocalizationsScope>;
+}
+
+// One wait per table, so every render waits on the same promise; a table that cannot be had (the network
+// gone) gives way to its English fallback rather than a blank screen.
+const arrivals = new Map<S, Promise<S>>();
+function arrivalOf(table: S, locale: Locale): Promise<S> {
+  let arrival = arrivals.get(table);
+  if (!arrival) {
+    arrival = S.load(locale).catch((e: unknown) => {
+      console.warn("the texts of the language did not load", e);
+      return table;
+    });
+    arrivals.set(table, arrival);
+  }
+  return arrival;
 }
 
 function resolveLocale(): Locale {
@@ -51,10 +82,18 @@ export function MyApp({ openAddressRoute = false }: MyAppProps = {}) {
   const exited = useAppExited();
   const [locale, setLocale] = useState(resolveLocale);
   const theme = useMemo(() => buildTheme(), []);
-  const table = tableFor(locale);
 
   useEffect(() => {
-    const onChange = () => setLocale(resolveLocale());
+    let latest = 0;
+    // The new language's table is loaded before the switch, so the pages stay on screen meanwhile.
+    const onChange = () => {
+      const next = resolveLocale();
+      const ask = ++latest;
+      void S.load(next).then(
+        () => ask === latest && setLocale(next),
+        (e: unknown) => console.warn("the texts of the new language did not load", e),
+      );
+    };
     window.addEventListener("languagechange", onChange);
     return () => window.removeEventListener("languagechange", onChange);
   }, []);
@@ -68,38 +107,41 @@ export function MyApp({ openAddressRoute = false }: MyAppProps = {}) {
   if (exited) return <ClosedView />;
 
   return (
-    <LocalizationsScope value={table}>
-      <Toast
-        textStyle={{ color: "#999999", fontSize: 19, fontWeight: theme.bodyFontWeight }}
-        backgroundColor="#FFFFFF"
-        radius={10}
-        position={ToastPosition.center}
-        dismissOtherOnShow={true}
-        movingOnWindowChange={true}
-        handleTouch={false}
-      >
-        <div
-          data-app="root"
-          lang={locale.languageCode}
-          style={{
-            ...themeCssVariables(theme),
-            position: "relative",
-            height: "100%",
-            overflow: "hidden",
-            // The system text size never changes the layout: sizes come from the design units alone.
-            textSizeAdjust: "100%",
-            WebkitTextSizeAdjust: "100%",
-          }}
+    <Suspense fallback={null}>
+      <TextTable locale={locale}>
+        <Toast
+          textStyle={{ color: "#999999", fontSize: 19, fontWeight: theme.bodyFontWeight }}
+          backgroundColor="#FFFFFF"
+          radius={10}
+          position={ToastPosition.center}
+          dismissOtherOnShow={true}
+          movingOnWindowChange={true}
+          handleTouch={false}
         >
-          <Navigator
-            navigatorKey={ContextStore.navigatorKey}
-            routes={rodiVuzaRoutes}
-            home={home}
-            initialRoute={initialRoute}
-            syncHistory
-          />
-        </div>
-      </Toast>
-    </LocalizationsScope>
+          <div
+            data-app="root"
+            lang={locale.languageCode}
+            style={{
+              ...themeCssVariables(theme),
+              position: "relative",
+              height: "100%",
+              overflow: "hidden",
+              // The system text size never changes the layout: sizes come from the design units alone.
+              textSizeAdjust: "100%",
+              WebkitTextSizeAdjust: "100%",
+            }}
+          >
+            <Navigator
+              navigatorKey={ContextStore.navigatorKey}
+              routes={rodiVuzaRoutes}
+              home={home}
+              initialRoute={initialRoute}
+              loadFailed={pageLoadFailed}
+              syncHistory
+            />
+          </div>
+        </Toast>
+      </TextTable>
+    </Suspense>
   );
 }

@@ -3,16 +3,20 @@ import { isIOS } from "@mavo/platform/platform_kind.ts";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { loadDevSwitches } from "./config/dev_switches.ts";
-import { devPageFor } from "./dev/dev_pages.tsx";
 import { main } from "./main_entry.tsx";
 
-// The page's entry: development pages under /dev, else the app's start-up. The simulated devices are
-// loaded only when a switch asks for them, so a deployment without one never carries them in its start.
+// The page's entry: development pages under /dev, else the app's start-up. The development pages and the
+// simulated devices are loaded only when an address or a switch asks for them, so neither is ever part
+// of the app's first chunk.
 async function start(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) throw new Error("missing #root");
 
-  const Dev = devPageFor(window.location.pathname);
+  const path = window.location.pathname;
+  const Dev =
+    path === "/dev" || path.startsWith("/dev/")
+      ? await import("./dev/dev_pages.tsx").then((m) => m.devPageFor(path))
+      : null;
   if (Dev) {
     createRoot(container).render(
       <StrictMode>

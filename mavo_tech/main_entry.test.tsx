@@ -176,6 +176,27 @@ describe("main", () => {
     expect(steps[0]).toBe("preferences");
   });
 
+  it("mounts the root only once the active language's texts are in, and still mounts when they fail", async () => {
+    openWith(false);
+    let release: () => void = () => {};
+    const texts = new Promise<void>((r) => (release = r));
+    running = await main(options({ loadTexts: () => texts }));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(container.textContent).toBe("");
+    release();
+    await running.mounted;
+    await vi.waitFor(() => expect(container.textContent).toBe("root view"));
+    running.stop();
+
+    running = await main(
+      options({
+        container: document.createElement("div"),
+        loadTexts: () => Promise.reject(new Error("offline")),
+      }),
+    );
+    await expect(running.mounted).resolves.toBeUndefined();
+  });
+
   it("mounts nothing when the preferences cannot be opened", async () => {
     const failing = main(options({ openPreferences: () => Promise.reject(new Error("storage blocked")) }));
     await expect(failing).rejects.toThrow("storage blocked");

@@ -1,4 +1,5 @@
 import { BlocProvider } from "@mavo/kol/blocs/bloc_provider.tsx";
+import { S } from "@mavo/kol/generated/l10n.ts";
 import { installToastLinkFeedback } from "@mavo/kol/service/blue_service/link_feedback.toast.ts";
 import { WebSocketService } from "@mavo/kol/service/web_socket/web_socket.service.ts";
 import { installErrorHooks, reportError } from "@mavo/kol/util/error_report.ts";
@@ -7,6 +8,7 @@ import type { ComponentType, ErrorInfo } from "react";
 import { createRoot, type Root, type RootOptions } from "react-dom/client";
 import { MyApp, type MyAppProps } from "./app.tsx";
 import { AppBloc } from "./blocs/app_bloc.ts";
+import { appLocaleOf, browserLocale } from "./common/app_locale.ts";
 import { buildEnvironment, type DeploymentSettings, loadDeploymentSettings } from "./config/deployment.ts";
 import { WeChatService } from "./util/we_chat_service.ts";
 
@@ -23,6 +25,8 @@ export interface EntryOptions {
   readonly connectWebSocket?: () => void;
   readonly installErrorHooks?: (target: EventTarget) => () => void;
   readonly lockPortrait?: () => Promise<unknown>;
+  /** Loads the text table of the language the root view will pick, before its first render. */
+  readonly loadTexts?: () => Promise<unknown>;
   readonly createBloc?: () => AppBloc;
   readonly app?: ComponentType<MyAppProps>;
   /** The development switch that lets the address choose the first page. */
@@ -58,13 +62,21 @@ function stackOf(error: unknown, info: ErrorInfo): string | null {
 // A drawing error goes to the same report as an uncaught one, once, instead of React's own printing.
 const drawingError = (error: unknown, info: ErrorInfo) => reportError(error, stackOf(error, info));
 
+/** The active language's table: Chinese and Italian are not in the first chunk. */
+export function loadActiveTexts(): Promise<unknown> {
+  return S.load(appLocaleOf(browserLocale()));
+}
+
 /**
  * The program's start: preferences (awaited), deployment settings, WeChat registration once the agreement
- * is accepted, the WebSocket (not awaited), the error hooks, the portrait request, then the root view
- * inside the root bloc's provider. Answers when the root has been scheduled; a failure before the hooks
+ * is accepted, the WebSocket (not awaited), the error hooks, the portrait request, then, once the active
+ * language's texts are in, the root view inside the root bloc's provider. Answers when the root has been scheduled; a failure before the hooks
  * exist (the preferences, the settings) rejects and mounts nothing.
  */
 export async function main(options: EntryOptions): Promise<RunningApp> {
+  // The texts arrive while the start runs; the root waits for them (a table that cannot be had leaves
+  // its English fallback) so its first frame is already in the device's language.
+  const texts = (options.loadTexts ?? loadActiveTexts)().catch(() => {});
   await (options.openPreferences ?? SpUtil.getInstance)();
   const settings = await (options.loadSettings ?? loadDeploymentSettings)();
   (options.buildEnvironment ?? buildEnvironment)(settings);
@@ -89,14 +101,12 @@ export async function main(options: EntryOptions): Promise<RunningApp> {
   } catch (e) {
     portrait = Promise.reject(e);
   }
-  const mounted = portrait
-    .catch(() => {})
-    .then(() => {
-      if (!stopped)
-        root.render(
-          <BlocProvider bloc={bloc} child={<App openAddressRoute={options.openAddressRoute === true} />} />,
-        );
-    });
+  const mounted = Promise.all([portrait.catch(() => {}), texts]).then(() => {
+    if (!stopped)
+      root.render(
+        <BlocProvider bloc={bloc} child={<App openAddressRoute={options.openAddressRoute === true} />} />,
+      );
+  });
   return {
     bloc,
     root,

@@ -1,13 +1,14 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { firstLoadReport } from "./build/first_load_report.ts";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 
 export default defineConfig({
   root,
   envPrefix: "VITE_",
-  plugins: [react()],
+  plugins: [react(), firstLoadReport()],
   // The SQLite WASM package ships its own worker and wasm: keep it out of dependency pre-bundling.
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },

@@ -77,6 +77,8 @@ const built = step("build", bin("vite"), [
   "--logLevel",
   "warn",
 ]);
+// What the first page loads, against its budget: a figure of the build, never a time.
+if (built) step("first-load size", process.execPath, [join("scripts", "first_load_size.mjs")]);
 if (built && browserReady) vitest("browser", ["e2e"]);
 else {
   failed += 1;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Locale } from "../il8n/locale.ts";
 import { messagesEn } from "./intl/messages_en.ts";
 import { type ItalianCatalogue, italianGaps, messagesIt } from "./intl/messages_it.ts";
@@ -293,5 +293,44 @@ describe("S.of with a context", () => {
     expect(S.of(ctx(null, [{ locale: tables.it }, { locale: tables.zh }]))).toBe(tables.it);
     expect(S.of(ctx(tables.zh))).toBe(tables.zh);
     expect(S.of(ctx(null))).toBe(tables.base);
+  });
+});
+
+describe("loading the tables", () => {
+  // A fresh copy of the module, as the app starts: only English is in place.
+  const fresh = async () => {
+    vi.resetModules();
+    return (await import("./l10n.ts")) as typeof import("./l10n.ts");
+  };
+
+  it("Chinese and Italian arrive on their first load, into the same shared objects", async () => {
+    const m = await fresh();
+    expect([
+      m.isTableLoaded(m.tables.zh),
+      m.isTableLoaded(m.tables.it),
+      m.isTableLoaded(m.tables.en),
+    ]).toEqual([false, false, true]);
+    // Before its load a table can only fall back: English, never a missing text.
+    expect(m.tables.zh.pump_busy).toBe("Pump busy, please try again in a minute");
+    const zhTable = m.tables.zh;
+    expect(await m.S.load(new Locale("zh"))).toBe(zhTable);
+    expect(zhTable.pump_busy).toBe(messagesZh.pump_busy);
+    expect(Object.isFrozen(Object.getPrototypeOf(zhTable))).toBe(true);
+    expect(m.isTableLoaded(m.tables.it)).toBe(false);
+    expect((await m.generatedLocalizationsDelegate.load(new Locale("it"))).login_time_out).toBe(
+      messagesEn.login_time_out,
+    );
+    expect(m.tables.it.pump_busy).toBe("Pompa occupata");
+  });
+
+  it("a failed load is forgotten and tried again", async () => {
+    vi.doMock("./intl/messages_zh.ts", () => {
+      throw new TypeError("offline");
+    });
+    const m = await fresh();
+    await expect(m.loadTable(m.tables.zh)).rejects.toThrow();
+    expect(m.isTableLoaded(m.tables.zh)).toBe(false);
+    vi.doUnmock("./intl/messages_zh.ts");
+    expect((await m.loadTable(m.tables.zh)).pump_busy).toBe(messagesZh.pump_busy);
   });
 });

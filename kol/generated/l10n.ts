@@ -1,8 +1,7 @@
 import { createContext, use } from "react";
 import { Locale } from "../il8n/locale.ts";
 import { type Catalogue, type MessageKey, messagesEn } from "./intl/messages_en.ts";
-import { type ItalianCatalogue, messagesIt } from "./intl/messages_it.ts";
-import { messagesZh } from "./intl/messages_zh.ts";
+import type { ItalianCatalogue } from "./intl/messages_it.ts";
 
 export type { Catalogue, MessageKey };
 
@@ -36,9 +35,12 @@ export class S {
     return tables.base;
   }
 
-  /** The table for a locale, already resolved. */
+  /**
+   * The table for a locale, its texts loaded: English is always there, Chinese and Italian arrive on
+   * their first load and answer at once after that.
+   */
   static load(locale: Locale): Promise<S> {
-    return Promise.resolve(tableFor(locale));
+    return loadTable(tableFor(locale));
   }
 
   static get delegate(): GeneratedLocalizationsDelegate {
@@ -66,14 +68,12 @@ Object.freeze(S.prototype);
 export class en extends S {}
 Object.freeze(en.prototype);
 
-/** Chinese: its own text for every key. */
+/** Chinese: its own text for every key, put in place when its catalogue is loaded. */
 export class zh extends S {
   override get textDirection(): TextDirection {
     return "ltr";
   }
 }
-installTexts(zh.prototype, messagesZh);
-Object.freeze(zh.prototype);
 
 /** Italian: its own text for all but the gap keys, which fall through to the English of `S`. */
 export class it extends S {
@@ -81,8 +81,6 @@ export class it extends S {
     return "ltr";
   }
 }
-installTexts(it.prototype, messagesIt satisfies ItalianCatalogue);
-Object.freeze(it.prototype);
 
 /** The one table of each class. */
 export const tables = Object.freeze({
@@ -91,6 +89,44 @@ export const tables = Object.freeze({
   zh: Object.freeze(new zh()),
   it: Object.freeze(new it()),
 });
+
+// English is every table's fallback and stays in the first chunk; the other catalogues are loaded for the
+// active language only. Each is installed once on its prototype, which is then frozen.
+const catalogues = new Map<S, () => Promise<Partial<Catalogue>>>([
+  [tables.zh, () => import("./intl/messages_zh.ts").then((m) => m.messagesZh)],
+  [tables.it, () => import("./intl/messages_it.ts").then((m) => m.messagesIt satisfies ItalianCatalogue)],
+]);
+const loads = new Map<S, Promise<S>>();
+
+/** Whether a table's texts are in place (English always is). */
+export function isTableLoaded(table: S): boolean {
+  return !catalogues.has(table) || Object.isFrozen(Object.getPrototypeOf(table));
+}
+
+/** Loads a table's catalogue once; a failed load is forgotten, so the next call tries again. */
+export function loadTable(table: S): Promise<S> {
+  const catalogue = catalogues.get(table);
+  if (!catalogue || isTableLoaded(table)) return Promise.resolve(table);
+  let load = loads.get(table);
+  if (!load) {
+    load = catalogue().then(
+      (texts) => {
+        const proto = Object.getPrototypeOf(table);
+        if (!Object.isFrozen(proto)) {
+          installTexts(proto, texts);
+          Object.freeze(proto);
+        }
+        return table;
+      },
+      (error: unknown) => {
+        loads.delete(table);
+        throw error;
+      },
+    );
+    loads.set(table, load);
+  }
+  return load;
+}
 
 /** The localisation scope: the root view provides the loaded table; `S.of()` reads it. */
 export const LocalizationsScope = createContext<S>(tables.base);

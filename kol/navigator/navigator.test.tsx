@@ -1,6 +1,14 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
-import { ModalRoute, Navigator, NavigatorKey, useWillPop } from "./navigator.tsx";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  LazyPage,
+  lazyPage,
+  ModalRoute,
+  Navigator,
+  NavigatorKey,
+  type PageBuilder,
+  useWillPop,
+} from "./navigator.tsx";
 
 const Page = ({ label }: { label: string }) => <p>{label}</p>;
 const routes = {
@@ -116,5 +124,117 @@ describe("Navigator", () => {
   it.each(["/", ""])("takes home for the initial route %j", (initialRoute) => {
     const { nav } = mount({ initialRoute });
     expect(nav.stack).toEqual(["/"]);
+  });
+
+  describe("pages that arrive with their route", () => {
+    /** A lazy page whose module arrives (or fails) when the test says; `built` counts its builds. */
+    function arriving(label: string) {
+      const loads: { ok: () => void; fail: () => void }[] = [];
+      const built = vi.fn<PageBuilder>(() => <Page label={label} />);
+      const page = lazyPage(
+        () =>
+          new Promise((resolve, reject) =>
+            loads.push({
+              ok: () => resolve({ default: built }),
+              fail: () => reject(new TypeError("offline")),
+            }),
+          ),
+      );
+      const arrive = (how: "ok" | "fail" = "ok") =>
+        act(async () => {
+          loads.shift()?.[how]();
+        });
+      return { page, built, loads, arrive };
+    }
+    const waiting = () => document.querySelector('[data-navigator="waiting"]');
+
+    it("keeps the current page on screen, input held, until the pushed page arrives; then builds at once", async () => {
+      const x = arriving("page x");
+      const { nav } = mount({ routes: { ...routes, "/x": x.page } });
+      let answer: Promise<unknown> = Promise.resolve();
+      act(() => {
+        answer = nav.pushNamed("/x");
+      });
+      expect(nav.stack).toEqual(["/", "/x"]);
+      expect(shown().map((e) => e.textContent)).toEqual(["home"]);
+      expect(waiting()).toBeTruthy();
+      expect(x.built).not.toHaveBeenCalled();
+      await x.arrive();
+      expect(shown().map((e) => e.textContent)).toEqual(["page x"]);
+      expect(waiting()).toBeNull();
+      act(() => void nav.pop("done"));
+      await expect(answer).resolves.toBe("done");
+      // Loaded once: the next push builds a fresh page without waiting.
+      act(() => void nav.pushNamed("/x"));
+      expect(shown().map((e) => e.textContent)).toEqual(["page x"]);
+      expect([x.built.mock.calls.length, x.loads.length, waiting()]).toEqual([2, 0, null]);
+    });
+
+    it("leaves a replaced page on screen until its successor arrives", async () => {
+      const x = arriving("page x");
+      const { nav } = mount({ routes: { ...routes, "/x": x.page } });
+      act(() => void nav.pushNamed("/a"));
+      act(() => void nav.pushReplacementNamed("/x"));
+      expect(nav.stack).toEqual(["/", "/x"]);
+      expect(shown().map((e) => e.textContent)).toEqual(["page a"]);
+      await x.arrive();
+      expect(shown().map((e) => e.textContent)).toEqual(["page x"]);
+      expect(screen.queryByText("page a")).toBeNull();
+    });
+
+    it("a page popped while it loads is never built, and the page under it is current again", async () => {
+      const x = arriving("page x");
+      const { nav } = mount({ routes: { ...routes, "/x": x.page } });
+      let answer: Promise<unknown> = Promise.resolve("not yet");
+      act(() => {
+        answer = nav.pushNamed("/x");
+      });
+      act(() => void nav.pop());
+      await expect(answer).resolves.toBeUndefined();
+      expect(waiting()).toBeNull();
+      await x.arrive();
+      expect(x.built).not.toHaveBeenCalled();
+      expect([nav.stack, shown().map((e) => e.textContent)]).toEqual([["/"], ["home"]]);
+    });
+
+    it("shows the failure view in place of a page that did not load; retry loads it again", async () => {
+      vi.spyOn(console, "warn").mockImplementation(() => {});
+      const x = arriving("page x");
+      const { nav } = mount({
+        routes: { ...routes, "/x": x.page },
+        loadFailed: (retry) => (
+          <button type="button" onClick={retry}>
+            page failed
+          </button>
+        ),
+      });
+      act(() => void nav.pushNamed("/x"));
+      await x.arrive("fail");
+      expect(shown().map((e) => e.textContent)).toEqual(["page failed"]);
+      expect([nav.stack, waiting(), x.built.mock.calls.length]).toEqual([["/", "/x"], null, 0]);
+      act(() => screen.getByText("page failed").click());
+      expect(waiting()).toBeTruthy();
+      act(() => screen.getByText("page failed").click()); // a second tap while it loads starts nothing
+      expect(x.loads).toHaveLength(1);
+      await x.arrive();
+      expect(shown().map((e) => e.textContent)).toEqual(["page x"]);
+      expect(x.built).toHaveBeenCalledTimes(1);
+      vi.restoreAllMocks();
+    });
+
+    it("a failed load is forgotten: the next push loads the module again", async () => {
+      let calls = 0;
+      const page = new LazyPage(async () => {
+        calls += 1;
+        if (calls === 1) throw new TypeError("offline");
+        return { default: () => <Page label="page x" /> };
+      });
+      await expect(page.load()).rejects.toThrow("offline");
+      expect(page.loaded).toBeNull();
+      const build = await page.load();
+      expect([calls, page.loaded]).toEqual([2, build]);
+      await page.load();
+      expect(calls).toBe(2);
+    });
   });
 });

@@ -1,20 +1,77 @@
+import "./navigator.css";
 import { createContext, type ReactNode, useContext, useEffect, useRef, useSyncExternalStore } from "react";
+import { FadingSpinner } from "../components/spin_progress.component.tsx";
+import { S } from "../generated/l10n.ts";
+
+/** Builds a fresh page (and its bloc); it runs once per push. */
+export type PageBuilder = () => ReactNode;
+
+/**
+ * A page whose code arrives when its route is first pushed: `load` imports the module whose default
+ * export builds it. The builder is kept once it has arrived, so later pushes build at once; a failed load
+ * is forgotten, so the next try loads again.
+ */
+export class LazyPage {
+  private pending: Promise<PageBuilder> | null = null;
+  private builder: PageBuilder | null = null;
+
+  constructor(private readonly importer: () => Promise<{ readonly default: PageBuilder }>) {}
+
+  /** The builder, once it has arrived. */
+  get loaded(): PageBuilder | null {
+    return this.builder;
+  }
+
+  load(): Promise<PageBuilder> {
+    if (this.builder) return Promise.resolve(this.builder);
+    this.pending ??= this.importer().then(
+      (module) => {
+        if (typeof module.default !== "function") throw new TypeError("a page module exports no builder");
+        this.builder = module.default;
+        return this.builder;
+      },
+      (error: unknown) => {
+        this.pending = null;
+        throw error;
+      },
+    );
+    return this.pending;
+  }
+}
+
+/** A route table entry that loads its page on first push: `lazyPage(() => import("./pages/x.tsx"))`. */
+export function lazyPage(importer: () => Promise<{ readonly default: PageBuilder }>): LazyPage {
+  return new LazyPage(importer);
+}
+
+/** What a route shows: a builder, or a page that is loaded first. */
+export type RoutePage = PageBuilder | LazyPage;
 
 /** One entry of the navigator's stack. `name` is the route name, when it came from the route table. */
 export interface Route {
   readonly name?: string;
-  readonly build: () => ReactNode;
+  readonly build: RoutePage;
 }
 
-export type RouteTable = Readonly<Record<string, () => ReactNode>>;
+export type RouteTable = Readonly<Record<string, RoutePage>>;
 export type RoutePredicate = (route: { readonly name?: string }) => boolean;
+
+/** A page's state on the stack: built, its code still on the way, or its code failed to arrive. */
+type EntryState = "ready" | "loading" | "failed";
 
 interface Entry {
   readonly id: number;
   readonly route: Route;
+  readonly state: EntryState;
   readonly element: ReactNode;
   readonly resolve: (result: unknown) => void;
   readonly willPop: Set<() => boolean | Promise<boolean>>;
+}
+
+/** What the view draws: the stack as last settled, and whether a page is still on its way above it. */
+export interface NavigatorSnapshot {
+  readonly entries: readonly Entry[];
+  readonly waiting: boolean;
 }
 
 export const ModalRoute = {
@@ -29,16 +86,28 @@ let nextId = 1;
 /**
  * The navigator's state: a stack of pages. Pages below the top stay mounted; `push` answers the result
  * that `pop` hands back when the page leaves (undefined when it leaves otherwise).
+ *
+ * The stack changes at once, as if every page were there; a page whose code is still on its way is not
+ * drawn: while the top page loads, the view keeps showing the stack as it last stood, with input held
+ * off, so nothing new appears until it has arrived and nothing can be tapped twice. A page whose code
+ * fails to arrive shows `loadFailed` in its place, whose retry loads it again.
  */
 export class NavigatorState {
   private entries: Entry[] = [];
   private readonly listeners = new Set<() => void>();
-  private snapshot: readonly Entry[] = [];
+  private snapshot: NavigatorSnapshot = { entries: [], waiting: false };
+  private readonly loading = new Set<number>();
 
   constructor(
     private readonly routes: RouteTable,
     private readonly unknownRoute: (name: string) => ReactNode,
+    private readonly loadFailed: (retry: () => void) => ReactNode = (retry) => <LoadFailed retry={retry} />,
   ) {}
+
+  /** Whether a pushed page's code is still on its way to the top of the stack. */
+  get waiting(): boolean {
+    return this.snapshot.waiting;
+  }
 
   /** Route names of the stack, bottom first. */
   get stack(): readonly (string | undefined)[] {
@@ -54,7 +123,8 @@ export class NavigatorState {
   }
 
   routeNamed(name: string): Route {
-    const build = this.routes[name];
+    // The table has no prototype; `in` on an ordinary object would find "constructor" and the like.
+    const build = Object.hasOwn(this.routes, name) ? this.routes[name] : undefined;
     return { name, build: build ?? (() => this.unknownRoute(name)) };
   }
 
@@ -143,16 +213,70 @@ export class NavigatorState {
     return () => this.listeners.delete(listener);
   };
 
-  getSnapshot = (): readonly Entry[] => this.snapshot;
+  getSnapshot = (): NavigatorSnapshot => this.snapshot;
 
   private entry(route: Route, resolve: (r: unknown) => void): Entry {
-    return { id: nextId++, route, element: route.build(), resolve, willPop: new Set() };
+    const base = { id: nextId++, route, resolve, willPop: new Set<() => boolean | Promise<boolean>>() };
+    const page = route.build;
+    if (!(page instanceof LazyPage)) return { ...base, state: "ready", element: page() };
+    const builder = page.loaded;
+    if (builder) return { ...base, state: "ready", element: builder() };
+    this.load(base.id, page);
+    return { ...base, state: "loading", element: null };
+  }
+
+  /** Loads the page of an entry still on the stack and builds it there; a failure puts the retry view. */
+  private load(id: number, page: LazyPage): void {
+    if (this.loading.has(id)) return;
+    this.loading.add(id);
+    // A retry keeps the failure view on screen, held, while the page loads again.
+    const failed = this.entries.find((e) => e.id === id && e.state === "failed");
+    if (failed) this.settle(id, "loading", failed.element);
+    page.load().then(
+      (build) => {
+        this.loading.delete(id);
+        // A page popped while it loaded is not built: no bloc is made for it.
+        if (this.entries.some((e) => e.id === id)) this.settle(id, "ready", build());
+      },
+      (error: unknown) => {
+        this.loading.delete(id);
+        console.warn(`page "${this.entries.find((e) => e.id === id)?.route.name ?? ""}" did not load`, error);
+        if (this.entries.some((e) => e.id === id))
+          this.settle(
+            id,
+            "failed",
+            this.loadFailed(() => this.load(id, page)),
+          );
+      },
+    );
+  }
+
+  private settle(id: number, state: EntryState, element: ReactNode): void {
+    this.entries = this.entries.map((e) => (e.id === id ? { ...e, state, element } : e));
+    this.changed();
   }
 
   private changed(): void {
-    this.snapshot = this.entries;
+    const top = this.entries.at(-1);
+    const waiting = top?.state === "loading";
+    // Until the top page has arrived the view keeps the stack it showed; pages below the top that are
+    // still loading are drawn empty, as they are hidden anyway.
+    this.snapshot = { entries: waiting ? this.snapshot.entries : this.entries, waiting };
     for (const l of [...this.listeners]) l();
   }
+}
+
+/** The navigator's own view for a page that could not be loaded (an app may give its own). */
+function LoadFailed({ retry }: { retry: () => void }) {
+  const s = S.of();
+  return (
+    <main role="alert" style={{ padding: 24, textAlign: "center" }}>
+      <p>{s.network_error}</p>
+      <button type="button" onClick={retry}>
+        {s.retry1}
+      </button>
+    </main>
+  );
 }
 
 /** The one handle through which blocs navigate without a view of their own. */
@@ -202,6 +326,8 @@ export interface NavigatorProps {
   readonly unknownRoute?: (name: string) => ReactNode;
   /** Keeps the browser's address and back button in step with the stack. */
   readonly syncHistory?: boolean;
+  /** Shown in place of a page whose code could not be loaded; `retry` loads it again. */
+  readonly loadFailed?: (retry: () => void) => ReactNode;
 }
 
 function NotFound({ name }: { name: string }) {
@@ -225,10 +351,15 @@ export function Navigator({
   initialRoute,
   unknownRoute,
   syncHistory = false,
+  loadFailed,
 }: NavigatorProps) {
   const stateRef = useRef<NavigatorState | null>(null);
   if (!stateRef.current) {
-    const state = new NavigatorState(routes, unknownRoute ?? ((name) => <NotFound name={name} />));
+    const state = new NavigatorState(
+      routes,
+      unknownRoute ?? ((name) => <NotFound name={name} />),
+      loadFailed,
+    );
     if (initialRoute !== undefined && initialRoute !== "/" && initialRoute !== "")
       void state.pushNamed(initialRoute);
     else void state.push({ name: "/", build: home });
@@ -236,7 +367,7 @@ export function Navigator({
   }
   const state = stateRef.current;
   navigatorKey.currentState = state;
-  const entries = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const { entries, waiting } = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
 
   useEffect(() => {
     if (!syncHistory) return;
@@ -303,6 +434,12 @@ export function Navigator({
           </RouteContext.Provider>
         );
       })}
+      {waiting && (
+        // Holds input off the page still shown; the spinner fades in only when the wait is a long one.
+        <div data-navigator="waiting" aria-busy="true" className="mavo-navigator-waiting">
+          <FadingSpinner />
+        </div>
+      )}
     </>
   );
 }

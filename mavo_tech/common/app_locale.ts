@@ -48,5 +48,13 @@ export function localeResolutionCallback(
   const text = localePreferenceOf(device);
   console.log(`local === ${text}`);
   void SpUtil.setString("locale", text.startsWith("it") ? "it_IT" : text);
-  return new Locale(device.languageCode);
+  return appLocaleOf(device, supported);
+}
+
+/** The locale the rule above will answer, without its print and preference: what the start loads texts for. */
+export function appLocaleOf(
+  locale: Locale | null | undefined,
+  supported: readonly Locale[] = supportedLocales,
+): Locale {
+  return new Locale((locale ?? supported[supported.length - 1]).languageCode);
 }

@@ -3,7 +3,7 @@ import { BlocProvider, type BlocProviderProps } from "@mavo/kol/blocs/bloc_provi
 import { SelectCountryBloc } from "@mavo/kol/blocs/select_country.bloc.ts";
 import { SelectCountry } from "@mavo/kol/common/select_country.tsx";
 import { LocalizationsScope, type S, tables } from "@mavo/kol/generated/l10n.ts";
-import { Navigator, NavigatorKey } from "@mavo/kol/navigator/navigator.tsx";
+import { LazyPage, Navigator, NavigatorKey, type RoutePage } from "@mavo/kol/navigator/navigator.tsx";
 import { Store } from "@mavo/kol/store/store.ts";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import type { ComponentType, ReactElement, ReactNode } from "react";
@@ -183,6 +183,9 @@ const cases: [string, BlocClass | null, Page, ((bloc: never, props: never) => vo
 
 const settle = () => act(async () => {});
 
+/** A route's builder, its page's module loaded first as a push does. */
+const builderOf = async (page: RoutePage) => (page instanceof LazyPage ? await page.load() : page);
+
 describe("rodiVuzaRoutes", () => {
   beforeEach(() => Store.resetForTesting());
 
@@ -192,10 +195,15 @@ describe("rodiVuzaRoutes", () => {
     expect(routeNames).toHaveLength(28);
   });
 
+  it("loads every page but the splash when its route is first pushed", () => {
+    const lazy = routeNames.filter((name) => rodiVuzaRoutes[name] instanceof LazyPage);
+    expect(lazy).toEqual(routeNames.filter((name) => name !== ""));
+  });
+
   it.each(cases)(
     '"%s" builds a provider of a fresh bloc of its class around its page',
-    (name, Bloc, Page, check) => {
-      const build = rodiVuzaRoutes[name];
+    async (name, Bloc, Page, check) => {
+      const build = await builderOf(rodiVuzaRoutes[name]);
       const first = build() as Provider;
       const second = build() as Provider;
       expect(first.type).toBe(BlocProvider);

@@ -4,10 +4,15 @@ import { color, f, h, labelWeight, w } from "@mavo/kol/components/kit_style.ts";
 import { LocaleComponent } from "@mavo/kol/components/locale.component.tsx";
 import { type ModalHandle, modalStack } from "@mavo/kol/components/modal/modal_stack.ts";
 import { S } from "@mavo/kol/generated/l10n.ts";
-import { Navigator, NavigatorKey, type RouteTable, useNavigator } from "@mavo/kol/navigator/navigator.tsx";
+import {
+  LazyPage,
+  Navigator,
+  NavigatorKey,
+  type RouteTable,
+  useNavigator,
+} from "@mavo/kol/navigator/navigator.tsx";
 import type { ReplayStream } from "@mavo/platform/stream/replay_stream.ts";
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from "react";
-import { SystemConfigs } from "../../common/system_configs.tsx";
 import { SystemConfigsModel } from "../../common/system_configs_model.ts";
 
 const TEAL = "#4ED2C2";
@@ -142,14 +147,20 @@ function ConsentCard({ configs, onAgree, onDisagree, titleId }: ConsentDialogOpt
   const s = S.of();
   const model = useStream(configs) ?? new SystemConfigsModel();
   const navigator = useNavigator();
-  // The policy page goes on the dialog's own navigator: its back button comes back to the dialog.
+  // The policy page goes on the dialog's own navigator: its back button comes back to the dialog. Its
+  // page (and the HTML sanitiser) arrives when a policy is first opened, not with the splash.
   const openPolicy = (title: string, html: string | null) =>
     void navigator.push({
-      build: () => (
-        <LocaleComponent>
-          <SystemConfigs data={{ name: title, content: html }} />
-        </LocaleComponent>
-      ),
+      build: new LazyPage(async () => {
+        const { SystemConfigs } = await import("../../common/system_configs.tsx");
+        return {
+          default: () => (
+            <LocaleComponent>
+              <SystemConfigs data={{ name: title, content: html }} />
+            </LocaleComponent>
+          ),
+        };
+      }),
     });
   const linked = hasText(model.user_rule);
   const gap = h(26);

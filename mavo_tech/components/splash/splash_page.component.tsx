@@ -179,7 +179,8 @@ function GuidePager({ pages, onButton }: { pages: readonly GuidePage[]; onButton
   );
 }
 
-function NetworkErrorView({ text, onRetry }: { text: string; onRetry: () => void }) {
+/** The picture with a message and Retry: a failed start, or a page whose code did not arrive. */
+export function NetworkErrorView({ text, onRetry }: { text: string; onRetry: () => void }) {
   const s = S.of();
   return (
     <div style={{ position: "relative", width: "100%", height: "100%" }}>

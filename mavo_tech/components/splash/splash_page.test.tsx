@@ -101,7 +101,8 @@ describe("first start", () => {
     );
     await firstStart();
     await tap("《Service Agreement》");
-    expect(screen.getByRole("heading", { name: "Service Agreement" })).toBeTruthy();
+    // The policy page arrives when it is first opened.
+    expect(await screen.findByRole("heading", { name: "Service Agreement" })).toBeTruthy();
     expect(screen.getByText("The rule text")).toBeTruthy();
     expect(consent()?.closest("[hidden]")).not.toBeNull();
 

@@ -1,0 +1,71 @@
+import { isAbsolute, relative, resolve } from "node:path";
+import { gzipSync } from "node:zlib";
+import type { Plugin } from "vite";
+
+/** Where the report lands inside the build folder (beside Vite's own manifest). */
+export const kFirstLoadReport = ".vite/first-load.json";
+
+export interface FirstLoadReport {
+  /** The files the first page loads, by name in the build folder: the page, the entry chunk, its static imports, their CSS. */
+  readonly files: readonly string[];
+  /** The modules of those chunks with the gzip size of each one's code alone, largest first. */
+  readonly modules: readonly { readonly id: string; readonly gzip: number }[];
+}
+
+// Minimal shapes of the chunk graph this report reads (Rollup's and Rolldown's output agree on them).
+interface GraphChunk {
+  readonly type: "chunk";
+  readonly fileName: string;
+  readonly isEntry: boolean;
+  readonly imports: readonly string[];
+  readonly modules: Readonly<Record<string, { readonly code: string | null }>>;
+  readonly viteMetadata?: { readonly importedCss: ReadonlySet<string> };
+}
+interface GraphAsset {
+  readonly type: "asset";
+  readonly fileName: string;
+}
+export type Graph = Readonly<Record<string, GraphChunk | GraphAsset>>;
+
+/** The first load of a built graph: each entry chunk with the chunks it imports statically, and their CSS. */
+export function firstLoadOf(bundle: Graph, root: string, page = "index.html"): FirstLoadReport {
+  const files = new Set<string>();
+  if (bundle[page]) files.add(page);
+  const chunks: GraphChunk[] = [];
+  const visit = (name: string) => {
+    const item = bundle[name];
+    if (item?.type !== "chunk" || files.has(name)) return;
+    files.add(name);
+    chunks.push(item);
+    for (const css of item.viteMetadata?.importedCss ?? []) files.add(css);
+    for (const dep of item.imports) visit(dep);
+  };
+  for (const item of Object.values(bundle)) if (item.type === "chunk" && item.isEntry) visit(item.fileName);
+  const modules = chunks
+    .flatMap((c) => Object.entries(c.modules))
+    .filter(([, m]) => m.code)
+    .map(([id, m]) => ({ id: isAbsolute(id) ? relative(root, id) : id, gzip: gzipSync(m.code ?? "").length }))
+    .sort((a, b) => b.gzip - a.gzip);
+  return { files: [...files], modules };
+}
+
+/**
+ * Writes what the first page loads, from the build's own chunk graph, so the size step measures the
+ * files as they are served rather than guessing from names.
+ */
+export function firstLoadReport(): Plugin {
+  let root = process.cwd();
+  return {
+    name: "mavo-first-load-report",
+    apply: "build",
+    enforce: "post",
+    configResolved(config) {
+      // Module names relative to the workspace (the app's parent folder), as the size step prints them.
+      root = resolve(config.root, "..");
+    },
+    generateBundle(_options, bundle) {
+      const report = firstLoadOf(bundle as unknown as Graph, root);
+      this.emitFile({ type: "asset", fileName: kFirstLoadReport, source: JSON.stringify(report, null, 1) });
+    },
+  };
+}

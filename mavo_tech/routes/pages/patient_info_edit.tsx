@@ -1,0 +1,8 @@
+import { BlocProvider } from "@mavo/kol/blocs/bloc_provider.tsx";
+import { PatientInfoEditBloc } from "../../blocs/doctor_device/patient_info_edit.bloc.ts";
+import { PatientInfoEdit } from "../../src/doctor_device/patient_info_edit.tsx";
+
+/** The page of "/mavo_tech/patient_info_edit", with a new bloc at each push. */
+export default function build() {
+  return <BlocProvider bloc={new PatientInfoEditBloc()} child={<PatientInfoEdit />} />;
+}
