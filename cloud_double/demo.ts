@@ -1,6 +1,6 @@
 // Made-up demo accounts. None of these is a real person, phone number or password.
 import { addBolusParams, setActiveInsulin } from "./resources/bolus.ts";
-import { addDocument, REPAIRS } from "./resources/device_documents.ts";
+import { addDocument, REPAIRS, seedDemoRepairs } from "./resources/device_documents.ts";
 import { bindHardware, hardwareOf, platformUserId } from "./resources/hardware.ts";
 import { addHospitalPatient, adoptNestedPatients } from "./resources/patients.ts";
 import { type CloudRecord, storeRecords } from "./resources/record_store.ts";
@@ -153,6 +153,14 @@ export function seedDemo(state: CloudState): void {
 
   // Devices of every kind: several devices open the bound-device list.
   for (const device of Object.values(DEMO_DEVICES)) bindHardware(state, patient, "pump", { ...device });
+  // Registration forms: AI2301001 has none; one pump per reviewed state.
+  bindHardware(state, patient, "pump", { ...DEMO_DEVICES.insulinPump, serial_no: "AI2301005" });
+  bindHardware(state, patient, "pump", { ...DEMO_DEVICES.hormonePump, serial_no: "AS2301006" });
+  seedDemoRepairs(state, patient, "pump", {
+    AS2301002: "audit_success",
+    AI2301005: "auditing",
+    AS2301006: "audit_fail",
+  });
   bindHardware(state, pumpPatient, "pump", { ...DEMO_DEVICES.cgm, serial_no: "SN2301014" });
   const demoPump = bindHardware(state, pumpPatient, "pump", {
     ...DEMO_DEVICES.insulinPump,
