@@ -45,9 +45,15 @@ function pageOne(): TrainPage {
   return new Map<string, TrainBuildModel>([
     ["1", new TrainBuildModel({ label: "", type: TrainBuildType.header })],
     ["2", new TrainBuildModel({ label: "Section", type: TrainBuildType.header })],
-    ["name", new TrainBuildModel({ label: "Name", hint: "Your name", type: TrainBuildType.input, required: true })],
+    [
+      "name",
+      new TrainBuildModel({ label: "Name", hint: "Your name", type: TrainBuildType.input, required: true }),
+    ],
     ["nick", new TrainBuildModel({ label: "Nick", type: TrainBuildType.input })],
-    ["secret", new TrainBuildModel({ label: "Secret", type: TrainBuildType.input, value: "kept", show: false })],
+    [
+      "secret",
+      new TrainBuildModel({ label: "Secret", type: TrainBuildType.input, value: "kept", show: false }),
+    ],
     [
       "deposit",
       new TrainBuildModel({
