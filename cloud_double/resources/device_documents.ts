@@ -16,6 +16,8 @@ export interface DocumentKind {
   oneKey: string;
   /** Body key of the id on an update ("train_id"). */
   idKey: string;
+  /** Fields a created record takes when the create leaves them out (a new form is under review). */
+  createDefaults?: DocumentRecord;
 }
 
 const NOT_FOUND = "40400";
@@ -99,7 +101,10 @@ export function documentResource(kind: DocumentKind): Resource {
         if (!isRecord(create)) return refuse("40000", "create must be a map");
         if (!ownsDevice(state, ctx.user!, ctx.session!.platform, create["hardware_id"]))
           return refuse(NOT_FOUND, "No such device on this account");
-        const record = addDocument(state, kind, ctx.user!, ctx.session!.platform, create);
+        const record = addDocument(state, kind, ctx.user!, ctx.session!.platform, {
+          ...kind.createDefaults,
+          ...create,
+        });
         return ok({ [kind.oneKey]: record });
       },
     });
@@ -141,6 +146,7 @@ export const REPAIRS: DocumentKind = {
   listKey: "repairs",
   oneKey: "repair",
   idKey: "repair_id",
+  createDefaults: { status: "auditing" },
 };
 
 export const trainsResource = documentResource(TRAINS);

@@ -108,25 +108,29 @@ function HeaderRow({ model }: RowProps) {
 /** The list button of the "disease" input: the picker over the row's options. */
 function ListButton({ rowKey, model, isEdit, handlers }: RowProps) {
   return (
-    <Button
-      valueKey="list_button"
-      ariaLabel={model.label}
-      icon={IconUtil.select_down}
-      iconSize={34}
-      color="#C0C4CC"
-      backgroundColor="#ffffff"
-      paddingLeft={10}
-      paddingRight={0}
-      onTap={() => {
-        if (isEdit) return;
-        void Picker.showPicker(
-          null,
-          listOptions(model),
-          (item) => handlers.change(rowKey, { value: item.value, id: item.id }),
-          model.value,
-        );
-      }}
-    />
+    <span style={{ flex: "none", display: "inline-flex" }}>
+      <Button
+        valueKey="list_button"
+        ariaLabel={model.label}
+        icon={IconUtil.select_down}
+        iconSize={34}
+        // Read-only, the arrow is white, as a select field's is.
+        color={isEdit ? "#ffffff" : "#C0C4CC"}
+        backgroundColor="#ffffff"
+        paddingLeft={10}
+        paddingRight={0}
+        onTap={() => {
+          if (isEdit) return;
+          void Picker.showPicker(
+            null,
+            listOptions(model),
+            (item) => handlers.change(rowKey, { value: item.value, id: item.id }),
+            model.value,
+          );
+        }}
+        width={60}
+      />
+    </span>
   );
 }
 
@@ -343,7 +347,7 @@ export function StepFormRows({ page, isEdit, handlers, renderers }: StepFormRows
     rows.push(
       <div key={key} data-row={key} data-kind={model.type}>
         <Render rowKey={key} model={model} isEdit={isEdit} handlers={handlers} />
-        <div aria-hidden="true" style={{ height: h(1), background: cssColor(kDividerColor) }} />
+        <div aria-hidden="true" style={{ height: Math.max(1, h(1)), background: cssColor(kDividerColor) }} />
       </div>,
     );
   }

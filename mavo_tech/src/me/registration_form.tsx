@@ -51,37 +51,33 @@ export function RegistrationForm() {
   };
 
   return (
-    <Scaffold title={s.registration_form} pageKey="registration_form">
+    <Scaffold
+      title={s.registration_form}
+      pageKey="registration_form"
+      bodyStyle={{ display: "flex", flexDirection: "column", overflow: "hidden" }}
+    >
       <div
         data-key="form_body"
         data-step={bloc.step}
         data-read-only={isEdit ? "" : undefined}
         onPointerDown={unfocus}
-        style={{
-          flex: "1 1 auto",
-          minHeight: 0,
-          overflowY: "auto",
-          display: "flex",
-          flexDirection: "column",
-        }}
+        style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto" }}
       >
-        <div style={{ flex: "none" }}>
-          <StepFormRows page={page} isEdit={isEdit} handlers={handlers} />
-        </div>
-        <div style={{ flex: "none", padding: `${h(40)}px ${w(69)}px` }}>
-          <Button
-            valueKey="form_button"
-            text={text}
-            color="#FFFFFF"
-            fontSize={36}
-            borderRadius={10}
-            height={88}
-            backgroundColor={underReview ? kButtonGrey : kButtonTeal}
-            disabled={underReview}
-            disabledColor={kButtonGrey}
-            onTap={() => bloc.handleNext(context)}
-          />
-        </div>
+        <StepFormRows page={page} isEdit={isEdit} handlers={handlers} />
+      </div>
+      <div style={{ flex: "none", padding: `${h(40)}px ${w(69)}px` }}>
+        <Button
+          valueKey="form_button"
+          text={text}
+          color="#FFFFFF"
+          fontSize={36}
+          borderRadius={10}
+          height={88}
+          backgroundColor={underReview ? kButtonGrey : kButtonTeal}
+          disabled={underReview}
+          disabledColor={kButtonGrey}
+          onTap={() => bloc.handleNext(context)}
+        />
       </div>
     </Scaffold>
   );
