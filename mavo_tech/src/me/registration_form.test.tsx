@@ -1,4 +1,10 @@
-import { addDocument, demoRepairFields, REPAIRS } from "@mavo/cloud_double/resources/device_documents.ts";
+import {
+  addDocument,
+  demoRepairFields,
+  documentsOf,
+  REPAIRS,
+  TRAINS,
+} from "@mavo/cloud_double/resources/device_documents.ts";
 import { BlocProvider } from "@mavo/kol/blocs/bloc_provider.tsx";
 import { LocaleComponent } from "@mavo/kol/components/locale.component.tsx";
 import { ModalLayer } from "@mavo/kol/components/modal/modal_layer.tsx";
@@ -187,8 +193,10 @@ describe("registration form: status matrix", () => {
       [method, method === "POST" ? REPAIRS_PATH : `/api/repairs/${String(stored?.["id"])}.json`],
     ]);
     const body = sent[0].body as Record<string, Record<string, unknown>>;
-    if (method === "POST") expect(body["create"]).toMatchObject({ hardware_id: pump.id, organization_id: 7 });
-    else expect([body["repair_id"], body["update"]?.["status"]]).toEqual([stored?.["id"], "auditing"]);
+    if (method === "POST") {
+      expect(body["create"]).toMatchObject({ hardware_id: pump.id, organization_id: 7 });
+      expect(documentsOf(t.cloud.state, REPAIRS).at(-1)?.["status"]).toBe("auditing");
+    } else expect([body["repair_id"], body["update"]?.["status"]]).toEqual([stored?.["id"], "auditing"]);
     await vi.waitFor(() => expect(toasts.at(-1)).toBe("Submit successfully"));
     expect(ContextStore.navigatorKey.currentState?.current?.name).toBe(MY_DEVICE);
   });
@@ -275,23 +283,37 @@ describe("registration form: rules", () => {
     });
   });
 
-  it("a loaded record's province loads its cities, and the training record fills the trainee without a record", async () => {
+  it("without a record the training record gives the trainee and the physician; a record's province loads its cities", async () => {
+    addDocument(t.cloud.state, TRAINS, t.user, "pump", {
+      hardware_id: pump.id,
+      username: "Trainee Example",
+      doctor: "Dr Trainer",
+    });
     const bloc = await openForm();
-    // No record: the trainee and the physician come from the training record (none here).
-    expect(t.cloud.log.forPath("/api/trains.json")).toHaveLength(1);
+    const personal = page(bloc.latestTrainModels, TrainStep.personal_user);
+    await vi.waitFor(() => expect(personal.get("username")!.value).toBe("Trainee Example"));
+    expect(personal.get("implant_doctor")!.value).toBe("Dr Trainer");
+    expect(t.cloud.log.last("/api/trains.json")?.query).toMatchObject({
+      "search[current_user_platform]": "true",
+      "search[hardware_id]": String(pump.id),
+    });
     cleanup();
+
+    t.cloud.log.clear();
     storeRepair({ status: "audit_fail" });
     const again = await openForm();
     await vi.waitFor(() =>
       expect(t.cloud.log.last("/api/cities.json")?.query["search[province_id]"]).toBe("12"),
     );
-    expect(
-      page(again.latestTrainModels, TrainStep.basic).get("purchase_province#purchase_city")!.value,
-    ).toEqual({
+    expect(t.cloud.log.forPath("/api/trains.json")).toEqual([]);
+    const basic = page(again.latestTrainModels, TrainStep.basic);
+    expect(basic.get("purchase_province#purchase_city")!.value).toEqual({
       purchase_province: "Demo North Province",
       purchase_city: "Demo Harbour City",
     });
-    expect(bloc).not.toBe(again);
+    expect(page(again.latestTrainModels, TrainStep.personal_user).get("username")!.value).toBe(
+      "Demo Patient",
+    );
   });
 });
 
