@@ -30,12 +30,27 @@ export interface ScaffoldProps {
   readonly pageKey?: string;
   readonly background?: string;
   readonly bodyStyle?: CSSProperties;
+  /** Views at the right of the app bar. */
+  readonly actions?: ReactNode;
+  /** The app bar's fill and the colour of its title and back button (white bar, dark text by default). */
+  readonly appBarColor?: string;
+  readonly appBarForeground?: string;
 }
 
 /** A page frame: a white app bar with a centred title (and a back button when there is a page beneath), then the body. */
-export function Scaffold({ title, children, pageKey, background, bodyStyle }: ScaffoldProps) {
+export function Scaffold({
+  title,
+  children,
+  pageKey,
+  background,
+  bodyStyle,
+  actions,
+  appBarColor,
+  appBarForeground = "#303133",
+}: ScaffoldProps) {
   const s = S.of();
   const route = usePageNavigator();
+  const hasActions = actions !== undefined && actions !== null;
   return (
     <div
       data-key={pageKey}
@@ -52,13 +67,17 @@ export function Scaffold({ title, children, pageKey, background, bodyStyle }: Sc
         style={{
           position: "relative",
           flex: "0 0 auto",
-          display: "flex",
+          // With actions the title stays centred while there is room and gives way to them when not.
+          display: hasActions ? "grid" : "flex",
+          gridTemplateColumns: hasActions
+            ? "minmax(56px, 1fr) minmax(0, max-content) minmax(max-content, 1fr)"
+            : undefined,
           alignItems: "center",
           justifyContent: "center",
           height: 56,
           paddingTop: "env(safe-area-inset-top, 0px)",
-          background: "var(--mavo-app-bar, #FFFFFF)",
-          boxShadow: "var(--mavo-app-bar-shadow, none)",
+          background: appBarColor ?? "var(--mavo-app-bar, #FFFFFF)",
+          boxShadow: appBarColor ? "none" : "var(--mavo-app-bar-shadow, none)",
           zIndex: 1,
         }}
       >
@@ -75,16 +94,36 @@ export function Scaffold({ title, children, pageKey, background, bodyStyle }: Sc
               height: 48,
               border: 0,
               background: "transparent",
-              color: "#303133",
+              color: appBarForeground,
               cursor: "pointer",
             }}
           >
             <IconGlyph icon={IconUtil.back} size={22} />
           </button>
         )}
-        <h1 style={{ margin: 0, padding: "0 56px", fontSize: 18, fontWeight: 500, color: "#303133" }}>
+        {hasActions && <span />}
+        <h1
+          style={{
+            margin: 0,
+            padding: hasActions ? "0 4px" : "0 56px",
+            fontSize: 18,
+            fontWeight: 500,
+            color: appBarForeground,
+            ...(hasActions
+              ? { minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }
+              : {}),
+          }}
+        >
           {title}
         </h1>
+        {hasActions && (
+          <div
+            data-key="app_bar_actions"
+            style={{ justifySelf: "end", display: "flex", alignItems: "center", paddingRight: 4 }}
+          >
+            {actions}
+          </div>
+        )}
       </header>
       <main style={{ flex: "1 1 auto", overflow: "auto", ...bodyStyle }}>{children}</main>
     </div>
