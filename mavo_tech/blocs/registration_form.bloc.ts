@@ -7,7 +7,7 @@ import type { BuildContext } from "@mavo/kol/store/build_context.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
 import { createElement, type ReactNode } from "react";
-import { firstValueFrom } from "rxjs";
+import { firstValueFrom, Subscription } from "rxjs";
 import { type RowEdit, StepFormBloc } from "../common/step_form/step_form.bloc.ts";
 import {
   type CascadeValue,
@@ -139,6 +139,8 @@ export class RegistrationFormBloc extends StepFormBloc<TrainStep> {
   private cityRequest = 0;
   /** One submit at a time. */
   private submitting = false;
+  /** The loads under way; a closed page drops their answers. */
+  private readonly loads = new Subscription();
   private disposed = false;
 
   constructor(
@@ -431,6 +433,7 @@ export class RegistrationFormBloc extends StepFormBloc<TrainStep> {
 
   override dispose(): void {
     this.disposed = true;
+    this.loads.unsubscribe();
     super.dispose();
   }
 
@@ -444,18 +447,22 @@ export class RegistrationFormBloc extends StepFormBloc<TrainStep> {
   /** The pump's repair record: status, read-only state, dealer id and every row's value. */
   getRepair(): void {
     const query = { "search[hardware_id]": this.hardware.id };
-    UserRepository.getRepairs(query, { requireAnswer: true }).subscribe({
-      next: (repairs) => {
-        this.repairUnknown = false;
-        this.applyRecord(repairs[0] ?? {});
-      },
-      error: (e: unknown) => {
-        // Failed is not empty: everything stays editable, but the submit asks again before creating.
-        UtilRepository.log(`getRepair: not loaded (${e instanceof AnswerUnavailable ? e.reason : "error"})`);
-        this.repairUnknown = true;
-        this.applyRecord({});
-      },
-    });
+    this.loads.add(
+      UserRepository.getRepairs(query, { requireAnswer: true }).subscribe({
+        next: (repairs) => {
+          this.repairUnknown = false;
+          this.applyRecord(repairs[0] ?? {});
+        },
+        error: (e: unknown) => {
+          // Failed is not empty: everything stays editable, but the submit asks again before creating.
+          UtilRepository.log(
+            `getRepair: not loaded (${e instanceof AnswerUnavailable ? e.reason : "error"})`,
+          );
+          this.repairUnknown = true;
+          this.applyRecord({});
+        },
+      }),
+    );
   }
 
   private applyRecord(record: JsonMap): void {
@@ -494,18 +501,20 @@ export class RegistrationFormBloc extends StepFormBloc<TrainStep> {
   /** The pump's training record gives the trainee and the physician. */
   getTrains(): void {
     const query = { "search[current_user_platform]": true, "search[hardware_id]": this.hardware.id };
-    UserRepository.getTrains(query).subscribe({
-      next: (train) => {
-        if (train.id == null) return;
-        const page = this.latestTrainModels.get(TrainStep.personal_user);
-        const username = page?.get("username");
-        const doctor = page?.get("implant_doctor");
-        if (username) username.value = train.username;
-        if (doctor) doctor.value = train.doctor;
-        this.publish();
-      },
-      error: () => UtilRepository.log("getTrains: not loaded"),
-    });
+    this.loads.add(
+      UserRepository.getTrains(query).subscribe({
+        next: (train) => {
+          if (train.id == null) return;
+          const page = this.latestTrainModels.get(TrainStep.personal_user);
+          const username = page?.get("username");
+          const doctor = page?.get("implant_doctor");
+          if (username) username.value = train.username;
+          if (doctor) doctor.value = train.doctor;
+          this.publish();
+        },
+        error: () => UtilRepository.log("getTrains: not loaded"),
+      }),
+    );
   }
 
   /** The address row of this page, when it has one. */
@@ -517,24 +526,26 @@ export class RegistrationFormBloc extends StepFormBloc<TrainStep> {
 
   getProvinces(): void {
     if (!this.addressRow()) return;
-    AddressRepository.getProvinces().subscribe({
-      next: (provinces) => {
-        const found = this.addressRow();
-        if (!found) return;
-        const [key, model] = found;
-        const list: TrainOption[] = provinces.map((p) => ({
-          text: p["name"],
-          value: p["name"],
-          id: p["id"],
-        }));
-        setCascadeOptions(model, key, 0, list);
-        const current = cascadeValueOf(model)[cascadeParts(key)[0]];
-        const province = list.find((p) => p.value === current && current != null && current !== "");
-        if (province) this.getCity(province.id);
-        this.publish();
-      },
-      error: () => UtilRepository.log("getProvinces: not loaded"),
-    });
+    this.loads.add(
+      AddressRepository.getProvinces().subscribe({
+        next: (provinces) => {
+          const found = this.addressRow();
+          if (!found) return;
+          const [key, model] = found;
+          const list: TrainOption[] = provinces.map((p) => ({
+            text: p["name"],
+            value: p["name"],
+            id: p["id"],
+          }));
+          setCascadeOptions(model, key, 0, list);
+          const current = cascadeValueOf(model)[cascadeParts(key)[0]];
+          const province = list.find((p) => p.value === current && current != null && current !== "");
+          if (province) this.getCity(province.id);
+          this.publish();
+        },
+        error: () => UtilRepository.log("getProvinces: not loaded"),
+      }),
+    );
   }
 
   /** The cities of a province; with no city chosen yet, a lone city is preselected. */
@@ -544,21 +555,23 @@ export class RegistrationFormBloc extends StepFormBloc<TrainStep> {
     const request = ++this.cityRequest;
     // The old province's cities are no choice for the new one.
     setCascadeOptions(found[1], found[0], 1, []);
-    AddressRepository.getCities(provinceId).subscribe({
-      next: (cities) => {
-        if (request !== this.cityRequest) return;
-        const [key, model] = found;
-        const list: TrainOption[] = cities.map((c) => ({ text: c["name"], value: c["name"], id: c["id"] }));
-        setCascadeOptions(model, key, 1, list);
-        const second = cascadeParts(key)[1];
-        const chosen = cascadeValueOf(model)[second];
-        if (chosen === null || chosen === undefined || chosen === "") {
-          storeValue(model, key, list.length === 1 ? list[0].value : "", 1);
-        }
-        this.publish();
-      },
-      error: () => UtilRepository.log("getCity: not loaded"),
-    });
+    this.loads.add(
+      AddressRepository.getCities(provinceId).subscribe({
+        next: (cities) => {
+          if (request !== this.cityRequest) return;
+          const [key, model] = found;
+          const list: TrainOption[] = cities.map((c) => ({ text: c["name"], value: c["name"], id: c["id"] }));
+          setCascadeOptions(model, key, 1, list);
+          const second = cascadeParts(key)[1];
+          const chosen = cascadeValueOf(model)[second];
+          if (chosen === null || chosen === undefined || chosen === "") {
+            storeValue(model, key, list.length === 1 ? list[0].value : "", 1);
+          }
+          this.publish();
+        },
+        error: () => UtilRepository.log("getCity: not loaded"),
+      }),
+    );
   }
 
   /** A first-part choice of the address row loads its cities. */
@@ -568,56 +581,62 @@ export class RegistrationFormBloc extends StepFormBloc<TrainStep> {
 
   getOrganizations(): void {
     if (this.step !== TrainStep.basic) return;
-    UserRepository.getOrganizations().subscribe({
-      next: (organizations) => {
-        const model = this.page.get("organization_code");
-        if (!model) return;
-        const list = listOptions(model);
-        for (const organization of organizations) {
-          const codes = organization["codes"];
-          if (!Array.isArray(codes)) continue;
-          for (const entry of codes as JsonMap[]) {
-            if (entry === null || typeof entry !== "object") continue;
-            list.push({ text: entry["code"], value: entry["code"], id: entry["id"] });
+    this.loads.add(
+      UserRepository.getOrganizations().subscribe({
+        next: (organizations) => {
+          const model = this.page.get("organization_code");
+          if (!model) return;
+          const list = listOptions(model);
+          for (const organization of organizations) {
+            const codes = organization["codes"];
+            if (!Array.isArray(codes)) continue;
+            for (const entry of codes as JsonMap[]) {
+              if (entry === null || typeof entry !== "object") continue;
+              list.push({ text: entry["code"], value: entry["code"], id: entry["id"] });
+            }
           }
-        }
-        model.options = list;
-      },
-      error: () => UtilRepository.log("getOrganizations: not loaded"),
-    });
+          model.options = list;
+        },
+        error: () => UtilRepository.log("getOrganizations: not loaded"),
+      }),
+    );
   }
 
   getDiseases(): void {
     if (this.step !== TrainStep.personal_user) return;
     const english = SpUtil.getString("locale") === "en";
-    UserRepository.getDisasters().subscribe({
-      next: (diseases) => {
-        const model = this.page.get("disease");
-        if (!model) return;
-        model.options = diseases.map((d) => {
-          const children = d["children"];
-          const child = Array.isArray(children) && children.length > 0 ? (children[0] as JsonMap) : null;
-          const name = english && child ? child?.["name"] : d["name"];
-          const text = name === null || name === undefined ? "" : String(name);
-          return { text, value: text };
-        });
-      },
-      error: () => UtilRepository.log("getDiseases: not loaded"),
-    });
+    this.loads.add(
+      UserRepository.getDisasters().subscribe({
+        next: (diseases) => {
+          const model = this.page.get("disease");
+          if (!model) return;
+          model.options = diseases.map((d) => {
+            const children = d["children"];
+            const child = Array.isArray(children) && children.length > 0 ? (children[0] as JsonMap) : null;
+            const name = english && child ? child?.["name"] : d["name"];
+            const text = name === null || name === undefined ? "" : String(name);
+            return { text, value: text };
+          });
+        },
+        error: () => UtilRepository.log("getDiseases: not loaded"),
+      }),
+    );
   }
 
   getDepartment(hospitalId: unknown): void {
     if (this.step !== TrainStep.personal_user) return;
-    UserRepository.getDepartments(hospitalId).subscribe({
-      next: (departments) => {
-        const model = this.page.get("implant_department");
-        if (!model) return;
-        const list = listOptions(model);
-        for (const d of departments) list.push({ text: d["name"], value: d["name"] });
-        model.options = list;
-      },
-      error: () => UtilRepository.log("getDepartment: not loaded"),
-    });
+    this.loads.add(
+      UserRepository.getDepartments(hospitalId).subscribe({
+        next: (departments) => {
+          const model = this.page.get("implant_department");
+          if (!model) return;
+          const list = listOptions(model);
+          for (const d of departments) list.push({ text: d["name"], value: d["name"] });
+          model.options = list;
+        },
+        error: () => UtilRepository.log("getDepartment: not loaded"),
+      }),
+    );
   }
 
   // ---- submit ----
