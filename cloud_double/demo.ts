@@ -1,6 +1,6 @@
 // Made-up demo accounts. None of these is a real person, phone number or password.
 import { addBolusParams, setActiveInsulin } from "./resources/bolus.ts";
-import { addDocument, REPAIRS } from "./resources/device_documents.ts";
+import { addDocument, REPAIRS, seedDemoRepairs } from "./resources/device_documents.ts";
 import { seedDemoGlucose } from "./resources/glucose.ts";
 import { bindHardware, hardwareOf, platformUserId } from "./resources/hardware.ts";
 import { addHospitalPatient, adoptNestedPatients, patientsOf } from "./resources/patients.ts";
@@ -177,6 +177,14 @@ export function seedDemo(state: CloudState): void {
       seedPumpHistory(state, platformUserId(state, patient, "pump"), device["id"] as number);
     }
   }
+  // Registration forms: AI2301001 has none; one pump per reviewed state.
+  bindHardware(state, patient, "pump", { ...DEMO_DEVICES.insulinPump, serial_no: "AI2301005" });
+  bindHardware(state, patient, "pump", { ...DEMO_DEVICES.hormonePump, serial_no: "AS2301006" });
+  seedDemoRepairs(state, patient, "pump", {
+    AS2301002: "audit_success",
+    AI2301005: "auditing",
+    AS2301006: "audit_fail",
+  });
   bindHardware(state, pumpPatient, "pump", { ...DEMO_DEVICES.cgm, serial_no: "SN2301014" });
   const demoPump = bindHardware(state, pumpPatient, "pump", {
     ...DEMO_DEVICES.insulinPump,
