@@ -38,6 +38,16 @@ export const DEMO_PUMP_PATIENT: NewUser = {
   platforms: ["pump"],
 };
 
+/** A person with a patient and a physician account: the identity choice offers both. */
+export const DEMO_TWO_ACCOUNTS: NewUser = {
+  username: "demo_two_accounts",
+  phone: "10000000004",
+  password: "demo-two-accounts-pass",
+  code: "444444",
+  nick_name: "Demo Two Accounts",
+  platforms: ["pump", "hospital_pad"],
+};
+
 const limits = {
   day_basic_total_limit: "50",
   basic_rate_limit_common: "4",
@@ -152,6 +162,7 @@ export function seedDemo(state: CloudState): void {
   const patient = state.addUser(DEMO_PATIENT);
   const doctor = state.addUser(DEMO_DOCTOR);
   const pumpPatient = state.addUser(DEMO_PUMP_PATIENT);
+  state.addUser(DEMO_TWO_ACCOUNTS);
 
   // Devices of every kind: several devices open the bound-device list.
   const bound = Object.values(DEMO_DEVICES).map((device) =>
