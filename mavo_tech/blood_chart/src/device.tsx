@@ -98,6 +98,8 @@ function DeviceRow({
       current[type] === peer.id &&
       (peerState ?? BluetoothDeviceState.disconnected) === BluetoothDeviceState.connected;
 
+  const iconColor = isCurrent ? ORANGE : BLACK;
+
   const onTap = () => {
     if (transmitter) {
       if (isCurrent) bloc.openDataPage(context);
@@ -108,11 +110,16 @@ function DeviceRow({
   };
 
   return (
-    <div data-key="device_row" data-current={isCurrent ? "true" : "false"}>
+    <div data-key="device_row" data-name={peer.name ?? ""} data-current={isCurrent ? "true" : "false"}>
       <ListItem
-        valueKey={peer.name ?? ""}
-        icon={IconUtil.blue_connected}
-        iconColor={isCurrent ? ORANGE : BLACK}
+        leading={
+          <span
+            data-key="row_icon"
+            style={{ display: "inline-flex", flex: "0 0 auto", marginRight: w(30), color: color(iconColor) }}
+          >
+            <IconGlyph icon={IconUtil.blue_connected} size={h(60)} color={color(iconColor)} />
+          </span>
+        }
         title={peer.name ?? ""}
         subTitle={connecting ? s.connecting : ""}
         detail={bloc.getName(item)}
