@@ -477,4 +477,26 @@ describe("WeChat sign-in", () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(t.cloud.log.forPath(WX_LOGIN_PATH)).toEqual([]);
   });
+
+  it("a second cancel ends its own wait too; a repeated consent is sent once", async () => {
+    linkWeChatCode(t.cloud.state, "wx-code-3", { openid, nick_name: "Tester" });
+    const bloc = make();
+    bloc.changeAgree(true);
+    for (let i = 0; i < 2; i++) {
+      bloc.wxLogin(null);
+      await vi.waitFor(() => expect(sdk.authRequests).toHaveLength(i + 1));
+      sdk.respondToAuth({ errCode: -2 });
+    }
+    sdk.respondToAuth({ code: "wx-stray" });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(t.cloud.log.forPath(WX_LOGIN_PATH)).toEqual([]);
+
+    bloc.wxLogin(null);
+    await vi.waitFor(() => expect(sdk.authRequests).toHaveLength(3));
+    sdk.respondToAuth({ code: "wx-code-3" });
+    sdk.respondToAuth({ code: "wx-code-3" });
+    await vi.waitFor(() => expect(SpUtil.getString("user_session_key")).not.toBe(""));
+    await new Promise((r) => setTimeout(r, 30));
+    expect(t.cloud.log.forPath(WX_LOGIN_PATH)).toHaveLength(1);
+  });
 });

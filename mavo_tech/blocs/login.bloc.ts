@@ -87,11 +87,18 @@ function refusalMessage(data: JsonMap): string | null {
   return message === "" ? null : message;
 }
 
-/** The WeChat SDK's authorisation answers, each one once even when the SDK repeats it. */
+/**
+ * The WeChat SDK's authorisation answers; a repeated delivery of one consent (same code) counts once.
+ * Refusals carry no code and always pass: each one ends the wait it answers.
+ */
 function weChatResponses(): Observable<WeChatAuthResponse> {
   return new Observable<WeChatAuthResponse>((subscriber) =>
     weChatSdk().onAuthResponse((response) => subscriber.next(response)),
-  ).pipe(distinctUntilChanged((a, b) => a.errCode === b.errCode && a.code === b.code && a.state === b.state));
+  ).pipe(
+    distinctUntilChanged(
+      (a, b) => a.code !== null && a.code === b.code && a.errCode === b.errCode && a.state === b.state,
+    ),
+  );
 }
 
 /**
