@@ -23,7 +23,7 @@ import { isGlucoseDataRoute } from "./glucose_data_route.tsx";
 
 const all = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
 const q = (sel: string) => document.querySelector<HTMLElement>(sel);
-const rows = () => all('[data-key="device_row"]');
+const rows = () => all('[data-key="device_entry"]');
 const titles = () => rows().map((r) => r.getAttribute("data-name"));
 
 let link: SimLink;

@@ -110,7 +110,7 @@ function DeviceRow({
   };
 
   return (
-    <div data-key="device_row" data-name={peer.name ?? ""} data-current={isCurrent ? "true" : "false"}>
+    <div data-key="device_entry" data-name={peer.name ?? ""} data-current={isCurrent ? "true" : "false"}>
       <ListItem
         leading={
           <span
