@@ -3,7 +3,7 @@ import { addBolusParams, setActiveInsulin } from "./resources/bolus.ts";
 import { addDocument, REPAIRS } from "./resources/device_documents.ts";
 import { seedDemoGlucose } from "./resources/glucose.ts";
 import { bindHardware, hardwareOf, platformUserId } from "./resources/hardware.ts";
-import { addHospitalPatient, adoptNestedPatients } from "./resources/patients.ts";
+import { addHospitalPatient, adoptNestedPatients, patientsOf } from "./resources/patients.ts";
 import { type CloudRecord, storeRecords } from "./resources/record_store.ts";
 import { setChartExtras } from "./resources/records.ts";
 import { addSystemConfig } from "./resources/system_configs.ts";
@@ -171,6 +171,12 @@ export function seedDemo(state: CloudState): void {
   // Two weeks of the CGM's readings: the glucose data page has a report, daily charts and day lines.
   const cgm = bound.find((d) => d["category"] === "cgm");
   seedDemoGlucose(state, patient, typeof cgm?.["id"] === "number" ? cgm["id"] : undefined);
+  // The insulin pump's history: daily totals, boluses of each kind, basal records and alarms.
+  for (const device of bound) {
+    if (device["category"] === "insulin_pump") {
+      seedPumpHistory(state, platformUserId(state, patient, "pump"), device["id"] as number);
+    }
+  }
   bindHardware(state, pumpPatient, "pump", { ...DEMO_DEVICES.cgm, serial_no: "SN2301014" });
   const demoPump = bindHardware(state, pumpPatient, "pump", {
     ...DEMO_DEVICES.insulinPump,
@@ -203,16 +209,27 @@ export function seedDemo(state: CloudState): void {
   });
   bindHardware(state, doctor, "hospital_pad", { ...DEMO_DEVICES.hormonePump, serial_no: "AS2301102" });
   seedDemoPatients(state, doctor);
+  seedHospitalPumpHistory(state, doctor);
 
   for (const texts of TEXTS) addSystemConfig(state, { platform: "pump", version_no: "1.2.7.1", ...texts });
   seedAccountDemo(state);
 }
 
-/** The pump patient's permissions, calculator parameters and active insulin, and its pump's form. */
+/**
+ * The pump screens' permissions: the patient with every device may set boluses and basal rates, the
+ * physician has the higher basal threshold, the pump patient holds none.
+ */
+export function seedDemoPermissions(state: CloudState): void {
+  const patient = state.findAccount(DEMO_PATIENT.username)!;
+  grantPermission(state, patient, "pump/bolus_setting");
+  grantPermission(state, patient, "pump/basic_rate_setting");
+  grantPermission(state, state.findAccount(DEMO_DOCTOR.username)!, "brantoli/basic_rate_threshold");
+}
+
+/** The pump patient's calculator parameters and active insulin, and its pump's form. */
 function seedAccountDemo(state: CloudState): void {
   const pumpPatient = state.findAccount(DEMO_PUMP_PATIENT.username)!;
-  grantPermission(state, pumpPatient, "pump/bolus_setting");
-  grantPermission(state, pumpPatient, "pump/basic_rate_setting");
+  seedDemoPermissions(state);
   addBolusParams(state, pumpPatient, { tdd: "40", icr: "12.5", isf: "2.5", target: "6.0" });
   setActiveInsulin(state, pumpPatient, 1.5);
   const pump = hardwareOf(state, pumpPatient, "pump").find((d) => d["category"] === "insulin_pump");
@@ -222,49 +239,6 @@ function seedAccountDemo(state: CloudState): void {
       serial_no: pump["serial_no"],
       username: DEMO_PUMP_PATIENT.nick_name,
       status: "audited",
-    });
-  }
-}
-
-/** The hospital's patients: the insulin pump's current one and an earlier one, and one on the hormone pump. */
-function seedDemoPatients(state: CloudState, doctor: CloudUser): void {
-  adoptNestedPatients(state, doctor);
-  const pumps = hardwareOf(state, doctor, "hospital_pad");
-  const insulin = pumps.find((d) => d["serial_no"] === "AI2301101");
-  const hormone = pumps.find((d) => d["serial_no"] === "AS2301102");
-  if (insulin) {
-    addHospitalPatient(
-      state,
-      insulin,
-      {
-        name: "Demo Former Inpatient",
-        sex: "2",
-        age: "61",
-        weight: "58",
-        height: "160",
-        bmi: "22.66",
-        hospital_no: "H-0000",
-        bed_no: "7",
-        in_hospital_time: "2024-01-10",
-        phone: "10000000098",
-        created_at: "2024-01-10 10:30:00",
-      },
-      { active: false },
-    );
-  }
-  if (hormone) {
-    addHospitalPatient(state, hormone, {
-      name: "Demo Day Patient",
-      sex: "1",
-      age: "35",
-      weight: "80",
-      height: "180",
-      bmi: "24.69",
-      hospital_no: "H-0002",
-      bed_no: "3",
-      in_hospital_time: "2024-03-05",
-      phone: "10000000097",
-      created_at: "2024-03-05 08:15:00",
     });
   }
 }
@@ -351,4 +325,121 @@ function demoActiveInsulin(): { record_time: string; value: string }[][] {
       };
     });
   });
+}
+
+/** The hospital's patients: the insulin pump's current one and an earlier one, and one on the hormone pump. */
+function seedDemoPatients(state: CloudState, doctor: CloudUser): void {
+  adoptNestedPatients(state, doctor);
+  const pumps = hardwareOf(state, doctor, "hospital_pad");
+  const insulin = pumps.find((d) => d["serial_no"] === "AI2301101");
+  const hormone = pumps.find((d) => d["serial_no"] === "AS2301102");
+  if (insulin) {
+    addHospitalPatient(
+      state,
+      insulin,
+      {
+        name: "Demo Former Inpatient",
+        sex: "2",
+        age: "61",
+        weight: "58",
+        height: "160",
+        bmi: "22.66",
+        hospital_no: "H-0000",
+        bed_no: "7",
+        in_hospital_time: "2024-01-10",
+        phone: "10000000098",
+        created_at: "2024-01-10 10:30:00",
+      },
+      { active: false },
+    );
+  }
+  if (hormone) {
+    addHospitalPatient(state, hormone, {
+      name: "Demo Day Patient",
+      sex: "1",
+      age: "35",
+      weight: "80",
+      height: "180",
+      bmi: "24.69",
+      hospital_no: "H-0002",
+      bed_no: "3",
+      in_hospital_time: "2024-03-05",
+      phone: "10000000097",
+      created_at: "2024-03-05 08:15:00",
+    });
+  }
+}
+
+/**
+ * A pump's record pages: forty daily totals up to yesterday, boluses of every kind, basal records and an
+ * alarm of every kind, so the pages show a second page and every row form. `patientOf` gives the
+ * patient of the record with that index (the hospital's pumps), none on a patient's own pump.
+ */
+function seedPumpHistory(
+  state: CloudState,
+  owner: number,
+  pumpId: number,
+  patientOf: (i: number) => number | null = () => null,
+): void {
+  const now = new Date(state.now());
+  const dayBack = (n: number) => {
+    const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - n);
+    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  };
+  const pump = { resource_type: "Hardware", resource_id: pumpId, unit: "U" };
+  const records: CloudRecord[] = [];
+  const add = (i: number, record: CloudRecord) => {
+    const patient = patientOf(i);
+    records.push(patient === null ? { ...pump, ...record } : { ...pump, ...record, patient_id: patient });
+  };
+  for (let n = 40; n >= 1; n--) {
+    add(n, {
+      record_type: "day",
+      code: "total",
+      value: (30 + ((n * 37) % 90) / 10).toFixed(2),
+      record_day: dayBack(n),
+    });
+  }
+  const kinds = [
+    ["normal", "0"],
+    ["square", "30"],
+    ["double", "60"],
+  ] as const;
+  for (let i = 0; i < 12; i++) {
+    const [annotation, internal] = kinds[i % 3]!;
+    add(i, {
+      record_type: "day_big",
+      code: "bolus",
+      value: (2 + ((i * 7) % 13) / 2).toFixed(2),
+      internal,
+      annotation,
+      record_day: dayBack(1 + Math.floor(i / 3)),
+      record_time: `${pad(7 + (i % 3) * 5)}:${pad((i * 11) % 60)}`,
+    });
+  }
+  for (let n = 10; n >= 1; n--) {
+    add(n, { record_type: "basic_rate", code: "", value: (19 + n / 4).toFixed(2), record_day: dayBack(n) });
+  }
+  (["block", "low_power", "low_drug", "error"] as const).forEach((value, i) => {
+    add(i, {
+      record_type: "alert",
+      value,
+      record_day: dayBack(2 + i * 2),
+      record_time: `${pad(9 + i * 3)}:${pad(15 + i)}`,
+    });
+  });
+  storeRecords(state, owner, records);
+}
+
+/** The hospital's insulin pump: records of its current patient and of the one before, alternately. */
+function seedHospitalPumpHistory(state: CloudState, doctor: CloudUser): void {
+  const insulin = hardwareOf(state, doctor, "hospital_pad").find((d) => d["serial_no"] === "AI2301101");
+  if (!insulin) return;
+  const current = typeof insulin["patient_id"] === "number" ? insulin["patient_id"] : null;
+  const { links } = patientsOf(state);
+  const former =
+    links.find((l) => l.hardware_id === insulin["id"] && l.patient_id !== current)?.patient_id ?? null;
+  seedPumpHistory(state, platformUserId(state, doctor, "hospital_pad"), insulin["id"] as number, (i) =>
+    i % 2 === 0 ? current : former,
+  );
 }
