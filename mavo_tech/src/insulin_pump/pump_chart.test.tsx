@@ -7,6 +7,7 @@ import {
 import { Toast, ToastManager } from "@mavo/kol/components/toast/toast.ts";
 import { BasicModeModel } from "@mavo/kol/models/insulin_pump/basic_mode.ts";
 import { Store } from "@mavo/kol/store/store.ts";
+import { AlertUtil } from "@mavo/kol/util/alert_util.tsx";
 import { ScrUtil } from "@mavo/kol/util/scr_util.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { Util } from "@mavo/kol/util/util.ts";
@@ -15,7 +16,7 @@ import { MemoryPrefs } from "@mavo/platform/prefs/memory_prefs.ts";
 import { MemorySecureStore } from "@mavo/platform/secure/memory_secure_store.ts";
 import { StandInWeChatSdk } from "@mavo/platform/wechat/stand_in_we_chat_sdk.ts";
 import { setWeChatSdk } from "@mavo/platform/wechat/we_chat_sdk.ts";
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { createRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PumpInfoBloc } from "../../blocs/insulin_pump/pump_info.bloc.ts";
@@ -219,5 +220,77 @@ describe("sharing the chart section", () => {
     await act(async () => pumpShareToWX(null, createRef()));
     expect(sdk.shares).toEqual([]);
     expect(toastText()).toContain("Install WeChat");
+  });
+});
+
+describe("the dashboard's target range", () => {
+  const field = (key: "min" | "max") =>
+    document.body.querySelector<HTMLInputElement>(`[data-key="range_${key}_field"] input`)!;
+  const dialogOpen = () => document.body.querySelector('[role="dialog"]') !== null;
+  const toasts = () => [...document.body.querySelectorAll("[data-toast=text]")].map((e) => e.textContent);
+  const type = (key: "min" | "max", text: string) =>
+    act(() => {
+      fireEvent.focus(field(key));
+      fireEvent.change(field(key), { target: { value: text } });
+    });
+  const press = async (key: string) => act(async () => (control(key) as HTMLElement).click());
+  afterEach(() => {
+    act(() => {
+      while (AlertUtil.pop()) {}
+    });
+  });
+
+  function withRange(range = { min: "3.9", max: "6.1" }): PumpInfoBloc {
+    const bloc = new PumpInfoBloc();
+    bloc.updateRange(range);
+    show(bloc);
+    return bloc;
+  }
+
+  it.each<[string, string, string, { min: string; max: string } | null, string | null]>([
+    ["4 / 4 saved", "4", "4", { min: "4", max: "4" }, null],
+    ["5 / 4 refused", "5", "4", null, "Min cannot be greater than max"],
+    ["50 saved", "4", "50", { min: "4", max: "50" }, null],
+    ["50.5 refused", "4", "50.5", null, "The maximum value cannot exceed50"],
+    ["1..2 refused", "1..2", "8", null, "Input Min"],
+  ])("%s", async (_what, min, max, saved, refusal) => {
+    const bloc = withRange();
+    const published: unknown[] = [];
+    Store.of("bloodRange").subscribe((v) => published.push(v));
+    await press("pump_bg_range");
+    type("min", min);
+    type("max", max);
+    await press("complete");
+    if (saved) {
+      // The preference, the bloc's range and the named store alike.
+      expect([dialogOpen(), SpUtil.getObject("bg_range"), bloc.rangeStream.value, published.at(-1)]).toEqual([
+        false,
+        saved,
+        saved,
+        saved,
+      ]);
+      expect(glucoseChart().limitRange).toEqual([{ y: saved.min }, { y: saved.max }]);
+    } else {
+      expect([dialogOpen(), SpUtil.getObject("bg_range"), toasts().at(-1)]).toEqual([true, null, refusal]);
+      expect(published.filter((v) => v != null)).toEqual([]);
+    }
+  });
+
+  it("8 / 10 typed, cancelled, reopened and confirmed untouched: the saved range stays", async () => {
+    SpUtil.setObject("bg_range", { min: "4", max: "8" });
+    const bloc = withRange({ min: "4", max: "8" });
+    await press("pump_bg_range");
+    type("min", "8");
+    type("max", "10");
+    await act(async () => screen.getByRole("button", { name: "Cancel" }).click());
+    expect([dialogOpen(), bloc.min, bloc.max]).toEqual([false, "8", "10"]);
+    await press("pump_bg_range");
+    expect([field("min").value, field("max").value]).toEqual(["4", "8"]);
+    await press("complete");
+    expect([dialogOpen(), SpUtil.getObject("bg_range"), bloc.rangeStream.value]).toEqual([
+      false,
+      { min: "4", max: "8" },
+      { min: "4", max: "8" },
+    ]);
   });
 });
