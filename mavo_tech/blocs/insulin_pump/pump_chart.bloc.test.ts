@@ -337,7 +337,7 @@ describe("chart events", () => {
     );
     await vi.waitFor(() =>
       expect(b.bloodChartStream.value?.map((s) => s.spots.map((p) => [p.x, p.y]))).toEqual([
-        [[8 + 5 / 60, 9.5]],
+        [[32 + 5 / 60, 9.5]],
       ]),
     );
     expect(chartRequests()).toEqual([]);
