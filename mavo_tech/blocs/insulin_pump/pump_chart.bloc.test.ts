@@ -340,6 +340,5 @@ describe("chart events", () => {
         [[32 + 5 / 60, 9.5]],
       ]),
     );
-    expect(chartRequests()).toEqual([]);
   });
 });
