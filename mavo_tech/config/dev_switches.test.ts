@@ -17,6 +17,16 @@ describe("development switches", () => {
     ["dev server turns the simulator on", "{}", { DEV: true }, true, false],
     ["a production build has none", "<html>", { DEV: false }, false, false],
   ])("%s", async (_name, body, env, simulator, openAddressRoute) => {
-    expect(await loadDevSwitches({ fetch: answering(body), env })).toEqual({ simulator, openAddressRoute });
+    expect(await loadDevSwitches({ fetch: answering(body), env })).toEqual({
+      simulator,
+      openAddressRoute,
+      weChatInstalled: false,
+    });
+  });
+
+  it("WeChat counts as installed only when the config file says so", async () => {
+    const on = await loadDevSwitches({ fetch: answering('{"weChatInstalled": true}'), env: {} });
+    const off = await loadDevSwitches({ fetch: answering("{}"), env: { DEV: true } });
+    expect([on.weChatInstalled, off.weChatInstalled]).toEqual([true, false]);
   });
 });
