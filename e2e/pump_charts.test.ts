@@ -1,0 +1,192 @@
+import { DEMO_PUMP_PATIENT } from "@mavo/cloud_double/demo.ts";
+import { DAILY_CHART_PATH, EVENT_RECORDS_PATH } from "@mavo/cloud_double/resources/records.ts";
+import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
+import { tables } from "@mavo/kol/generated/l10n.ts";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+
+const pad = (n: number) => String(n).padStart(2, "0");
+const dayText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+const it_ = tables.it;
+
+describe("the dashboard's charts, in Italian, for the demo pump patient", () => {
+  let cloud: CloudDouble;
+  let app: ServedApp;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let lines: string[];
+
+  beforeAll(async () => {
+    cloud = await startCloudDouble({ pingIntervalMs: 0 });
+    app = await serveApp({
+      apiUrl: cloud.url,
+      appId: cloud.credentials.appId,
+      appSecret: cloud.credentials.appSecret,
+      weChatAppId: "wx-demo-app",
+      weChatInstalled: true,
+    });
+    browser = await launchBrowser();
+    context = await browser.newContext({ locale: "it-IT", viewport: { width: 360, height: 640 } });
+    page = await context.newPage();
+    lines = collectConsole(page);
+    await page.goto(`${app.url}/dev/prefs`);
+    await page.waitForFunction(() => window.prefsHook !== undefined);
+    const user = cloud.state.findAccount(DEMO_PUMP_PATIENT.username)!;
+    const session = cloud.state.openSession(user, "pump", "password");
+    await page.evaluate(
+      async ([key, userRecord, platformUser]) => {
+        const hook = window.prefsHook!;
+        await hook.setString("user_session_key", key);
+        await hook.setObject("user", userRecord);
+        await hook.setObject("platform_user", platformUser);
+        await hook.setString("platform_code", "pump");
+        localStorage.setItem("prefs.guide_key", "true");
+        localStorage.setItem("prefs.agree_agreement", "true");
+        localStorage.setItem("prefs.online", "true");
+      },
+      [session.key, cloud.state.userRecord(user), cloud.state.platformUser(user, "pump")] as const,
+    );
+    // Start routing opens the dashboard of the patient's one pump.
+    await page.goto(app.url);
+    await page.locator('[data-route="/mavo_tech/pump_info"]').waitFor();
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await app?.close();
+    await cloud?.stop();
+  });
+
+  const dash = () => page.locator('[data-route="/mavo_tech/pump_info"]');
+  const card = () => dash().locator('[data-key="pump_chart_card"]');
+  const pressed = (hours: string) =>
+    card().locator(`[data-key="hour_${hours}"]`).getAttribute("aria-pressed");
+  const requests = () => cloud.log.forPath(DAILY_CHART_PATH).map((r) => r.query);
+  const glucoseBand = () => card().locator('[data-key="glucose_chart"] [data-band]').getAttribute("points");
+  const bottomLabels = () =>
+    card().locator('[data-key="insulin_chart"] [data-titles="bottom"] text').allTextContents();
+  const pageErrors = () => lines.filter((l) => l.startsWith("pageerror"));
+  const settled = () => page.waitForTimeout(400);
+  const toast = (text: string) => page.locator("[data-toast=text]", { hasText: text });
+
+  it("opens on today with 24H: both charts, the target band, the day's marks", async () => {
+    const today = dayText(new Date());
+    await expect.poll(() => requests().some((q) => q.day === today && q.period === "24")).toBe(true);
+    expect(await pressed("24")).toBe("true");
+    for (const chart of ["insulin_chart", "glucose_chart"]) {
+      expect(await card().locator(`[data-key="${chart}"] svg`).count()).toBe(1);
+    }
+    await expect.poll(() => glucoseBand()).not.toBeNull();
+    await expect
+      .poll(() => card().locator('[data-key="glucose_chart"] [data-series]').count())
+      .toBeGreaterThan(3);
+    expect(await dash().getByText(it_.switch_to_current_user).count()).toBe(0);
+    await settled();
+    await screenshot(page, "pump-charts-today-it");
+    expect(pageErrors()).toEqual([]);
+  });
+
+  it('"4H" asks for a 4-hour window; yesterday forces 24H and "4H" keeps it', async () => {
+    await card().locator('[data-key="hour_4"]').click();
+    await expect.poll(() => requests().at(-1)?.period).toBe("4");
+    expect(await pressed("4")).toBe("true");
+    // Four hours: the labels of the three inner hours.
+    await expect.poll(async () => (await bottomLabels()).filter((t) => t !== "").length).toBe(3);
+    await settled();
+    await screenshot(page, "pump-charts-4h-it");
+
+    const asked = requests().length;
+    await card().locator('[data-key="pump_day_select"]').getByRole("button").first().click();
+    const picker = page.locator('[data-key="date_picker"]');
+    await picker.waitFor();
+    await settled();
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("ArrowUp");
+    await picker.locator('[data-key="done"]').click();
+    await picker.waitFor({ state: "detached" });
+    await expect.poll(() => requests().length).toBe(asked + 1);
+    const picked = requests().at(-1)!;
+    expect([picked.day === dayText(new Date()), picked.period]).toEqual([false, "24"]);
+    expect(await pressed("24")).toBe("true");
+    await card().locator('[data-key="hour_4"]').click();
+    await expect.poll(() => requests().length).toBe(asked + 2);
+    expect([requests().at(-1)!.period, await pressed("24")]).toEqual(["24", "true"]);
+    await settled();
+    await screenshot(page, "pump-charts-yesterday-it");
+
+    // Back to today for the entries below.
+    await card().locator('[data-key="pump_day_select"]').getByRole("button").first().click();
+    await picker.waitFor();
+    await settled();
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("ArrowDown");
+    await picker.locator('[data-key="done"]').click();
+    await picker.waitFor({ state: "detached" });
+    await expect.poll(() => requests().at(-1)?.day).toBe(dayText(new Date()));
+    expect(pageErrors()).toEqual([]);
+  });
+
+  it("a meal of 80 g: the Italian add_success and a meal mark showing 80g", async () => {
+    const asked = requests().length;
+    await dash().locator('[data-key="pump_chip_2"]').click();
+    const sheet = page.locator('[data-key="add_chart_event"]');
+    await sheet.waitFor();
+    await sheet.locator('[data-key="chart_event_value"] input').fill("80");
+    await settled();
+    await screenshot(page, "pump-charts-meal-sheet-it");
+    await sheet.locator('[data-key="determine"]').click();
+    await expect.poll(() => cloud.log.forPath(EVENT_RECORDS_PATH, "POST").length).toBe(1);
+    const sent = (
+      cloud.log.forPath(EVENT_RECORDS_PATH, "POST")[0]!.body as { create: Record<string, unknown>[] }
+    ).create;
+    expect(sent.map((r) => [r.code, r.internal, r.record_day])).toEqual([["eat", "80", dayText(new Date())]]);
+    await expect.poll(() => toast(it_.add_success).count()).toBeGreaterThan(0);
+    await expect.poll(() => requests().length).toBe(asked + 1);
+    await expect
+      .poll(() => card().locator('[data-key="glucose_chart"] [data-tooltip]', { hasText: "80g" }).count())
+      .toBeGreaterThan(0);
+    await settled();
+    await screenshot(page, "pump-charts-meal-it");
+  });
+
+  it("a range of 4.0–8.0 moves the band", async () => {
+    const was = await glucoseBand();
+    await card().locator('[data-key="pump_bg_range"]').click();
+    const dialog = page.getByRole("dialog");
+    await dialog.waitFor();
+    await dialog.locator('[data-key="range_min_field"] input').fill("4.0");
+    await dialog.locator('[data-key="range_max_field"] input').fill("8.0");
+    await settled();
+    await screenshot(page, "pump-charts-range-dialog-it");
+    await dialog.locator('[data-key="complete"]').click();
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(() => glucoseBand()).not.toBe(was);
+    await settled();
+    await screenshot(page, "pump-charts-range-it");
+  });
+
+  it("the sync button runs against the simulated pump and ends with the success toast", async () => {
+    await card().locator('[data-key="chart_sync"]').click();
+    await expect.poll(() => toast(it_.sync_success).count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    await screenshot(page, "pump-charts-synced-it");
+    expect(pageErrors()).toEqual([]);
+  });
+
+  it("the share with WeChat installed records one image", async () => {
+    await card().locator('[data-key="chart_share"]').click();
+    await page.getByText(it_.share_to).waitFor();
+    await settled();
+    await screenshot(page, "pump-charts-share-sheet-it");
+    await page.locator('[data-key="share_wechat"]').click();
+    await expect.poll(() => page.evaluate(() => window.weChatStandIn?.shares.length ?? 0)).toBe(1);
+    const path = await page.evaluate(() => window.weChatStandIn!.shares[0]!.source.path);
+    expect(path).toContain("share.png");
+    expect(await page.getByText(it_.share_to).count()).toBe(0);
+    expect(pageErrors()).toEqual([]);
+  });
+});
