@@ -173,6 +173,11 @@ describe("the dashboard's charts, in Italian, for the demo pump patient", () => 
   it("the sync button runs against the simulated pump and ends with the success toast", async () => {
     await card().locator('[data-key="chart_sync"]').click();
     await expect.poll(() => toast(it_.sync_success).count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    // The basic mode the pump answered is read back: the overlay and the basal legend show it.
+    await expect
+      .poll(() => card().locator('[data-key="basal_overlay"]').innerText(), { timeout: 10_000 })
+      .not.toContain("--u");
+    expect(await card().getByText(`${it_.base_rate}1`).count()).toBe(1);
     await screenshot(page, "pump-charts-synced-it");
     expect(pageErrors()).toEqual([]);
   });

@@ -344,7 +344,14 @@ function PumpDataChart({
                 suffixIcon={IconUtil.down}
                 confirmTextColor={kAccent}
                 borderStyle="none"
+                borderWidth={0}
                 paddingLeft={0}
+                paddingRight={0}
+                paddingTop={12}
+                paddingBottom={12}
+                valueFontSize={30}
+                valuePaddingRight={10}
+                iconSize={28}
                 onSelected={pickDay}
               />
             </div>
@@ -376,8 +383,8 @@ function PumpDataChart({
               data-key="basal_overlay"
               style={{
                 position: "absolute",
-                top: h(12),
-                right: w(70),
+                top: h(24),
+                right: w(90),
                 textAlign: "right",
                 fontSize: f(20),
                 lineHeight: 1.3,
