@@ -121,7 +121,7 @@ describe("day data chart and the data shells, in Chinese", () => {
     }
     const chips = shell().locator('[data-key^="chip_"]');
     expect(await chips.allInnerTexts()).toEqual(["血糖", "运动", "进餐", "用药", "睡眠"]);
-    expect(await shell().getByText("添加事件").count()).toBe(1);
+    expect(await shell().locator('[data-key="data_chart"]').getByText("添加事件").count()).toBe(1);
     await expect.poll(() => chartCard().locator("[data-series]").count()).toBeGreaterThan(3);
     await settled();
     await screenshot(page, "data-chart-zh-CN");
@@ -207,7 +207,7 @@ describe("day data chart and the data shells, in Chinese", () => {
     await glucose.locator("header h1").waitFor();
     expect(await glucose.locator("header h1").innerText()).toBe("数据图表");
     expect(await glucose.locator('[data-key="blood_glucose_meter_data"]').count()).toBe(1);
-    expect(await glucose.locator('[role="tab"]').count()).toBe(0);
+    expect(await glucose.locator('[data-key="data_tabs"]').count()).toBe(0);
     expect(await dialogFields()).toEqual(["4", "8"]);
     await screenshot(page, "glucose-data-page-zh-CN");
     expect(pageErrors()).toEqual([]);

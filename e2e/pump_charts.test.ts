@@ -9,6 +9,8 @@ import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } f
 const pad = (n: number) => String(n).padStart(2, "0");
 const dayText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 const it_ = tables.it;
+// A busy machine draws slowly: polls wait up to 10 s.
+const poll = <T>(fn: () => T | Promise<T>, timeout = 10_000) => expect.poll(fn, { timeout });
 
 describe("the dashboard's charts, in Italian, for the demo pump patient", () => {
   let cloud: CloudDouble;
@@ -74,15 +76,13 @@ describe("the dashboard's charts, in Italian, for the demo pump patient", () => 
 
   it("opens on today with 24H: both charts, the target band, the day's marks", async () => {
     const today = dayText(new Date());
-    await expect.poll(() => requests().some((q) => q.day === today && q.period === "24")).toBe(true);
+    await poll(() => requests().some((q) => q.day === today && q.period === "24")).toBe(true);
     expect(await pressed("24")).toBe("true");
     for (const chart of ["insulin_chart", "glucose_chart"]) {
       expect(await card().locator(`[data-key="${chart}"] svg`).count()).toBe(1);
     }
-    await expect.poll(() => glucoseBand()).not.toBeNull();
-    await expect
-      .poll(() => card().locator('[data-key="glucose_chart"] [data-series]').count())
-      .toBeGreaterThan(3);
+    await poll(() => glucoseBand()).not.toBeNull();
+    await poll(() => card().locator('[data-key="glucose_chart"] [data-series]').count()).toBeGreaterThan(3);
     expect(await dash().getByText(it_.switch_to_current_user).count()).toBe(0);
     await settled();
     await screenshot(page, "pump-charts-today-it");
@@ -91,10 +91,10 @@ describe("the dashboard's charts, in Italian, for the demo pump patient", () => 
 
   it('"4H" asks for a 4-hour window; yesterday forces 24H and "4H" keeps it', async () => {
     await card().locator('[data-key="hour_4"]').click();
-    await expect.poll(() => requests().at(-1)?.period).toBe("4");
+    await poll(() => requests().at(-1)?.period).toBe("4");
     expect(await pressed("4")).toBe("true");
     // Four hours: the labels of the three inner hours.
-    await expect.poll(async () => (await bottomLabels()).filter((t) => t !== "").length).toBe(3);
+    await poll(async () => (await bottomLabels()).filter((t) => t !== "").length).toBe(3);
     await settled();
     await screenshot(page, "pump-charts-4h-it");
 
@@ -108,12 +108,12 @@ describe("the dashboard's charts, in Italian, for the demo pump patient", () => 
     await page.keyboard.press("ArrowUp");
     await picker.locator('[data-key="done"]').click();
     await picker.waitFor({ state: "detached" });
-    await expect.poll(() => requests().length).toBe(asked + 1);
+    await poll(() => requests().length).toBe(asked + 1);
     const picked = requests().at(-1)!;
     expect([picked.day === dayText(new Date()), picked.period]).toEqual([false, "24"]);
     expect(await pressed("24")).toBe("true");
     await card().locator('[data-key="hour_4"]').click();
-    await expect.poll(() => requests().length).toBe(asked + 2);
+    await poll(() => requests().length).toBe(asked + 2);
     expect([requests().at(-1)!.period, await pressed("24")]).toEqual(["24", "true"]);
     await settled();
     await screenshot(page, "pump-charts-yesterday-it");
@@ -127,7 +127,7 @@ describe("the dashboard's charts, in Italian, for the demo pump patient", () => 
     await page.keyboard.press("ArrowDown");
     await picker.locator('[data-key="done"]').click();
     await picker.waitFor({ state: "detached" });
-    await expect.poll(() => requests().at(-1)?.day).toBe(dayText(new Date()));
+    await poll(() => requests().at(-1)?.day).toBe(dayText(new Date()));
     expect(pageErrors()).toEqual([]);
   });
 
@@ -140,16 +140,16 @@ describe("the dashboard's charts, in Italian, for the demo pump patient", () => 
     await settled();
     await screenshot(page, "pump-charts-meal-sheet-it");
     await sheet.locator('[data-key="determine"]').click();
-    await expect.poll(() => cloud.log.forPath(EVENT_RECORDS_PATH, "POST").length).toBe(1);
+    await poll(() => cloud.log.forPath(EVENT_RECORDS_PATH, "POST").length).toBe(1);
     const sent = (
       cloud.log.forPath(EVENT_RECORDS_PATH, "POST")[0]!.body as { create: Record<string, unknown>[] }
     ).create;
     expect(sent.map((r) => [r.code, r.internal, r.record_day])).toEqual([["eat", "80", dayText(new Date())]]);
-    await expect.poll(() => toast(it_.add_success).count()).toBeGreaterThan(0);
-    await expect.poll(() => requests().length).toBe(asked + 1);
-    await expect
-      .poll(() => card().locator('[data-key="glucose_chart"] [data-tooltip]', { hasText: "80g" }).count())
-      .toBeGreaterThan(0);
+    await poll(() => toast(it_.add_success).count()).toBeGreaterThan(0);
+    await poll(() => requests().length).toBe(asked + 1);
+    await poll(() =>
+      card().locator('[data-key="glucose_chart"] [data-tooltip]', { hasText: "80g" }).count(),
+    ).toBeGreaterThan(0);
     await settled();
     await screenshot(page, "pump-charts-meal-it");
   });
@@ -165,18 +165,16 @@ describe("the dashboard's charts, in Italian, for the demo pump patient", () => 
     await screenshot(page, "pump-charts-range-dialog-it");
     await dialog.locator('[data-key="complete"]').click();
     await dialog.waitFor({ state: "detached" });
-    await expect.poll(() => glucoseBand()).not.toBe(was);
+    await poll(() => glucoseBand()).not.toBe(was);
     await settled();
     await screenshot(page, "pump-charts-range-it");
   });
 
   it("the sync button runs against the simulated pump and ends with the success toast", async () => {
     await card().locator('[data-key="chart_sync"]').click();
-    await expect.poll(() => toast(it_.sync_success).count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    await poll(() => toast(it_.sync_success).count(), 30_000).toBeGreaterThan(0);
     // The basic mode the pump answered is read back: the overlay and the basal legend show it.
-    await expect
-      .poll(() => card().locator('[data-key="basal_overlay"]').innerText(), { timeout: 10_000 })
-      .not.toContain("--u");
+    await poll(() => card().locator('[data-key="basal_overlay"]').innerText()).not.toContain("--u");
     expect(await card().getByText(`${it_.base_rate}1`).count()).toBe(1);
     await screenshot(page, "pump-charts-synced-it");
     expect(pageErrors()).toEqual([]);
@@ -188,10 +186,83 @@ describe("the dashboard's charts, in Italian, for the demo pump patient", () => 
     await settled();
     await screenshot(page, "pump-charts-share-sheet-it");
     await page.locator('[data-key="share_wechat"]').click();
-    await expect.poll(() => page.evaluate(() => window.weChatStandIn?.shares.length ?? 0)).toBe(1);
+    await poll(() => page.evaluate(() => window.weChatStandIn?.shares.length ?? 0)).toBe(1);
     const path = await page.evaluate(() => window.weChatStandIn!.shares[0]!.source.path);
     expect(path).toContain("share.png");
     expect(await page.getByText(it_.share_to).count()).toBe(0);
     expect(pageErrors()).toEqual([]);
+  });
+});
+
+describe.each([
+  ["zh-CN", tables.zh],
+  ["en-US", tables.en],
+] as const)("the dashboard's charts in %s", (locale, texts) => {
+  let cloud: CloudDouble;
+  let app: ServedApp;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    cloud = await startCloudDouble({ pingIntervalMs: 0 });
+    app = await serveApp({
+      apiUrl: cloud.url,
+      appId: cloud.credentials.appId,
+      appSecret: cloud.credentials.appSecret,
+    });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    await cloud?.stop();
+  });
+
+  it("shows both charts, the legends and the chips in the page's language", async () => {
+    const context = await browser.newContext({ locale, viewport: { width: 360, height: 640 } });
+    const page = await context.newPage();
+    const lines = collectConsole(page);
+    await page.goto(`${app.url}/dev/prefs`);
+    await page.waitForFunction(() => window.prefsHook !== undefined);
+    const user = cloud.state.findAccount(DEMO_PUMP_PATIENT.username)!;
+    const session = cloud.state.openSession(user, "pump", "password");
+    await page.evaluate(
+      async ([key, userRecord, platformUser]) => {
+        const hook = window.prefsHook!;
+        await hook.setString("user_session_key", key);
+        await hook.setObject("user", userRecord);
+        await hook.setObject("platform_user", platformUser);
+        await hook.setString("platform_code", "pump");
+        localStorage.setItem("prefs.guide_key", "true");
+        localStorage.setItem("prefs.online", "true");
+      },
+      [session.key, cloud.state.userRecord(user), cloud.state.platformUser(user, "pump")] as const,
+    );
+    await page.goto(app.url);
+    const card = page.locator('[data-route="/mavo_tech/pump_info"] [data-key="pump_chart_card"]');
+    await card.waitFor();
+    await poll(() => card.locator('[data-key="glucose_chart"] [data-series]').count()).toBeGreaterThan(3);
+    for (const text of [
+      texts.active_insulin,
+      texts.large_dose,
+      texts.active_carbohydrate,
+      texts.blood_glucose_range,
+    ]) {
+      expect(await card.getByText(text, { exact: true }).count()).toBeGreaterThan(0);
+    }
+    const chips = page.locator('[data-key^="pump_chip_"]');
+    expect(await chips.allTextContents()).toEqual([
+      texts.blood,
+      texts.motion,
+      texts.dining,
+      texts.medication,
+      texts.sleep,
+    ]);
+    // No control leaves the screen's width.
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+    await page.waitForTimeout(400);
+    await screenshot(page, `pump-charts-today-${locale}`);
+    expect(lines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+    await context.close();
   });
 });

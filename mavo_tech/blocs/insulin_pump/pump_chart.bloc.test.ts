@@ -120,6 +120,15 @@ describe("the daily chart request", () => {
     });
   });
 
+  it("a past day asks for the whole day and still sends the hour-limit text as period", () => {
+    const asked = vi.spyOn(DataRepository, "getDailyBolusChart").mockReturnValue(NEVER);
+    const b = dashboard();
+    b.updateDay("2024-05-01");
+    b.changeHourLimit("4");
+    b.showDailyBolusChartSub();
+    expect(asked.mock.calls[0]![0]).toEqual({ day: "2024-05-01", period: "4", hardware_id: "41" });
+  });
+
   it("no request before the current pump record; both charts clear at once", () => {
     bloc = new PumpInfoBloc();
     const asked = vi.spyOn(DataRepository, "getDailyBolusChart");
