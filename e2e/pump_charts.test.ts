@@ -1,4 +1,6 @@
-import { DEMO_PUMP_PATIENT } from "@mavo/cloud_double/demo.ts";
+import { DEMO_DOCTOR, DEMO_PUMP_PATIENT } from "@mavo/cloud_double/demo.ts";
+import { hardwareOf } from "@mavo/cloud_double/resources/hardware.ts";
+import { patientsOf } from "@mavo/cloud_double/resources/patients.ts";
 import { DAILY_CHART_PATH, EVENT_RECORDS_PATH } from "@mavo/cloud_double/resources/records.ts";
 import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
 import { tables } from "@mavo/kol/generated/l10n.ts";
@@ -262,6 +264,75 @@ describe.each([
     expect(overflow).toBeLessThanOrEqual(0);
     await page.waitForTimeout(400);
     await screenshot(page, `pump-charts-today-${locale}`);
+    expect(lines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("a stopped patient's dashboard on the hospital tablet, in Italian", () => {
+  let cloud: CloudDouble;
+  let app: ServedApp;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    cloud = await startCloudDouble({ pingIntervalMs: 0 });
+    app = await serveApp({
+      apiUrl: cloud.url,
+      appId: cloud.credentials.appId,
+      appSecret: cloud.credentials.appSecret,
+    });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    await cloud?.stop();
+  });
+
+  it("has no share, sync or range control and shows the switch strip", async () => {
+    const context = await browser.newContext({ locale: "it-IT", viewport: { width: 360, height: 640 } });
+    const page = await context.newPage();
+    const lines = collectConsole(page);
+    await page.goto(`${app.url}/dev/prefs`);
+    await page.waitForFunction(() => window.prefsHook !== undefined);
+    const doctor = cloud.state.findAccount(DEMO_DOCTOR.username)!;
+    const session = cloud.state.openSession(doctor, "hospital_pad", "password");
+    const pump = hardwareOf(cloud.state, doctor, "hospital_pad").find((d) => d["serial_no"] === "AI2301101")!;
+    const former = patientsOf(cloud.state).patients.find((p) => p["name"] === "Demo Former Inpatient")!;
+    await page.evaluate(
+      async ([key, userRecord, platformUser, hardware]) => {
+        const hook = window.prefsHook!;
+        await hook.setString("user_session_key", key);
+        await hook.setObject("user", userRecord);
+        await hook.setObject("platform_user", platformUser);
+        await hook.setString("platform_code", "hospital_pad");
+        await hook.setObject("current_hardware", hardware);
+        localStorage.setItem("prefs.online", "true");
+      },
+      [
+        session.key,
+        cloud.state.userRecord(doctor),
+        cloud.state.platformUser(doctor, "hospital_pad"),
+        // Stored as the app stores its pump record: platform and dosage as texts.
+        { ...pump, platform_id: String(pump["platform_id"]), dosage: String(pump["dosage"]) },
+      ] as const,
+    );
+    await page.goto(`${app.url}/dev/pump_history?patient=${String(former["id"])}&name=Former`);
+    const card = page.locator('[data-key="pump_chart_card"]');
+    await card.waitFor();
+    const strip = page.locator('[data-key="switch_to_current_user"]');
+    await poll(() => strip.count()).toBe(1);
+    expect(await strip.innerText()).toContain(it_.switch_to_current_user);
+    await poll(() => cloud.log.forPath("/api/patients/daily_bolus_chart.json").length).toBeGreaterThan(0);
+    expect(cloud.log.forPath("/api/patients/daily_bolus_chart.json").at(-1)!.query.patient_id).toBe(
+      String(former["id"]),
+    );
+    for (const key of ["chart_share", "chart_sync", "pump_bg_range", "event_header"]) {
+      expect(await page.locator(`[data-key="${key}"]`).count()).toBe(0);
+    }
+    expect(await card.getByText(it_.active_insulin, { exact: true }).count()).toBe(1);
+    await page.waitForTimeout(400);
+    await screenshot(page, "pump-charts-stopped-patient-it");
     expect(lines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
     await context.close();
   });
