@@ -51,7 +51,7 @@ describe("app shell", () => {
     await tabs(page).first().waitFor();
     expect(await labels(page)).toEqual(["Pump info", "History", "Data chart", "Me"]);
     expect(await selected(page)).toBe("Pump info");
-    expect(await shownPage(page)).toBe("PumpInfo");
+    expect(await page.locator('[data-route]:not([hidden]) [data-key="PumpInfo"]').isVisible()).toBe(true);
     const widths = await Promise.all(
       (await tabs(page).all()).map(async (t) => (await t.boundingBox())?.width ?? 0),
     );
