@@ -77,7 +77,9 @@ describe("the registration's checks", () => {
     bloc.registered(null);
     // A password that passes reaches the tick, which is clear.
     expect(t.toasts).toEqual([
-      refusal === null ? "Read and agree《Service Agreement》" : "Please enter a 6-12 digit password containing numbers and letters",
+      refusal === null
+        ? "Read and agree《Service Agreement》"
+        : "Please enter a 6-12 digit password containing numbers and letters",
     ]);
     expect(bloc.registeredState.value).toBe(RegisterStateType.Active);
   });
@@ -112,52 +114,55 @@ describe("sign-up against the double", () => {
   it.each([
     ["86", { code: "86" }, "sign_up", false],
     ["39", { code: "39", id: 5, name_en: "Italy" }, "oversea_sign_up", true],
-  ])("with %s: the code from the outbox, the eight keys, the home list in place of the sign-in page", async (dial, country, type, withId) => {
-    const bloc = make();
-    bloc.changeCountry(country);
-    const phone = newPhone();
-    const code = await sentCode(bloc, phone);
-    fill(bloc, { phone, code, pwd: "abc123" });
-    bloc.changeAgree(true);
-    bloc.registered(null);
-    expect(bloc.registeredState.value).toBe(RegisterStateType.Loading);
-    await vi.waitFor(() => expect(nav.stack).toEqual(["/mavo_tech/home_device_list"]));
+  ])(
+    "with %s: the code from the outbox, the eight keys, the home list in place of the sign-in page",
+    async (dial, country, type, withId) => {
+      const bloc = make();
+      bloc.changeCountry(country);
+      const phone = newPhone();
+      const code = await sentCode(bloc, phone);
+      fill(bloc, { phone, code, pwd: "abc123" });
+      bloc.changeAgree(true);
+      bloc.registered(null);
+      expect(bloc.registeredState.value).toBe(RegisterStateType.Loading);
+      await vi.waitFor(() => expect(nav.stack).toEqual(["/mavo_tech/home_device_list"]));
 
-    const codeBody = ownFields(t.cloud.log.forPath(SEND_CODE_PATH)[0]!.body);
-    const signUp = ownFields(t.cloud.log.forPath(SIGN_UP_PATH)[0]!.body);
-    expect(codeBody).toEqual({ type, phone, ...(withId ? { country_id: 5 } : {}), platform_code: "pump" });
-    expect(signUp).toEqual({
-      platform: "pump",
-      sign_up_type: "phone",
-      account: phone,
-      code,
-      password: "abc123",
-      ...(withId ? { country_id: 5 } : {}),
-    });
-    const user = t.cloud.state.users.find((u) => u.phone === phone)!;
-    expect({
-      user: SpUtil.getObject("user")?.["id"],
-      phone: SpUtil.getString("phone"),
-      username: SpUtil.getString("username"),
-      session: t.cloud.state.sessions.get(SpUtil.getString("user_session_key"))?.userId,
-      platform_user: SpUtil.getObject("platform_user")?.["id"],
-      login_method: SpUtil.getString("login_method"),
-      area_code: SpUtil.getString("area_code"),
-      platform_code: SpUtil.getString("platform_code"),
-    }).toEqual({
-      user: user.id,
-      phone,
-      username: user.username,
-      session: user.id,
-      platform_user: t.cloud.state.platformUser(user, "pump")["id"],
-      login_method: "phone",
-      area_code: dial,
-      platform_code: "pump",
-    });
-    expect(SpUtil.getObjectList("accounts")).toBeNull();
-    expect(SpUtil.getString("password")).toBe("");
-    expect(bloc.registeredState.value).toBe(RegisterStateType.Active);
-  });
+      const codeBody = ownFields(t.cloud.log.forPath(SEND_CODE_PATH)[0]!.body);
+      const signUp = ownFields(t.cloud.log.forPath(SIGN_UP_PATH)[0]!.body);
+      expect(codeBody).toEqual({ type, phone, ...(withId ? { country_id: 5 } : {}), platform_code: "pump" });
+      expect(signUp).toEqual({
+        platform: "pump",
+        sign_up_type: "phone",
+        account: phone,
+        code,
+        password: "abc123",
+        ...(withId ? { country_id: 5 } : {}),
+      });
+      const user = t.cloud.state.users.find((u) => u.phone === phone)!;
+      expect({
+        user: SpUtil.getObject("user")?.["id"],
+        phone: SpUtil.getString("phone"),
+        username: SpUtil.getString("username"),
+        session: t.cloud.state.sessions.get(SpUtil.getString("user_session_key"))?.userId,
+        platform_user: SpUtil.getObject("platform_user")?.["id"],
+        login_method: SpUtil.getString("login_method"),
+        area_code: SpUtil.getString("area_code"),
+        platform_code: SpUtil.getString("platform_code"),
+      }).toEqual({
+        user: user.id,
+        phone,
+        username: user.username,
+        session: user.id,
+        platform_user: t.cloud.state.platformUser(user, "pump")["id"],
+        login_method: "phone",
+        area_code: dial,
+        platform_code: "pump",
+      });
+      expect(SpUtil.getObjectList("accounts")).toBeNull();
+      expect(SpUtil.getString("password")).toBe("");
+      expect(bloc.registeredState.value).toBe(RegisterStateType.Active);
+    },
+  );
 
   it("an oversea code is for its country: a sign-up naming another is refused", async () => {
     const bloc = make();
