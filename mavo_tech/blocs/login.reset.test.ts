@@ -26,7 +26,7 @@ beforeEach(() => {
   alerts = [];
   vi.spyOn(AlertUtil, "showAlertDialog").mockImplementation((...args: AlertCall) => {
     alerts.push(args);
-    return { result: Promise.resolve(undefined), close: () => {} };
+    return Promise.resolve(undefined);
   });
 });
 afterEach(() => {
