@@ -14,6 +14,7 @@ import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { NEVER, of } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LoginBloc, PhoneCheckType } from "../../blocs/login.bloc.ts";
+import { RegisterBloc } from "../../blocs/register.bloc.ts";
 import { SystemConfigsModel } from "../../common/system_configs_model.ts";
 import { UserRepository } from "../../repository/user.repository.ts";
 import { ChangPhone } from "../me/change_phone.tsx";
@@ -173,6 +174,20 @@ describe("the sign-in tab", () => {
     await tap(tab("Sign in"));
     const signIn = document.querySelector('[data-keep-alive="shown"]')!;
     expect(signIn.querySelector('[data-key="country"]')?.textContent).toBe("+86");
+  });
+});
+
+describe("the registration's bloc", () => {
+  it("is started with the page and ended when the page leaves", async () => {
+    const init = vi.spyOn(RegisterBloc.prototype, "init");
+    const dispose = vi.spyOn(RegisterBloc.prototype, "dispose");
+    await show("/mavo_tech/login");
+    expect([init.mock.calls.length, dispose.mock.calls.length]).toEqual([1, 0]);
+    await act(async () => {
+      void key.currentState!.pushReplacementNamed("/mavo_tech/reset_password");
+    });
+    await settle();
+    expect(dispose).toHaveBeenCalledTimes(1);
   });
 });
 
