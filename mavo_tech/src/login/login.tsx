@@ -160,7 +160,7 @@ function WeChatBlock({ onTap }: { readonly onTap: () => void }) {
         <button
           type="button"
           data-key="wechat login"
-          aria-label="WeChat"
+          aria-label={s.wx}
           onClick={onTap}
           style={{ border: 0, background: "transparent", padding: 0, cursor: "pointer", lineHeight: 0 }}
         >
