@@ -430,7 +430,7 @@ export function analysisEventAndSugarFormNet(answer: JsonMap, start: Date, end: 
       bloodChart.push(mark([new ChartSpot(e.time, y, SpotType.Eat, e.internal)], kChartColors.eat, [0]));
     } else if (e.code === "sport") {
       const until = Math.min(e.time + e.internal / 60, upper);
-      const begin = e.time > lower ? e.time : lower;
+      const begin = Math.max(e.time, lower);
       if (until >= lower) {
         bloodChart.push(mark([new ChartSpot(begin, B - 4), new ChartSpot(until, B - 4)], kChartColors.sport));
       }
