@@ -60,7 +60,6 @@ withFreshLocalDatabase();
 beforeEach(async () => {
   Store.resetForTesting();
   SpUtil.resetForTesting();
-  // biome-ignore lint/correctness/useHookAtTopLevel: the preferences' test seam, not a React hook
   SpUtil.useBackends({ prefs: new MemoryPrefs(), secure: new MemorySecureStore() });
   await SpUtil.getInstance();
   Http.resetForTesting();
