@@ -2,7 +2,7 @@
 import { addBolusParams, setActiveInsulin } from "./resources/bolus.ts";
 import { addDocument, REPAIRS } from "./resources/device_documents.ts";
 import { bindHardware, hardwareOf, platformUserId } from "./resources/hardware.ts";
-import { addHospitalPatient, adoptNestedPatients } from "./resources/patients.ts";
+import { addHospitalPatient, adoptNestedPatients, patientsOf } from "./resources/patients.ts";
 import { type CloudRecord, storeRecords } from "./resources/record_store.ts";
 import { addSystemConfig } from "./resources/system_configs.ts";
 import { grantPermission } from "./resources/users.ts";
@@ -152,7 +152,12 @@ export function seedDemo(state: CloudState): void {
   const pumpPatient = state.addUser(DEMO_PUMP_PATIENT);
 
   // Devices of every kind: several devices open the bound-device list.
-  for (const device of Object.values(DEMO_DEVICES)) bindHardware(state, patient, "pump", { ...device });
+  for (const device of Object.values(DEMO_DEVICES)) {
+    const bound = bindHardware(state, patient, "pump", { ...device });
+    if (device.category === "insulin_pump") {
+      seedPumpHistory(state, platformUserId(state, patient, "pump"), bound["id"] as number);
+    }
+  }
   bindHardware(state, pumpPatient, "pump", { ...DEMO_DEVICES.cgm, serial_no: "SN2301014" });
   const demoPump = bindHardware(state, pumpPatient, "pump", {
     ...DEMO_DEVICES.insulinPump,
@@ -185,6 +190,7 @@ export function seedDemo(state: CloudState): void {
   });
   bindHardware(state, doctor, "hospital_pad", { ...DEMO_DEVICES.hormonePump, serial_no: "AS2301102" });
   seedDemoPatients(state, doctor);
+  seedHospitalPumpHistory(state, doctor);
 
   for (const texts of TEXTS) addSystemConfig(state, { platform: "pump", version_no: "1.2.7.1", ...texts });
   seedAccountDemo(state);
@@ -315,4 +321,78 @@ function seedDemoPatients(state: CloudState, doctor: CloudUser): void {
       created_at: "2024-03-05 08:15:00",
     });
   }
+}
+
+/**
+ * A pump's record pages: forty daily totals up to yesterday, boluses of every kind, basal records and an
+ * alarm of every kind, so the pages show a second page and every row form. `patientOf` gives the
+ * patient of the record with that index (the hospital's pumps), none on a patient's own pump.
+ */
+function seedPumpHistory(
+  state: CloudState,
+  owner: number,
+  pumpId: number,
+  patientOf: (i: number) => number | null = () => null,
+): void {
+  const now = new Date(state.now());
+  const dayBack = (n: number) => {
+    const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - n);
+    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  };
+  const pump = { resource_type: "Hardware", resource_id: pumpId, unit: "U" };
+  const records: CloudRecord[] = [];
+  const add = (i: number, record: CloudRecord) => {
+    const patient = patientOf(i);
+    records.push(patient === null ? { ...pump, ...record } : { ...pump, ...record, patient_id: patient });
+  };
+  for (let n = 40; n >= 1; n--) {
+    add(n, {
+      record_type: "day",
+      code: "total",
+      value: (30 + ((n * 37) % 90) / 10).toFixed(2),
+      record_day: dayBack(n),
+    });
+  }
+  const kinds = [
+    ["normal", "0"],
+    ["square", "30"],
+    ["double", "60"],
+  ] as const;
+  for (let i = 0; i < 12; i++) {
+    const [annotation, internal] = kinds[i % 3]!;
+    add(i, {
+      record_type: "day_big",
+      code: "bolus",
+      value: (2 + ((i * 7) % 13) / 2).toFixed(2),
+      internal,
+      annotation,
+      record_day: dayBack(1 + Math.floor(i / 3)),
+      record_time: `${pad(7 + (i % 3) * 5)}:${pad((i * 11) % 60)}`,
+    });
+  }
+  for (let n = 10; n >= 1; n--) {
+    add(n, { record_type: "basic_rate", code: "", value: (19 + n / 4).toFixed(2), record_day: dayBack(n) });
+  }
+  (["block", "low_power", "low_drug", "error"] as const).forEach((value, i) => {
+    add(i, {
+      record_type: "alert",
+      value,
+      record_day: dayBack(2 + i * 2),
+      record_time: `${pad(9 + i * 3)}:${pad(15 + i)}`,
+    });
+  });
+  storeRecords(state, owner, records);
+}
+
+/** The hospital's insulin pump: records of its current patient and of the one before, alternately. */
+function seedHospitalPumpHistory(state: CloudState, doctor: CloudUser): void {
+  const insulin = hardwareOf(state, doctor, "hospital_pad").find((d) => d["serial_no"] === "AI2301101");
+  if (!insulin) return;
+  const current = typeof insulin["patient_id"] === "number" ? insulin["patient_id"] : null;
+  const { links } = patientsOf(state);
+  const former =
+    links.find((l) => l.hardware_id === insulin["id"] && l.patient_id !== current)?.patient_id ?? null;
+  seedPumpHistory(state, platformUserId(state, doctor, "hospital_pad"), insulin["id"] as number, (i) =>
+    i % 2 === 0 ? current : former,
+  );
 }
