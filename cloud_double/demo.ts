@@ -1,9 +1,11 @@
 // Made-up demo accounts. None of these is a real person, phone number or password.
 import { addBolusParams, setActiveInsulin } from "./resources/bolus.ts";
-import { addDocument, REPAIRS } from "./resources/device_documents.ts";
+import { addDocument, REPAIRS, seedDemoRepairs } from "./resources/device_documents.ts";
+import { seedDemoGlucose } from "./resources/glucose.ts";
 import { bindHardware, hardwareOf, platformUserId } from "./resources/hardware.ts";
 import { addHospitalPatient, adoptNestedPatients, patientsOf } from "./resources/patients.ts";
 import { type CloudRecord, storeRecords } from "./resources/record_store.ts";
+import { setChartExtras } from "./resources/records.ts";
 import { addSystemConfig } from "./resources/system_configs.ts";
 import { grantPermission } from "./resources/users.ts";
 import type { CloudState, CloudUser, NewUser } from "./state.ts";
@@ -34,6 +36,16 @@ export const DEMO_PUMP_PATIENT: NewUser = {
   code: "333333",
   nick_name: "Demo Pump Patient",
   platforms: ["pump"],
+};
+
+/** A person with a patient and a physician account: the identity choice offers both. */
+export const DEMO_TWO_ACCOUNTS: NewUser = {
+  username: "demo_two_accounts",
+  phone: "10000000004",
+  password: "demo-two-accounts-pass",
+  code: "444444",
+  nick_name: "Demo Two Accounts",
+  platforms: ["pump", "hospital_pad"],
 };
 
 const limits = {
@@ -150,14 +162,29 @@ export function seedDemo(state: CloudState): void {
   const patient = state.addUser(DEMO_PATIENT);
   const doctor = state.addUser(DEMO_DOCTOR);
   const pumpPatient = state.addUser(DEMO_PUMP_PATIENT);
+  state.addUser(DEMO_TWO_ACCOUNTS);
 
   // Devices of every kind: several devices open the bound-device list.
-  for (const device of Object.values(DEMO_DEVICES)) {
-    const bound = bindHardware(state, patient, "pump", { ...device });
-    if (device.category === "insulin_pump") {
-      seedPumpHistory(state, platformUserId(state, patient, "pump"), bound["id"] as number);
+  const bound = Object.values(DEMO_DEVICES).map((device) =>
+    bindHardware(state, patient, "pump", { ...device }),
+  );
+  // Two weeks of the CGM's readings: the glucose data page has a report, daily charts and day lines.
+  const cgm = bound.find((d) => d["category"] === "cgm");
+  seedDemoGlucose(state, patient, typeof cgm?.["id"] === "number" ? cgm["id"] : undefined);
+  // The insulin pump's history: daily totals, boluses of each kind, basal records and alarms.
+  for (const device of bound) {
+    if (device["category"] === "insulin_pump") {
+      seedPumpHistory(state, platformUserId(state, patient, "pump"), device["id"] as number);
     }
   }
+  // Registration forms: AI2301001 has none; one pump per reviewed state.
+  bindHardware(state, patient, "pump", { ...DEMO_DEVICES.insulinPump, serial_no: "AI2301005" });
+  bindHardware(state, patient, "pump", { ...DEMO_DEVICES.hormonePump, serial_no: "AS2301006" });
+  seedDemoRepairs(state, patient, "pump", {
+    AS2301002: "audit_success",
+    AI2301005: "auditing",
+    AS2301006: "audit_fail",
+  });
   bindHardware(state, pumpPatient, "pump", { ...DEMO_DEVICES.cgm, serial_no: "SN2301014" });
   const demoPump = bindHardware(state, pumpPatient, "pump", {
     ...DEMO_DEVICES.insulinPump,
@@ -274,10 +301,38 @@ function seedDemoRecords(state: CloudState, user: CloudUser, pumpId: number): vo
       });
     }
     add("16:00", { record_type: "event", code: "sport", internal: "30", remark: "" });
+    // Today and the day before yesterday also have a medication and a night's sleep: one event of each kind.
+    if (back !== 1) {
+      add("00:30", { record_type: "event", code: "other", internal: "", remark: "390" });
+      add("08:30", { record_type: "event", code: "medicine", internal: "", remark: "" });
+    }
     if (back === 1) add("03:10", { ...pump, record_type: "alert", value: "2", unit: "U" });
     if (back > 0) add("23:59", { ...pump, record_type: "day", code: "total", value: "35.2", unit: "U" });
   }
-  storeRecords(state, platformUserId(state, user, "pump"), records);
+  const owner = platformUserId(state, user, "pump");
+  storeRecords(state, owner, records);
+  setChartExtras(state, owner, { active_insulin: demoActiveInsulin() });
+}
+
+/**
+ * The cloud's active insulin of the demo days: one falling segment per meal bolus, in half-hour steps
+ * over four hours. The double sends the same curve with every day's chart.
+ */
+function demoActiveInsulin(): { record_time: string; value: string }[][] {
+  return [
+    ["07:30", 4.5],
+    ["12:15", 6.0],
+    ["18:45", 5.5],
+  ].map(([time, dose]) => {
+    const [h, m] = String(time).split(":").map(Number) as [number, number];
+    return Array.from({ length: 9 }, (_, k) => {
+      const at = h * 60 + m + k * 30;
+      return {
+        record_time: `${pad(Math.floor(at / 60))}:${pad(at % 60)}`,
+        value: ((Number(dose) * (8 - k)) / 8).toFixed(2),
+      };
+    });
+  });
 }
 
 /** The hospital's patients: the insulin pump's current one and an earlier one, and one on the hormone pump. */
