@@ -144,8 +144,7 @@ describe("BolusSetting", () => {
     });
     await pushed(new BolusSettingBloc(null));
     await act(async () => fireEvent.click(shown("refresh")!));
-    await act(async () => {});
-    expect(screen.getByRole("heading", { name: "Meal bolus" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "Meal bolus" })).toBeTruthy();
     expect(opened.map((b) => [b.recordType, b.patient, b.isSync])).toEqual([["large", null, true]]);
   });
 
@@ -154,6 +153,7 @@ describe("BolusSetting", () => {
     const save = vi.spyOn(bloc, "save");
     await pushed(bloc);
     await act(async () => fireEvent.click(shown("calculator")!));
+    await screen.findByRole("heading", { name: "Bolus calculator" });
     await act(async () => {});
     await type("carbohydrate", "60");
     await type("blood_sugar", "8.5");

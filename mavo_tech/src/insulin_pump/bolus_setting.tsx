@@ -7,15 +7,11 @@ import { LocaleComponent } from "@mavo/kol/components/locale.component.tsx";
 import { CTextField, TextInputAction, TextInputType } from "@mavo/kol/components/text_field.component.tsx";
 import { S } from "@mavo/kol/generated/l10n.ts";
 import { useNavigator } from "@mavo/kol/navigator/navigator.tsx";
-import { HighDoseCalculatorBloc } from "../../blocs/high_dose_calculator.bloc.ts";
 import { BolusSettingBloc } from "../../blocs/insulin_pump/bolus_setting.bloc.ts";
-import { InsulinRecordBloc } from "../../blocs/insulin_pump/insulin_record.bloc.ts";
 import { LimitType, SecuritySettingBloc } from "../../blocs/insulin_pump/security_setting.bloc.ts";
 import { Scaffold } from "../../common/scaffold.tsx";
 import { IconUtil } from "../../util/icon_util.ts";
-import { dropFocus, HighDoseCalculator } from "../me/high_dose_calculator.tsx";
-import { InsulinRecord } from "./insulin_record.tsx";
-import { oneDecimal, SecuritySetting } from "./security_setting.tsx";
+import { dropFocus, oneDecimal, SecuritySetting } from "./security_setting.tsx";
 
 const kAccent = "#4DD2C2";
 const doseFormat = [oneDecimal];
@@ -34,29 +30,40 @@ export function BolusSetting() {
       navigator.pop("sync");
       return;
     }
-    void navigator.push({
-      build: () => (
-        <LocaleComponent>
-          <BlocProvider
-            bloc={new InsulinRecordBloc("large", bloc.patient, { isSync: true })}
-            child={<InsulinRecord text={s.high_dose_record} type="large" />}
-          />
-        </LocaleComponent>
-      ),
-    });
+    // The record page and the calculator arrive with their first opening, not with this screen.
+    void Promise.all([
+      import("../../blocs/insulin_pump/insulin_record.bloc.ts"),
+      import("./insulin_record.tsx"),
+    ]).then(([{ InsulinRecordBloc }, { InsulinRecord }]) =>
+      navigator.push({
+        build: () => (
+          <LocaleComponent>
+            <BlocProvider
+              bloc={new InsulinRecordBloc("large", bloc.patient, { isSync: true })}
+              child={<InsulinRecord text={s.high_dose_record} type="large" />}
+            />
+          </LocaleComponent>
+        ),
+      }),
+    );
   };
 
   const openCalculator = () => {
-    void navigator.push({
-      build: () => (
-        <LocaleComponent>
-          <BlocProvider
-            bloc={new HighDoseCalculatorBloc({ callback: true })}
-            child={<HighDoseCalculator />}
-          />
-        </LocaleComponent>
-      ),
-    });
+    void Promise.all([
+      import("../../blocs/high_dose_calculator.bloc.ts"),
+      import("../me/high_dose_calculator.tsx"),
+    ]).then(([{ HighDoseCalculatorBloc }, { HighDoseCalculator }]) =>
+      navigator.push({
+        build: () => (
+          <LocaleComponent>
+            <BlocProvider
+              bloc={new HighDoseCalculatorBloc({ callback: true })}
+              child={<HighDoseCalculator />}
+            />
+          </LocaleComponent>
+        ),
+      }),
+    );
   };
 
   const openLimit = () => {

@@ -14,7 +14,12 @@ import { Util } from "@mavo/kol/util/util.ts";
 import { useRef } from "react";
 import { type LimitRow, SecuritySettingBloc } from "../../blocs/insulin_pump/security_setting.bloc.ts";
 import { Scaffold } from "../../common/scaffold.tsx";
-import { dropFocus } from "../me/high_dose_calculator.tsx";
+
+/** Takes the keyboard focus from whatever field holds it. */
+export function dropFocus(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
 
 const ONE_DECIMAL = /^[0-9]+(\.[0-9]?)?$/;
 /** Digits, optionally a point and at most one more digit; any other edit is refused. */
