@@ -213,7 +213,7 @@ export const keysByArea: readonly { area: string; count: number; keys: readonly 
   },
   {
     area: "Insulin pump status, settings and records",
-    count: 91,
+    count: 92,
     keys: [
       "active_carbohydrate",
       "active_insulin",
@@ -278,6 +278,7 @@ export const keysByArea: readonly { area: string; count: number; keys: readonly 
       "min_max",
       "mode",
       "motor_rewind",
+      "no_bolus_permission",
       "no_delivery",
       "no_power",
       "pause_remind",

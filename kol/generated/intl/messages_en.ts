@@ -267,6 +267,7 @@ const messages = {
   min_max: "Min cannot be greater than max",
   mode: "Pattern",
   motor_rewind: "Motor rewind",
+  no_bolus_permission: "You have no permission to give a bolus",
   no_delivery: "No Delivery",
   no_power: "No Power",
   pause_remind: "Suspend Alarm",

@@ -320,6 +320,7 @@ const messages: ItalianCatalogue = {
   min_max: "Il minimo non può essere superiore al massimo",
   mode: "Profilo",
   motor_rewind: "Riavvolgimento del motore",
+  no_bolus_permission: "Non hai il permesso di somministrare un bolo",
   no_delivery: "Nessuna erogazione",
   no_power: "Batteria esaurita",
   power_switch: "Sospensione On/Off",

@@ -264,6 +264,7 @@ const messages: Catalogue = {
   min_max: "最小值不能大于最大值",
   mode: "模式",
   motor_rewind: "马达回退",
+  no_bolus_permission: "您没有大剂量设置权限",
   no_delivery: "无输注",
   no_power: "电量耗尽",
   pause_remind: "暂停报警",
