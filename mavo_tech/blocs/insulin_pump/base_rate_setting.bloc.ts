@@ -185,22 +185,26 @@ export class BaseRateSettingBloc extends BlocBase {
     this.lineValue = lineValue;
     this.insulinPump = SpUtil.getObject("insulin_pump") ?? {};
     this.platformUser = SpUtil.getObject("platform_user") ?? {};
-    this.exchange = new PumpExchange(kBaseRateSettingExchange, {
-      onAnswer: (answer) => {
-        if (this.patternRead.running) this.patternRead.onAnswer(answer);
+    // The basal row of the exchange; the write shows `setting_wait` and the read `synchronizing` themselves.
+    this.exchange = new PumpExchange(
+      { ...kBaseRateSettingExchange, loadingText: null },
+      {
+        onAnswer: (answer) => {
+          if (this.patternRead.running) this.patternRead.onAnswer(answer);
+        },
+        afterWrite: () => {
+          if (this.sequence) void this.halfWritten();
+        },
+        onFailure: (reason) => {
+          if (this.sequence) this.sequenceFailed(reason);
+          else this.patternRead.onFailure(reason);
+        },
+        onWriteFailed: () => {
+          if (this.sequence) this.sequenceFailed("not_written");
+          else this.patternRead.onWriteFailed();
+        },
       },
-      afterWrite: () => {
-        if (this.sequence) void this.halfWritten();
-      },
-      onFailure: (reason) => {
-        if (this.sequence) this.sequenceFailed(reason);
-        else this.patternRead.onFailure(reason);
-      },
-      onWriteFailed: () => {
-        if (this.sequence) this.sequenceFailed("not_written");
-        else this.patternRead.onWriteFailed();
-      },
-    });
+    );
     this.patternRead = new PatternRead(
       this.exchange,
       (read) => this.addBasicMode(read),
@@ -399,7 +403,7 @@ export class BaseRateSettingBloc extends BlocBase {
     else {
       const limit = Number(this.basicRateLimitCommon.value ?? this.hourlyLimit);
       if (rates.length === 0) this.getAoutRecord();
-      this.changeManualRecords(rates.map((r) => (r > limit ? limit : r)));
+      this.changeManualRecords(rates.map((r) => Math.min(r, limit)));
     }
     this.changeTotal(twoDecimals(total));
   }

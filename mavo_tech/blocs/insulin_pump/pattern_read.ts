@@ -2,7 +2,12 @@ import { InsulinPumpConst } from "@mavo/kol/constant/insulin_pump.constant.ts";
 import type { BaseDevice } from "@mavo/kol/models/device_model.base.ts";
 import type { BaseRateModel } from "@mavo/kol/models/insulin_pump/base_rate.ts";
 import { LocaleStore } from "@mavo/kol/store/base_store.ts";
-import type { PumpExchange, PumpExchangeFailure, PumpExchangeHandlers } from "./pump_exchange.ts";
+import {
+  kPumpMaxFailures,
+  type PumpExchange,
+  type PumpExchangeFailure,
+  type PumpExchangeHandlers,
+} from "./pump_exchange.ts";
 import { pumpFeedback } from "./pump_feedback.ts";
 
 // Reading one basal pattern back from the pump: one exchange for 05 77 A3 (pattern one) or A4 (pattern
@@ -78,6 +83,10 @@ export class PatternRead {
     this.asked = asked;
     this.firstHalf = null;
     this.active = true;
+    // An exchange that also carries other commands shows no indicator of its own: the read shows its own.
+    if (this.exchange.config.loadingText === null && this.exchange.failureCount < kPumpMaxFailures) {
+      this.exchange.loading = pumpFeedback().loading(LocaleStore.locale().synchronizing);
+    }
     try {
       await this.exchange.write(frame);
     } catch (e) {
