@@ -125,7 +125,7 @@ export function BolusSetting() {
                 }
               />
             </div>
-            <div style={{ flex: "none", width: w(150) }}>
+            <div style={{ flex: "none", width: w(180) }}>
               <Button
                 valueKey="ok"
                 text={s.ok}
