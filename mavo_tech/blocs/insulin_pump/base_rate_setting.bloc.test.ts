@@ -745,3 +745,27 @@ describe("the guards the write and the read share", () => {
     expect(b.exchange.watchdogActive).toBe(false);
   });
 });
+
+describe("the basal permission and threshold", () => {
+  it.each([
+    { name: "this user's permission with the higher threshold", own: true, allowed: true, line: 10.0 },
+    { name: "this user's record without the permission", own: true, allowed: false, line: 4.0 },
+    { name: "another user's record", own: false, allowed: false, line: 4.0 },
+  ])("$name", async ({ own, allowed, line }) => {
+    const id = cloud.state.userRecord(user)["id"];
+    SpUtil.setObject("local_permission", {
+      bolus_setting: false,
+      basic_rate_setting: true,
+      basic_rate_threshold: line,
+      id: own ? id : -1,
+    });
+    if (!allowed && own) SpUtil.setObject("local_permission", { basic_rate_setting: false, id });
+    const b = await startBloc();
+    expect(b.hasBasalSettingStream.value).toBe(allowed);
+    expect(b.lineValueStream.value).toBe(line);
+    expect(SpUtil.getBool("base_rate_setting")).toBe(true);
+    b.dispose();
+    bloc = null;
+    expect(SpUtil.getBool("base_rate_setting")).toBe(false);
+  });
+});
