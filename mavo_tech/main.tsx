@@ -31,6 +31,10 @@ async function start(): Promise<void> {
     const { registerSimulator } = await import("@mavo/simulator/index.ts");
     registerSimulator({ demo: true });
   }
+  if (switches.weChatInstalled) {
+    const { installWeChatStandIn } = await import("./dev/we_chat_stand_in.ts");
+    installWeChatStandIn();
+  }
   setKitPlatform(isIOS);
   await main({ container, openAddressRoute: switches.openAddressRoute });
 }

@@ -35,6 +35,8 @@ export interface ScaffoldProps {
   /** The app bar's fill and the colour of its title and back button (white bar, dark text by default). */
   readonly appBarColor?: string;
   readonly appBarForeground?: string;
+  /** Replaces the back button's pop; the button then shows on a first page too. */
+  readonly onBack?: () => void;
 }
 
 /** A page frame: a white app bar with a centred title (and a back button when there is a page beneath), then the body. */
@@ -47,6 +49,7 @@ export function Scaffold({
   actions,
   appBarColor,
   appBarForeground = "#303133",
+  onBack,
 }: ScaffoldProps) {
   const s = S.of();
   const route = usePageNavigator();
@@ -81,11 +84,11 @@ export function Scaffold({
           zIndex: 1,
         }}
       >
-        {route?.canPop && (
+        {(onBack !== undefined || route?.canPop) && (
           <button
             type="button"
             aria-label={backLabel(s)}
-            onClick={() => void route.navigator.maybePop()}
+            onClick={() => (onBack ? onBack() : void route?.navigator.maybePop())}
             style={{
               position: "absolute",
               left: 4,

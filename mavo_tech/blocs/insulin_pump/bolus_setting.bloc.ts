@@ -72,7 +72,7 @@ export class BolusSettingBloc extends BlocBase {
   private disposed = false;
 
   constructor(
-    patient: PatientModel | null,
+    patient: PatientModel | null = null,
     {
       isHistoryPatient = false,
       should_back = false,

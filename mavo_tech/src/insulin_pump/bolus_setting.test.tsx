@@ -11,6 +11,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { of } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BolusSettingBloc } from "../../blocs/insulin_pump/bolus_setting.bloc.ts";
+import { InsulinRecordBloc } from "../../blocs/insulin_pump/insulin_record.bloc.ts";
 import { LimitType, SecuritySettingBloc } from "../../blocs/insulin_pump/security_setting.bloc.ts";
 import { withTestToasts } from "../../blocs/test_toasts.ts";
 import { BolusParamsModel } from "../../models/bolus_params.ts";
@@ -136,12 +137,16 @@ describe("BolusSetting", () => {
     await act(async () => fireEvent.click(shown("refresh")!));
     expect(await result).toBe("sync");
     cleanup();
+    const opened: InsulinRecordBloc[] = [];
+    // The record page's own start (its download) is not this screen's to run.
+    vi.spyOn(InsulinRecordBloc.prototype, "init").mockImplementation(function (this: InsulinRecordBloc) {
+      opened.push(this);
+    });
     await pushed(new BolusSettingBloc(null));
     await act(async () => fireEvent.click(shown("refresh")!));
     await act(async () => {});
-    expect(
-      document.querySelector('[data-route]:not([hidden]) [data-page="InsulinRecord large Meal bolus"]'),
-    ).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "Meal bolus" })).toBeTruthy();
+    expect(opened.map((b) => [b.recordType, b.patient, b.isSync])).toEqual([["large", null, true]]);
   });
 
   it("the calculator's Confirm fills the field and sends nothing; a screen opened later starts empty", async () => {
