@@ -213,7 +213,7 @@ export const keysByArea: readonly { area: string; count: number; keys: readonly 
   },
   {
     area: "Insulin pump status, settings and records",
-    count: 92,
+    count: 95,
     keys: [
       "active_carbohydrate",
       "active_insulin",
@@ -226,6 +226,7 @@ export const keysByArea: readonly { area: string; count: number; keys: readonly 
       "base_mode",
       "base_rate",
       "base_rate_error",
+      "base_rate_incomplete",
       "base_rate_warn_1",
       "base_rate_warn_2",
       "base_volume_record",
@@ -246,6 +247,7 @@ export const keysByArea: readonly { area: string; count: number; keys: readonly 
       "daily_total_record_review",
       "distribute_rate_note",
       "distribution",
+      "distribution_min",
       "dose",
       "double_wave",
       "drug",
@@ -277,6 +279,7 @@ export const keysByArea: readonly { area: string; count: number; keys: readonly 
       "maximum_value_cannot_exceed",
       "min_max",
       "mode",
+      "no_basal_permission",
       "motor_rewind",
       "no_bolus_permission",
       "no_delivery",
