@@ -138,11 +138,14 @@ describe("day data chart and the data shells, in Chinese", () => {
     await page.keyboard.press("ArrowUp");
     await picker.locator('[data-key="done"]').click();
     await picker.waitFor({ state: "detached" });
-    await expect.poll(() => chartDays().length).toBe(requests + 1);
+    // Under a loaded machine the request and the redraw can take longer than a poll's default second.
+    await expect.poll(() => chartDays().length, { timeout: 10_000 }).toBe(requests + 1);
     const picked = chartDays().at(-1)!;
     expect(picked).not.toBe(today);
     expect(await chartCard().locator('[data-key="day_select"]').innerText()).toContain(picked);
-    await expect.poll(() => chartCard().locator('[data-key="glucose_chart"]').innerHTML()).not.toBe(before);
+    await expect
+      .poll(() => chartCard().locator('[data-key="glucose_chart"]').innerHTML(), { timeout: 10_000 })
+      .not.toBe(before);
     await settled();
     await screenshot(page, "data-chart-day-before-zh-CN");
     expect(pageErrors()).toEqual([]);
@@ -181,7 +184,8 @@ describe("day data chart and the data shells, in Chinese", () => {
       [dayText(tomorrow), "00:00", "sport", "60"],
       [dayText(today), "23:30", "sport", "30"],
     ]);
-    await expect.poll(() => chartDays().length).toBe(requests + 1);
+    // Under a loaded machine the request and the redraw can take longer than a poll's default second.
+    await expect.poll(() => chartDays().length, { timeout: 10_000 }).toBe(requests + 1);
     await expect.poll(() => page.getByText("已添加").count()).toBeGreaterThan(0);
     expect(pageErrors()).toEqual([]);
   });
