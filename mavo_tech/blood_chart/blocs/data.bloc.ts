@@ -12,6 +12,7 @@ import { currentDevices, currentDevicesStore } from "@mavo/kol/service/blue_serv
 import { DeviceStore } from "@mavo/kol/service/blue_service/device.store.ts";
 import type { Device } from "@mavo/kol/service/blue_service/device.ts";
 import { Isens, RecordAccessError } from "@mavo/kol/service/blue_service/isens.device.ts";
+import { configureMeterLink } from "@mavo/kol/service/blue_service/meter_gatt.ts";
 import { LocaleStore } from "@mavo/kol/store/base_store.ts";
 import { Store } from "@mavo/kol/store/store.ts";
 import { Utils } from "@mavo/kol/util/date_util.ts";
@@ -386,6 +387,8 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
       return;
     }
     if (!(driver instanceof BloodGlucoseMeter)) throw new TypeError("not a glucose meter's driver");
+    // A VivaCheck made current under "blood_glucose" (the "/test" list) has no layout of its own yet.
+    await configureMeterLink("blood_glucose_meter");
     await driver.checkState({ sureDisconnected: false });
     if (mode === "sn") {
       this.changeSn(await driver.readSerialNumber());
@@ -439,6 +442,7 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
     this.dismissAll();
     if (mode !== "list") return;
     if (!(driver instanceof Isens)) throw new TypeError("not an i-SENS meter's driver");
+    await configureMeterLink("Isens");
     await driver.checkState({ sureDisconnected: false });
     let readings: HistoryModel[];
     try {
