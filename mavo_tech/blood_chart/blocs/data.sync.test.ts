@@ -112,8 +112,8 @@ async function drive<T>(p: Promise<T>): Promise<T> {
 
 /** A few more simulated seconds, for what should not happen. */
 async function idle(ms = 3000): Promise<void> {
-  let left = ms;
-  await until(() => (left -= 50) <= 0);
+  const end = fake.now() + ms;
+  await until(() => fake.now() >= end);
 }
 
 /** The device list's way: configure the kind, scan, connect the pick, which becomes current. */
