@@ -128,12 +128,14 @@ describe("glucose device list against the simulated devices and the demo cloud",
     expect(await row(page, "CGM2301015").getAttribute("data-current")).toBe("false");
     await screenshot(page, "glucose-devices-zh-unbind-first");
 
-    // A meter: connected, then its data; the data page's device row leads back to the list.
+    // A meter: connected, then its data; the data page's device row leads back to the list, and the
+    // closed data page lets its meter go.
     await row(page, "BLE-VC0003").click();
     await page.locator(DATA).waitFor();
     await page.locator(`${DATA} [data-key="device_row"]`).click();
     await page.locator(LIST).waitFor();
-    await row(page, "BLE-VC0003").locator('[data-key="connected_label"]').waitFor();
+    await row(page, "BLE-VC0003").waitFor();
+    await row(page, "BLE-VC0003").locator('[data-key="connected_label"]').waitFor({ state: "detached" });
     await screenshot(page, "glucose-devices-zh-meter-connected");
 
     expect(pageErrors(lines)).toEqual([]);

@@ -209,8 +209,11 @@ export const glucoseResource: Resource = (routes) => {
     auth: "session",
     handler: (ctx) => {
       const resource = text(ctx.query["resource_id"]);
+      // The newest reading of the transmitter's own plug-in ("poc"), by day and time.
       const ofDevice = readingsOf(ctx).filter(
-        (r) => resource === "" || String(r.record["resource_id"] ?? "") === resource,
+        (r) =>
+          r.record["third_party_code"] === "poc" &&
+          (resource === "" || String(r.record["resource_id"] ?? "") === resource),
       );
       const last = ofDevice.at(-1);
       return ok(last ? { record: last.record } : {});

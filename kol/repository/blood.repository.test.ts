@@ -146,6 +146,7 @@ describe("BloodRepository against the cloud double", () => {
       reading("2024-05-01", "08:00", "3.2"),
       reading("2024-05-01", "12:30", "6.1"),
       reading("2024-05-01", "18:05", "11.4", {
+        third_party_code: "poc",
         resource_type: "Hardware",
         resource_id: "42",
         annotation: "17",

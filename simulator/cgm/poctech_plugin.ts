@@ -54,6 +54,8 @@ export interface PoctechFaults {
   reconnectFails: boolean;
   /** The next calibrations answer this failure instead of a check id. */
   calibrationFailure: "103" | "105" | null;
+  /** The next pulls send no readings and end with "Failed". */
+  pullFails: boolean;
 }
 
 class Transmitter {
@@ -99,7 +101,12 @@ export function poctechReadingMap(transmitterId: string, r: PoctechReading): Cha
 export class SimulatedPoctechPlugin {
   readonly calls: ReceivedCall[] = [];
   readonly app = new AppCalls();
-  readonly faults: PoctechFaults = { bindFails: false, reconnectFails: false, calibrationFailure: null };
+  readonly faults: PoctechFaults = {
+    bindFails: false,
+    reconnectFails: false,
+    calibrationFailure: null,
+    pullFails: false,
+  };
   private readonly transmitters = new Map<string, Transmitter>();
   private verified: Transmitter | null = null;
   private linked: Transmitter | null = null;
@@ -235,6 +242,10 @@ export class SimulatedPoctechPlugin {
         const t = this.linked;
         if (!t) {
           void this.app.send("Error", kPoctechTexts.disconnected);
+          return null;
+        }
+        if (this.faults.pullFails) {
+          void this.app.send("PullGluCoseEnd", kPoctechTexts.failed);
           return null;
         }
         for (const r of t.readings) {

@@ -18,6 +18,8 @@ const RECORD_LENGTH = 17;
 
 /** A record access report the meter ended with a failure result. */
 export class RecordAccessError extends Error {
+  /** The records received before the failing response. */
+  readings: HistoryModel[] = [];
   constructor(readonly result: number) {
     super(`record access control point answered result ${result}`);
     this.name = "RecordAccessError";
@@ -63,7 +65,9 @@ export class Isens extends Device {
         if (n.length === 4 && n[0] === RACP_RESPONSE) {
           const result = n[3];
           if (result === RACP_SUCCESS || result === RACP_NO_RECORDS) return readings;
-          throw new RecordAccessError(result);
+          const error = new RecordAccessError(result);
+          error.readings = readings;
+          throw error;
         }
         if (n[0] !== RECORD_FLAGS || n.length !== RECORD_LENGTH) {
           logDrop(this.label, "not a glucose record of this meter's form");

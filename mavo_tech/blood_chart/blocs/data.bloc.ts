@@ -1,14 +1,33 @@
+import { CgmPlugin, type CgmReading } from "@mavo/cgm_plugin/cgm_plugin.ts";
 import { BlocBase } from "@mavo/kol/blocs/bloc_base.ts";
-import { ToastManager } from "@mavo/kol/components/toast/src/core/toast_manager.ts";
+import { showLoading, showToast, type ToastFuture, ToastManager } from "@mavo/kol/components/toast/toast.ts";
+import { BloodGlucoseMeterConst } from "@mavo/kol/constant/blood_glucose_meter.constant.ts";
+import { answerMessage, SUCCESS_CODE } from "@mavo/kol/http/http.base.ts";
+import type { HistoryModel } from "@mavo/kol/models/blood_glucose_meter/history.ts";
 import { BloodRepository, type JsonMap } from "@mavo/kol/repository/blood.repository.ts";
+import { BloodGlucoseMeter } from "@mavo/kol/service/blue_service/blood_glucose_meter.device.ts";
+import { BloodGlucoseYuWell } from "@mavo/kol/service/blue_service/blood_glucose_yuwell.device.ts";
+import { BlueService } from "@mavo/kol/service/blue_service/blue.service.ts";
+import { currentDevices, currentDevicesStore } from "@mavo/kol/service/blue_service/current_devices.ts";
+import { DeviceStore } from "@mavo/kol/service/blue_service/device.store.ts";
+import type { Device } from "@mavo/kol/service/blue_service/device.ts";
+import { Isens, RecordAccessError } from "@mavo/kol/service/blue_service/isens.device.ts";
+import { configureMeterLink } from "@mavo/kol/service/blue_service/meter_gatt.ts";
+import { LocaleStore } from "@mavo/kol/store/base_store.ts";
 import { Store } from "@mavo/kol/store/store.ts";
 import { Utils } from "@mavo/kol/util/date_util.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
+import { BluetoothDeviceState } from "@mavo/pelto_ble/pelto_bluetooth_device.ts";
 import { clock, type TimerId } from "@mavo/platform/clock.ts";
 import { ReplayStream } from "@mavo/platform/stream/replay_stream.ts";
-import type { Subscription } from "rxjs";
+import { Subscription } from "rxjs";
+import { kCurrentBindCGMs } from "../../blocs/device_routing.ts";
 import type { HardwareModel } from "../../models/hardware.ts";
+import { HardwareRepository } from "../../repository/hardware.repository.ts";
+import { type CgmReadingMap, cgmRecord, meterRecord } from "../glucose_record.ts";
 import { kTransparent, SBCSpot, ScaleBloodSugarLineBarsData } from "../src/scale_blood_chart.model.ts";
+import { isTransmitterName } from "../transmitter_name.ts";
+import { type GlucoseRecord, type PendingUpload, UploadLedger } from "../upload_ledger.ts";
 
 /** The chosen day: {"start": "yyyy-MM-dd", "end": text}. */
 export type BloodDataDate = { readonly start: string; readonly end: string };
@@ -41,6 +60,23 @@ export const kCgmSeries: readonly CgmSeriesDescription[] = [
   { value_key: "min", color: red, lineColor: "#41C8C8", nextColor: kTransparent, barWidth: 1.3 },
   { value_key: "mean", color: red, lineColor: "#FD8C4E", nextColor: kTransparent, barWidth: 1.3 },
 ];
+
+/** Named stores the device sync reads besides "currentDevices" and "currentBindCGMs". */
+const kDevicesNameStore = "currentDevicesName";
+const kInfinovoSerialStore = "infinovoSerialNo";
+const kNewBoundStore = "newBoundCGM";
+/** The CGM plug-in's texts, as it sends them. */
+const kSucceed = "Succeed";
+const kLinkEnded: ReadonlySet<string> = new Set(["设备已断开连接", "蓝牙关闭，设备已断开连接"]);
+const kCalibrationFailed: ReadonlySet<string> = new Set(["校准失败103", "校准失败105"]);
+/** A YuWell meter's records are in when it has been quiet this long (the first may take longer). */
+export const kYuWellQuietMs = 1000;
+export const kYuWellFirstRecordMs = 5000;
+
+/** A plug-in reading copied through JSON, so later changes of the plug-in's map reach no upload. */
+function deepCopy(reading: CgmReading): CgmReading {
+  return JSON.parse(JSON.stringify(reading)) as CgmReading;
+}
 
 function isMap(v: unknown): v is JsonMap {
   return v !== null && typeof v === "object" && !Array.isArray(v);
@@ -190,6 +226,8 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
 
   init(): void {
     this.tabController.animateTo(0);
+    void this.getDeviceInfo(BloodGlucoseMeterConst.snNumber, "sn", true);
+    void this.getDeviceInfo(BloodGlucoseMeterConst.snNumber, "sn", false);
     this.changeBloodDataDate({ start: Utils.apiDayFormat(new Date(clock.now())), end: "" });
     this.max = boundOf(this.bgRange, "max");
     this.min = boundOf(this.bgRange, "min");
@@ -203,17 +241,492 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
     this.getBloodRecords();
   }
 
+  // ---------------------------------------------------------------------------------------------------
+  // Device sync: the current meter or transmitter read, its readings uploaded once each.
+  // ---------------------------------------------------------------------------------------------------
+
+  /** The last loading indicator a sync showed. */
+  loading: ToastFuture | null = null;
+  /** The driver of the meter the last sync looked up; disconnected on `dispose`. */
+  meterDevice: Device | null = null;
+  /** Where the CGM history pull starts: the sequence id of the last uploaded reading, and that record. */
+  maxGSId = -1;
+  lastCgmRecord: JsonMap = {};
+  /** The answer to the latest `addRecord`; cancelling it stops only its toast and reload. */
+  uploadSubscription: Subscription | null = null;
+  lastRecordSubscription: Subscription | null = null;
+  checkSubscription: Subscription | null = null;
+  /** The readings of the running CGM history pull. */
+  private pullBuffer: CgmReading[] = [];
+  /** Syncs run one after another: two transfers on one meter would mix their answers. */
+  private syncQueue: Promise<void> = Promise.resolve();
+  private yuwellSubscription: Subscription | null = null;
+
+  private get s() {
+    return LocaleStore.locale();
+  }
+
   /**
-   * The device sync: finds the glucose devices in use, reads them and uploads their readings. Not built
-   * yet: it closes the loading indicator the sync button showed.
+   * The device sync: the bound transmitter, the current meter (VivaCheck or YuWell), the Infinovo
+   * transmitter and the i-SENS meter, in that order. Mode "sn" names the device (a VivaCheck by its
+   * serial); mode "list" also reads the stored readings and uploads them. Any failure ends the run with
+   * "Failed synchronization". A sync asked for while another runs waits for it.
    */
-  async getDeviceInfo(
-    _command: readonly number[],
-    _mode: "sn" | "list",
-    _shouldSyncCGM: boolean,
+  getDeviceInfo(command: readonly number[], mode: "sn" | "list", shouldSyncCGM: boolean): Promise<void> {
+    const run = this.syncQueue.then(() => this.guardedSync(command, mode, shouldSyncCGM));
+    this.syncQueue = run;
+    return run;
+  }
+
+  private async guardedSync(
+    command: readonly number[],
+    mode: "sn" | "list",
+    shouldSyncCGM: boolean,
   ): Promise<void> {
+    if (this.disposed) return;
+    try {
+      await this.deviceSync(command, mode, shouldSyncCGM);
+    } catch (e) {
+      console.log(`device sync failed: ${e instanceof Error ? e.name : "error"}`);
+      this.failed();
+    }
+  }
+
+  private failed(): void {
+    this.loading = showToast(this.s.sync_failed, { dismissOtherToast: true });
+  }
+
+  private dismissAll(): void {
     ToastManager.instance().dismissAll();
   }
+
+  // The drivers' transfers write their own request frames (serial or history, by the mode).
+  private async deviceSync(_command: readonly number[], mode: "sn" | "list", shouldSyncCGM: boolean) {
+    const bound = [...(Store.of<HardwareModel[]>(kCurrentBindCGMs).value ?? [])];
+    this.hasBoundCGM = bound.length > 0;
+    if (this.hasBoundCGM) {
+      this.CGM = bound[0]!;
+      const mv = this.CGM.medicine_value ?? "";
+      if (mv !== "") {
+        const whole = mv.split(".")[0]!.trim();
+        if (!/^[+-]?\d+$/.test(whole)) throw new TypeError("the transmitter's calibration is no number");
+        this.medicine_value = Number(whole);
+      }
+      this.countdown(this.CGM.created_at);
+    }
+    const devices = currentDevices();
+    const names = { ...(Store.of<Record<string, string>>(kDevicesNameStore).value ?? {}) };
+    const meterKey = devices["blood_glucose_meter"] != null ? "blood_glucose_meter" : "blood_glucose";
+    const meterId = devices[meterKey] ?? null;
+    const isensId = devices["Isens"] ?? null;
+    const cgmName = names[devices["cgm"] ?? ""] ?? null;
+    const infinovoSerial = Store.of<string>(kInfinovoSerialStore).value ?? "";
+    this.changeInfinovoSerialNo(infinovoSerial);
+
+    if (Object.keys(devices).length === 0 && infinovoSerial === "") {
+      this.dismissAll();
+      return;
+    }
+    const cgmInUse = this.hasBoundCGM && isTransmitterName(cgmName);
+    let acted = false;
+    if (cgmInUse) {
+      acted = true;
+      if (meterId == null) this.changeSn(this.CGM!.serial_no ?? "");
+      this.dismissAll();
+      if (shouldSyncCGM) this.startCgmSync();
+    }
+
+    if (meterId != null) {
+      acted = true;
+      await this.syncMeter(meterKey, meterId, mode, cgmInUse);
+    }
+
+    if (infinovoSerial !== "") {
+      acted = true;
+      this.changeSn(infinovoSerial);
+      this.dismissAll();
+      if (shouldSyncCGM) {
+        await clock.delay(200);
+        this.loading = showLoading({ msg: this.s.synchronizing, duration: 480_000 });
+        void this.startInfinovo();
+      }
+    }
+
+    if (isensId != null) {
+      acted = true;
+      await this.syncIsens(isensId, names, mode, cgmInUse);
+    }
+    // Only cleared entries are current: the sync button's indicator must not wait for its time-out.
+    if (!acted) this.dismissAll();
+  }
+
+  /** The connected driver of a meter, or null (the loss reported as the device sync says). */
+  private async connectedMeter(key: string, id: string, mode: "sn" | "list", cgmInUse: boolean) {
+    await BlueService.instance.connectedDevicesWithType(key);
+    this.meterDevice = DeviceStore.instance.getDevice(id) ?? null;
+    await clock.delay(1000);
+    const driver = this.meterDevice;
+    if (driver && driver.state !== BluetoothDeviceState.disconnected) return driver;
+    this.dismissAll();
+    if (mode === "list") this.loading = showToast(this.s.device_disconnected);
+    if (cgmInUse) this.changeSn(this.CGM!.serial_no ?? "");
+    return null;
+  }
+
+  private async syncMeter(key: string, id: string, mode: "sn" | "list", cgmInUse: boolean): Promise<void> {
+    const driver = await this.connectedMeter(key, id, mode, cgmInUse);
+    if (!driver) return;
+    if (driver instanceof BloodGlucoseYuWell) {
+      this.changeSn(driver.device.id ?? "");
+      this.dismissAll();
+      await driver.initPeltoBLe();
+      await driver.checkState({ sureDisconnected: false });
+      await clock.delay(500);
+      const readings = await this.gatherYuWell(driver);
+      await this.addRecord(readings, this.sn ?? "", false);
+      return;
+    }
+    if (!(driver instanceof BloodGlucoseMeter)) throw new TypeError("not a glucose meter's driver");
+    // A VivaCheck made current under "blood_glucose" (the "/test" list) has no layout of its own yet.
+    await configureMeterLink("blood_glucose_meter");
+    await driver.checkState({ sureDisconnected: false });
+    if (mode === "sn") {
+      this.changeSn(await driver.readSerialNumber());
+      this.dismissAll();
+      return;
+    }
+    const readings = await driver.readHistory();
+    this.loading = showLoading({ msg: this.s.synchronizing });
+    console.log(`addRecord: ${readings.length} readings`);
+    await this.addRecord(readings, this.sn ?? "", false);
+  }
+
+  /** A YuWell meter sends its records once notifications are on: gathered until it is quiet for 1 s. */
+  private gatherYuWell(driver: BloodGlucoseYuWell): Promise<HistoryModel[]> {
+    return new Promise<HistoryModel[]>((resolve, reject) => {
+      const readings: HistoryModel[] = [];
+      let timer: TimerId | null = null;
+      const quiet = (ms: number) => {
+        if (timer !== null) clock.clearTimeout(timer);
+        timer = clock.setTimeout(() => {
+          this.yuwellSubscription?.unsubscribe();
+          this.yuwellSubscription = null;
+          resolve(readings);
+        }, ms);
+      };
+      this.yuwellSubscription?.unsubscribe();
+      this.yuwellSubscription = driver.readings().subscribe({
+        next: (r) => {
+          readings.push(r);
+          quiet(kYuWellQuietMs);
+        },
+        error: (e: unknown) => {
+          if (timer !== null) clock.clearTimeout(timer);
+          reject(e);
+        },
+      });
+      // The first record may take a moment after notifications are on.
+      quiet(kYuWellFirstRecordMs);
+    });
+  }
+
+  private async syncIsens(
+    id: string,
+    names: Record<string, string>,
+    mode: "sn" | "list",
+    cgmInUse: boolean,
+  ): Promise<void> {
+    const driver = await this.connectedMeter("Isens", id, mode, cgmInUse);
+    if (!driver) return;
+    this.changeSn(driver.device.name ?? "");
+    this.dismissAll();
+    if (mode !== "list") return;
+    if (!(driver instanceof Isens)) throw new TypeError("not an i-SENS meter's driver");
+    await configureMeterLink("Isens");
+    await driver.checkState({ sureDisconnected: false });
+    let readings: HistoryModel[];
+    try {
+      readings = await driver.readRecords();
+    } catch (e) {
+      // Any response of the control point ends the transfer; what came before it is kept.
+      if (!(e instanceof RecordAccessError)) throw e;
+      readings = e.readings;
+    }
+    // The transfer ends the meter's turn: the device list connects it again for the next one.
+    const leftNames = { ...names };
+    delete leftNames[id];
+    Store.of<Record<string, string>>(kDevicesNameStore).next(leftNames);
+    const left = currentDevices();
+    delete left["Isens"];
+    currentDevicesStore().next(left);
+    this.changeSn(this.s.connection);
+    await this.meterDevice?.device.disconnect();
+    await this.addRecord(readings, "isens", false);
+  }
+
+  /** The warm-up countdown from the transmitter's binding (the Infinovo run brings it). */
+  countdown(_from: string | null): void {}
+
+  /** The Infinovo sensor run (its own issue); until then it closes the sync's indicator. */
+  async startInfinovo(): Promise<void> {
+    this.loading?.dismiss();
+  }
+
+  /**
+   * Uploads readings as glucose records, the last first: meter readings (`HistoryModel`) or CGM plug-in
+   * readings (`cgm` true). Only readings the cloud has not taken from this phone go; with none left the
+   * sync says whether it had any. Completes when the answer is handled.
+   */
+  async addRecord(
+    readings: readonly (HistoryModel | CgmReadingMap)[],
+    sourceId: string,
+    cgm: boolean,
+  ): Promise<void> {
+    const userPlatformId = SpUtil.getObject("platform_user")?.["id"] ?? null;
+    const resourceId = cgm ? this.transmitterResourceId() : null;
+    const records = readings.map((r) =>
+      cgm
+        ? cgmRecord(r as CgmReadingMap, sourceId, userPlatformId, resourceId)
+        : meterRecord(r as HistoryModel, sourceId, userPlatformId),
+    );
+    const pending = UploadLedger.current().take(records);
+    console.log(`addRecord: ${pending.records.length} of ${records.length} records to send`);
+    if (pending.records.length === 0) {
+      pending.failed();
+      this.nothingToSend(records.length);
+      return;
+    }
+    const body = { create: [...pending.records].reverse() };
+    let muted = false;
+    this.uploadSubscription?.unsubscribe();
+    this.uploadSubscription = new Subscription(() => {
+      muted = true;
+    });
+    await this.send(body, pending, (ok, message) => {
+      if (muted || this.disposed) return;
+      if (ok) {
+        this.getBloodRecords();
+        this.loading = showToast(this.s.sync_success);
+      } else this.loading = showToast(message ?? this.s.sync_failed);
+    });
+  }
+
+  /**
+   * Uploads one prepared batch ({"params": records, "last"}) in its order; "Successful synchronization"
+   * and the reload come with the last batch only, a refusal with any. Completes when the answer is in.
+   */
+  async addRecordsRequest(batch: { params: readonly GlucoseRecord[]; last: boolean }, index: number) {
+    const pending = UploadLedger.current().take(batch.params);
+    console.log(`addRecordsRequest ${index}: ${pending.records.length} of ${batch.params.length} records`);
+    if (pending.records.length === 0) {
+      pending.failed();
+      if (batch.last) this.nothingToSend(batch.params.length);
+      return;
+    }
+    await this.send({ create: pending.records }, pending, (ok, message) => {
+      if (this.disposed) return;
+      if (!ok) this.loading = showToast(message ?? this.s.sync_failed);
+      else if (batch.last) {
+        this.getBloodRecords();
+        this.loading = showToast(this.s.sync_success);
+      }
+    });
+  }
+
+  /** Sends one upload; the ledger takes the answer whatever becomes of the page. */
+  private send(
+    body: { create: GlucoseRecord[] },
+    pending: PendingUpload,
+    shown: (ok: boolean, message: string | undefined) => void,
+  ): Promise<void> {
+    return new Promise<void>((resolve) => {
+      let answered = false;
+      BloodRepository.addRecords(body).subscribe({
+        next: (answer) => {
+          if (answered) return;
+          answered = true;
+          const ok = answer.data["code"] === SUCCESS_CODE;
+          if (ok) pending.accepted();
+          else pending.failed();
+          shown(ok, ok ? undefined : answerMessage(answer.data));
+          resolve();
+        },
+        error: (e: unknown) => {
+          console.log(`glucose upload failed: ${e instanceof Error ? e.name : "error"}`);
+          pending.failed();
+          if (!answered) shown(false, undefined);
+          answered = true;
+          resolve();
+        },
+        complete: () => {
+          if (!answered) {
+            pending.failed();
+            shown(false, undefined);
+          }
+          resolve();
+        },
+      });
+    });
+  }
+
+  /** A sync with nothing to send says so rather than leave its indicator to time out. */
+  private nothingToSend(held: number): void {
+    if (this.disposed) return;
+    this.loading = showToast(held > 0 ? this.s.sync_success : this.s.no_record);
+  }
+
+  /** The cloud id (as text) of the bound transmitter that is the current CGM; null when none. */
+  private transmitterResourceId(): string | null {
+    if (!this.hasBoundCGM) return null;
+    const names = Store.of<Record<string, string>>(kDevicesNameStore).value ?? {};
+    const name = names[currentDevices()["cgm"] ?? ""];
+    const bound = Store.of<HardwareModel[]>(kCurrentBindCGMs).value ?? [];
+    const record = bound.find((h) => name != null && h.serial_no === name);
+    return record?.id != null ? String(record.id) : null;
+  }
+
+  /** Where the pull starts: from scratch after a new binding, else after the cloud's last record. */
+  private startCgmSync(): void {
+    if (Store.of<boolean>(kNewBoundStore).value === true) {
+      this.maxGSId = -1;
+      this.lastCgmRecord = {};
+      console.log("syncCGM from the start");
+      clock.setTimeout(() => void this.syncCGM(), 200);
+      return;
+    }
+    this.lastRecordSubscription?.unsubscribe();
+    this.lastRecordSubscription = BloodRepository.getLastGGMRecord({
+      resource_id: this.CGM?.id ?? "",
+    }).subscribe({
+      next: (record) => {
+        const empty = Object.keys(record).length === 0;
+        if (empty) this.maxGSId = -1;
+        else {
+          const annotation = String(record["annotation"] ?? "").trim();
+          if (!/^[+-]?\d+$/.test(annotation)) {
+            console.log("last CGM record: its annotation is no whole number");
+            this.failed();
+            return;
+          }
+          this.maxGSId = Number(annotation);
+        }
+        this.lastCgmRecord = empty ? {} : record;
+        console.log(`syncCGM after sequence id ${this.maxGSId}`);
+        clock.setTimeout(() => void this.syncCGM(), 200);
+      },
+      error: (e: unknown) => {
+        console.log(`last CGM record not read: ${e instanceof Error ? e.name : "error"}`);
+        this.failed();
+      },
+    });
+  }
+
+  /** Registers the transmitter's handlers and pulls the readings after `maxGSId`. */
+  async syncCGM(): Promise<void> {
+    this.dismissAll();
+    this.loading = showLoading({ msg: this.s.synchronizing, duration: 480_000 });
+    this.pullBuffer = [];
+    CgmPlugin.receiveGluCoseFromDevice().catch(this.pluginFailed("receiveGluCoseFromDevice"));
+    new CgmPlugin().addEventHandler({
+      onPullGluCoseFromDeviceCallback: (reading) => this.pullBuffer.push(deepCopy(reading)),
+      onPullGluCoseEndCallback: (result) => this.pullEnded(result),
+      onReceiveGluCoseFromDeviceCallback: (reading) => {
+        const copy = deepCopy(reading);
+        clock.setTimeout(() => void this.addRecord([copy], this.CGM?.serial_no ?? "", true), 0);
+      },
+      onErrorCallback: (message) => this.cgmError(message),
+      onBGCheckIDCallback: (checkId) => this.checkIdCame(checkId),
+    });
+    await CgmPlugin.pullGluCoseFromDevice(this.maxGSId, this.lastCgmRecord).catch(
+      this.pluginFailed("pullGluCoseFromDevice"),
+    );
+  }
+
+  private pluginFailed(what: string): (e: unknown) => void {
+    return (e) => {
+      console.log(`${what} failed: ${e instanceof Error ? e.name : "error"}`);
+      this.failed();
+    };
+  }
+
+  private pullEnded(result: string): void {
+    console.log(`onPullGluCoseEndCallback ${result}`);
+    this.dismissAll();
+    if (result !== kSucceed) {
+      this.failed();
+      return;
+    }
+    CgmPlugin.receiveGluCoseFromDevice().catch(this.pluginFailed("receiveGluCoseFromDevice"));
+    // Handed over once: a second "Succeed" has nothing left to send.
+    const readings = this.pullBuffer.splice(0);
+    console.log(`pulled ${readings.length} readings`);
+    if (readings.length > 0) this.loading = showLoading({ msg: this.s.sync_success, duration: 240_000 });
+    void this.addRecord(readings, this.CGM?.serial_no ?? "", true);
+  }
+
+  private cgmError(message: string): void {
+    console.log(`onErrorCallback ${message}`);
+    if (kLinkEnded.has(message)) {
+      const map = currentDevices();
+      map["cgm"] = null;
+      currentDevicesStore().next(map);
+      this.changeSn(this.s.connection);
+      this.changeCount({ code: "0:00:00", disabled: true });
+      if (this.countdownTimer !== null) clock.clearInterval(this.countdownTimer);
+      this.countdownTimer = null;
+    }
+    this.loading = showToast(this.s.sync_failed, { duration: 2000 });
+  }
+
+  /** The transmitter's answer to a calibration: a check id, stored on its hardware record, or a failure. */
+  private checkIdCame(checkId: string | null): void {
+    console.log("onBGCheckIDCallback");
+    if (checkId == null) return;
+    const cgm = this.CGM;
+    if (kCalibrationFailed.has(checkId) || !cgm) {
+      this.loading = showToast(this.s.cgm_check_failed, { duration: 2000 });
+      return;
+    }
+    const calibration = this.medicine_value ?? 0;
+    this.checkSubscription = HardwareRepository.updateHardware({
+      hardware: { id: cgm.id, dosage: checkId, medicine_value: calibration },
+    }).subscribe({
+      next: (answer) => {
+        if (answer.data["code"] !== SUCCESS_CODE) {
+          this.loading = showToast(answerMessage(answer.data) ?? this.s.cgm_check_failed, { duration: 2000 });
+          return;
+        }
+        this.loading = showToast(this.s.cgm_check_success, { duration: 2000 });
+        cgm.dosage = checkId;
+        cgm.medicine_value = String(calibration);
+        Store.of<HardwareModel[]>(kCurrentBindCGMs).next([cgm]);
+      },
+      error: (e: unknown) => {
+        console.log(`calibration not stored: ${e instanceof Error ? e.name : "error"}`);
+        this.loading = showToast(this.s.cgm_check_failed, { duration: 2000 });
+      },
+    });
+  }
+
+  /** Sends the calibration glucose to the transmitter; its answer comes as a check id. */
+  updateHardWare(): Promise<void> {
+    return CgmPlugin.enterGluCose(Math.trunc(this.medicine_value ?? 0)).catch(
+      this.pluginFailed("enterGluCose"),
+    );
+  }
+
+  private disposeSync(): void {
+    this.yuwellSubscription?.unsubscribe();
+    this.yuwellSubscription = null;
+    this.uploadSubscription?.unsubscribe();
+    this.uploadSubscription = null;
+    this.lastRecordSubscription?.unsubscribe();
+    this.lastRecordSubscription = null;
+    const peer = this.meterDevice?.device;
+    if (peer) peer.disconnect().catch(() => console.log("meter disconnect failed"));
+  }
+
+  // ---------------------------------------------------------------------------------------------------
 
   /**
    * Loads the CGM report (band shares, summary, five series), then the chosen day's readings (one line per
@@ -325,6 +838,7 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
 
   dispose(): void {
     this.disposed = true;
+    this.disposeSync();
     this.cancelCharts();
     this.rangeSubscription?.unsubscribe();
     this.rangeSubscription = null;
