@@ -31,7 +31,7 @@ export const fileInputPicker: ImagePickerBackend = {
       };
       input.addEventListener("change", () => {
         const file = input.files?.[0] ?? null;
-        finish(file && file.type.startsWith("image/") ? file : null);
+        finish(file?.type.startsWith("image/") ? file : null);
       });
       input.addEventListener("cancel", () => finish(null));
       document.body.appendChild(input);
