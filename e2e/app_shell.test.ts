@@ -103,7 +103,13 @@ describe("app shell", () => {
     expect(await title.textContent()).toBe("首页");
     await screenshot(page, "app-shell-home");
     for (const [button, check] of [
-      ["搜索泵", async () => expect(await shownPage(page)).toBe("DeviceList")],
+      [
+        "搜索泵",
+        async () =>
+          expect(
+            await page.locator('[data-route="/mavo_tech/device_list"] [data-key="device_list"] h1').textContent(),
+          ).toBe("设备列表"),
+      ],
       ["胰岛素泵", async () => expect(await labels(page)).toHaveLength(4)],
       ["激素泵", async () => expect(await labels(page)).toHaveLength(3)],
     ] as const) {

@@ -28,6 +28,9 @@ export const kSimulatedDevices = {
   pen: { address: "5C:F8:21:10:00:06", name: "AP2301006" },
   /** The physician's first hospital pump in the cloud double's demo. */
   hospitalPump: { address: "5C:F8:21:10:00:07", name: "AI2301101" },
+  /** A hormone pump and an insulin pump bound to nobody: the device list binds them. */
+  freeHormonePump: { address: "5C:F8:21:10:04:21", name: "AS2301421" },
+  freeInsulinPump: { address: "5C:F8:21:10:04:22", name: "AI2301422" },
 } as const;
 
 export interface SimulatedDevices {
@@ -38,6 +41,8 @@ export interface SimulatedDevices {
   readonly yuwell: SimYuWellMeter;
   readonly pen: SimMavoPen;
   readonly hospitalPump: SimInsulinPump;
+  readonly freeHormonePump: SimHormonePump;
+  readonly freeInsulinPump: SimInsulinPump;
   /** The peer of each device, by the same names. */
   readonly peers: Readonly<Record<keyof typeof kSimulatedDevices, SimBlePeer>>;
 }
@@ -54,6 +59,8 @@ export function registerSimulatedDevices(world: BleWorld): SimulatedDevices {
     yuwell: new SimYuWellMeter({ records: readings.slice(-4) }),
     pen: new SimMavoPen(),
     hospitalPump: new SimInsulinPump({ state: { battery: 72, reservoir: 860 } }),
+    freeHormonePump: new SimHormonePump(),
+    freeInsulinPump: new SimInsulinPump(),
   };
   const peers = Object.fromEntries(
     (Object.keys(kSimulatedDevices) as (keyof typeof kSimulatedDevices)[]).map((key) => [
