@@ -107,7 +107,9 @@ describe("app shell", () => {
         "搜索泵",
         async () =>
           expect(
-            await page.locator('[data-route="/mavo_tech/device_list"] [data-key="device_list"] h1').textContent(),
+            await page
+              .locator('[data-route="/mavo_tech/device_list"] [data-key="device_list"] h1')
+              .textContent(),
           ).toBe("设备列表"),
       ],
       ["胰岛素泵", async () => expect(await labels(page)).toHaveLength(4)],

@@ -74,7 +74,11 @@ describe("init", () => {
     const bloc = await loaded();
     expect(callsOf(link, "check")).toHaveLength(1);
     expect(callsOf(link, "scan")).toEqual([]);
-    expect(bloc.userInfoStream.value).toMatchObject({ phone: "10000000042", username: "tester", nick_name: "" });
+    expect(bloc.userInfoStream.value).toMatchObject({
+      phone: "10000000042",
+      username: "tester",
+      nick_name: "",
+    });
     expect(bloc.avatar).toEqual({ kind: "asset", src: "assets/img/avatar.png" });
     expect(bloc.versionNo).toBe("1.2.7.1");
     expect(bloc.buildNumber).not.toBe("");
@@ -86,9 +90,12 @@ describe("bound hardware and the pump names", () => {
   it("names a pump by its record, its serial, or its Bluetooth name; the serial compares exactly", async () => {
     t.bind(pump("AS2301003", { name: "My hormone pump" }), pump("AI2301009", { name: "" }));
     const bloc = await loaded();
-    expect(
-      ["AS2301003", "AI2301009", "AI2309999", "as2301003"].map((n) => bloc.getDeviceAlias(n)),
-    ).toEqual(["My hormone pump", "AI2301009", "AI2309999", "as2301003"]);
+    expect(["AS2301003", "AI2301009", "AI2309999", "as2301003"].map((n) => bloc.getDeviceAlias(n))).toEqual([
+      "My hormone pump",
+      "AI2301009",
+      "AI2309999",
+      "as2301003",
+    ]);
     expect(bloc._getDevices("as2301003")).toEqual([]);
   });
 

@@ -156,7 +156,9 @@ describe("unbinding", () => {
     const bloc = await loaded();
     t.cloud.inject({ path: HARDWARE_PATH, method: "GET", reset: true });
     bloc.unbindHardware(bloc.devices[0]!.toJson(), null);
-    await vi.waitFor(() => expect(toasts.texts.at(-1)).toBe("Network error, please check the network and try again"));
+    await vi.waitFor(() =>
+      expect(toasts.texts.at(-1)).toBe("Network error, please check the network and try again"),
+    );
     expect(toasts.loading()).toBe(false);
     expect(nav.stack).toEqual(["/", "/my_device"]);
     expect(SpUtil.getObject("injection_pump")).toEqual({ serial_no: "AS2301003" });
@@ -243,15 +245,21 @@ describe("jumpHardware", () => {
   it.each([
     ["AS2301003", "injection_pump", "/mavo_tech/working_status"],
     ["AI2301009", "insulin_pump", "/mavo_tech/pump_info"],
-  ])("%s: tab 0, stored as %s, in currentDevices and current_hardware, %s pushed", async (serial, kind, route) => {
-    pumpTabIndexStore().next(2);
-    await new MyDeviceBloc().jumpHardware(model(serial, 7));
-    expect(Store.of(kPumpTabIndex).value).toBe(0);
-    expect(SpUtil.getObject(kind)).toMatchObject({ id: 7, serial_no: serial });
-    expect(currentDevices()[kind]).toBe(serial);
-    expect(Store.of<DoctorHardwareModel>(kCurrentHardware).value).toMatchObject({ id: 7, serial_no: serial });
-    expect(nav.stack).toEqual(["/", "/my_device", route]);
-  });
+  ])(
+    "%s: tab 0, stored as %s, in currentDevices and current_hardware, %s pushed",
+    async (serial, kind, route) => {
+      pumpTabIndexStore().next(2);
+      await new MyDeviceBloc().jumpHardware(model(serial, 7));
+      expect(Store.of(kPumpTabIndex).value).toBe(0);
+      expect(SpUtil.getObject(kind)).toMatchObject({ id: 7, serial_no: serial });
+      expect(currentDevices()[kind]).toBe(serial);
+      expect(Store.of<DoctorHardwareModel>(kCurrentHardware).value).toMatchObject({
+        id: 7,
+        serial_no: serial,
+      });
+      expect(nav.stack).toEqual(["/", "/my_device", route]);
+    },
+  );
 
   it("another prefix: tab 0 and current_hardware updated, nothing pushed", async () => {
     pumpTabIndexStore().next(2);

@@ -14,7 +14,12 @@ import { DoctorHardwareModel } from "../models/doctor_hardware.ts";
 import type { HardwareModel } from "../models/hardware.ts";
 import { isMap } from "../repository/device_map.ts";
 import { HardwareRepository } from "../repository/hardware.repository.ts";
-import { boundTransmitters, kCurrentBindCGMs, kCurrentHardware, kMyDeviceListRoute } from "./device_routing.ts";
+import {
+  boundTransmitters,
+  kCurrentBindCGMs,
+  kCurrentHardware,
+  kMyDeviceListRoute,
+} from "./device_routing.ts";
 import { pumpTabIndexStore } from "./tab.bloc.ts";
 
 export const kDeviceListRoute = "/mavo_tech/device_list";
@@ -114,7 +119,10 @@ export class MyDeviceBloc extends BlocBase {
   getHardware({
     callback,
     onFailed,
-  }: { callback?: (list: HardwareModel[]) => void; onFailed?: () => void } = {}): void {
+  }: {
+    callback?: (list: HardwareModel[]) => void;
+    onFailed?: () => void;
+  } = {}): void {
     this.listSubscription?.unsubscribe();
     this.listSubscription = HardwareRepository.getHardware({
       data: this.query(),

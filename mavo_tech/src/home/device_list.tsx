@@ -16,8 +16,8 @@ import { useEffect, useState } from "react";
 import { DeviceListBloc } from "../../blocs/device_list.bloc.ts";
 import { NoContentPicture } from "../../common/no_content.tsx";
 import { Scaffold } from "../../common/scaffold.tsx";
-import { forgetAccount } from "../../util/leave_account.ts";
 import { IconUtil } from "../../util/icon_util.ts";
+import { forgetAccount } from "../../util/leave_account.ts";
 
 /** How often the connected pumps are asked for while the list is shown. */
 export const kPumpPollMs = 2000;
@@ -88,7 +88,13 @@ function PumpRow({ hit, bloc }: { hit: ScanResult; bloc: DeviceListBloc }) {
         leading={
           <span
             data-key="row_icon"
-            style={{ display: "inline-flex", flex: "0 0 auto", marginRight: w(30), color: color(connected ? ORANGE : BLACK) }}
+            data-icon={connected ? "blue_disconnect" : "blue_connected"}
+            style={{
+              display: "inline-flex",
+              flex: "0 0 auto",
+              marginRight: w(30),
+              color: color(connected ? ORANGE : BLACK),
+            }}
           >
             <IconGlyph
               icon={connected ? IconUtil.blue_disconnect : IconUtil.blue_connected}

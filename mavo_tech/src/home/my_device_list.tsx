@@ -109,7 +109,14 @@ export function MyDeviceList() {
           <p style={{ margin: `${h(30)}px 0 0`, fontSize: f(36), color: "#303133", textAlign: "center" }}>
             {s.welcome_pump}
           </p>
-          <p style={{ margin: `${h(12)}px 0 ${h(60)}px`, fontSize: f(26), color: color("#999999"), textAlign: "center" }}>
+          <p
+            style={{
+              margin: `${h(12)}px 0 ${h(60)}px`,
+              fontSize: f(26),
+              color: color("#999999"),
+              textAlign: "center",
+            }}
+          >
             {s.connect_pump_Bluetooth}
           </p>
           <div
@@ -123,9 +130,9 @@ export function MyDeviceList() {
               gap: w(16),
             }}
           >
-            {devices.map((device, i) => (
+            {devices.map((device) => (
               <DeviceCard
-                key={`${device.id ?? ""}:${device.serial_no ?? ""}:${i}`}
+                key={`${device.id ?? ""}:${device.serial_no ?? ""}`}
                 device={device}
                 onTap={() => void bloc.jumpHardware(device, context)}
               />

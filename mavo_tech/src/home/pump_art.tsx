@@ -43,7 +43,13 @@ export function PumpPicture({ white, width = 110 }: { readonly white: boolean; r
       <rect x="18" y="8" width="74" height="128" rx="20" fill={body} stroke={edge} strokeWidth="3" />
       <rect x="40" y="2" width="30" height="10" rx="4" fill={edge} />
       <rect x="28" y="24" width="54" height="38" rx="6" fill={screen} />
-      <path d="M34 48l8-10 7 8 7-12 8 14 8-6" fill="none" stroke={glyph} strokeWidth="3" strokeLinejoin="round" />
+      <path
+        d="M34 48l8-10 7 8 7-12 8 14 8-6"
+        fill="none"
+        stroke={glyph}
+        strokeWidth="3"
+        strokeLinejoin="round"
+      />
       <circle cx="55" cy="94" r="17" fill="none" stroke={edge} strokeWidth="3" />
       <circle cx="55" cy="94" r="6" fill={glyph} />
       <rect x="46" y="120" width="18" height="4" rx="2" fill={edge} />
