@@ -106,11 +106,11 @@ describe("app shell", () => {
       [
         "搜索泵",
         async () =>
-          expect(
-            await page
-              .locator('[data-route="/mavo_tech/device_list"] [data-key="device_list"] h1')
-              .textContent(),
-          ).toBe("设备列表"),
+          expect
+            .poll(() =>
+              page.locator('[data-route="/mavo_tech/device_list"] [data-key="device_list"] h1').textContent(),
+            )
+            .toBe("Device List"),
       ],
       ["胰岛素泵", async () => expect(await labels(page)).toHaveLength(4)],
       ["激素泵", async () => expect(await labels(page)).toHaveLength(3)],
