@@ -112,8 +112,8 @@ describe("app shell", () => {
             )
             .toBe("Device List"),
       ],
-      ["胰岛素泵", async () => expect(await labels(page)).toHaveLength(4)],
-      ["激素泵", async () => expect(await labels(page)).toHaveLength(3)],
+      ["胰岛素泵", async () => expect.poll(async () => (await labels(page)).length).toBe(4)],
+      ["激素泵", async () => expect.poll(async () => (await labels(page)).length).toBe(3)],
     ] as const) {
       await page.getByRole("button", { name: button }).click();
       await page.waitForFunction(() => window.location.pathname !== "/mavo_tech/home");
