@@ -103,10 +103,17 @@ describe("app shell", () => {
     expect(await title.textContent()).toBe("首页");
     await screenshot(page, "app-shell-home");
     for (const [button, check] of [
-      // Each page arrives with its route's first load: wait for it.
-      ["搜索泵", () => expect.poll(() => shownPage(page)).toBe("DeviceList")],
-      ["胰岛素泵", () => expect.poll(() => labels(page)).toHaveLength(4)],
-      ["激素泵", () => expect.poll(() => labels(page)).toHaveLength(3)],
+      [
+        "搜索泵",
+        async () =>
+          expect
+            .poll(() =>
+              page.locator('[data-route="/mavo_tech/device_list"] [data-key="device_list"] h1').textContent(),
+            )
+            .toBe("Device List"),
+      ],
+      ["胰岛素泵", async () => expect.poll(async () => (await labels(page)).length).toBe(4)],
+      ["激素泵", async () => expect.poll(async () => (await labels(page)).length).toBe(3)],
     ] as const) {
       await page.getByRole("button", { name: button }).click();
       await page.waitForFunction(() => window.location.pathname !== "/mavo_tech/home");

@@ -128,7 +128,8 @@ describe("first load", () => {
     afterAll(async () => app?.close());
 
     const home = (page: Page) => page.locator('[data-route="/mavo_tech/home"]');
-    const deviceList = (page: Page) => page.locator('[data-route="/mavo_tech/device_list"] [data-page]');
+    const deviceList = (page: Page) =>
+      page.locator('[data-route="/mavo_tech/device_list"] [data-key="device_list"]');
     const search = (page: Page) => home(page).getByRole("button", { name: "搜索泵" });
 
     it("a route opened for the first time loads its chunk, then shows its page", async () => {
@@ -137,7 +138,7 @@ describe("first load", () => {
       expect(chunk(scripts, "home")).toHaveLength(1);
       expect(chunk(scripts, "device_list")).toEqual([]);
       await search(page).click();
-      await expect.poll(() => deviceList(page).textContent()).toBe("DeviceList");
+      await expect.poll(() => deviceList(page).count()).toBe(1);
       // The route's own module, and the page's, which a second route shares.
       const loaded = chunk(scripts, "device_list");
       expect(loaded.length).toBeGreaterThan(0);
@@ -145,7 +146,7 @@ describe("first load", () => {
       // A second visit builds at once from the chunks already there.
       await page.goBack();
       await search(page).click();
-      await expect.poll(() => deviceList(page).textContent()).toBe("DeviceList");
+      await expect.poll(() => deviceList(page).count()).toBe(1);
       expect(chunk(scripts, "device_list")).toEqual(loaded);
       expect(pageErrors(lines)).toEqual([]);
     });
@@ -167,7 +168,7 @@ describe("first load", () => {
       expect(await home(page).isVisible()).toBe(true);
       expect(await page.locator('[data-route="/mavo_tech/device_list"]').count()).toBe(0);
       release();
-      await expect.poll(() => deviceList(page).textContent()).toBe("DeviceList");
+      await expect.poll(() => deviceList(page).count()).toBe(1);
       expect(await page.locator('[data-route="/mavo_tech/device_list"]').count()).toBe(1);
       expect(await page.locator('[data-navigator="waiting"]').count()).toBe(0);
       expect(pageErrors(lines)).toEqual([]);
@@ -194,7 +195,7 @@ describe("first load", () => {
         await alert.waitFor();
         await context.setOffline(false);
         await alert.getByRole("button", { name: retry }).click();
-        await expect.poll(() => deviceList(page).textContent()).toBe("DeviceList");
+        await expect.poll(() => deviceList(page).count()).toBe(1);
         expect(await alert.count()).toBe(0);
         // The page is a route as any other: back returns to the first page.
         await page.goBack();

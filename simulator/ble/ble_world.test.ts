@@ -129,6 +129,27 @@ describe("connect and link state", () => {
     expect(sim.ble.peer("A1")!.connected).toBe(false);
   });
 
+  it("a peer whose disconnect fails keeps its link; one that lets go late answers after its delay", async () => {
+    await call("connect", { bleAddress: "A1" });
+    sim.ble.peer("A1")!.faults.disconnectError = true;
+    await expect(call("disconnect", { bleAddress: "A1" })).rejects.toMatchObject({
+      code: "disconnect_failed",
+    });
+    expect(sim.ble.peer("A1")!.connected).toBe(true);
+    sim.ble.peer("A1")!.faults.disconnectError = false;
+    const fake = fakeClock();
+    sim.ble.peer("A1")!.faults.disconnectDelayMs = 6000;
+    let answered = false;
+    const pending = call("disconnect", { bleAddress: "A1" }).then(() => (answered = true));
+    await channelsIdle();
+    fake.advance(5999);
+    await channelsIdle();
+    expect(answered).toBe(false);
+    fake.advance(1);
+    await pending;
+    expect(sim.ble.peer("A1")!.connected).toBe(false);
+  });
+
   it("with a link-event delay the answer comes first", async () => {
     const fake = fakeClock();
     sim.ble.peer("A1")!.faults.linkEventDelayMs = 10;

@@ -335,6 +335,8 @@ export class BleWorld {
 
   private async disconnect(peer: SimBlePeer): Promise<ChannelValue> {
     await this.answerDelay(peer);
+    if (peer.faults.disconnectDelayMs > 0) await clock.delay(peer.faults.disconnectDelayMs);
+    if (peer.faults.disconnectError) throw fail("disconnect_failed", "the disconnect did not go through");
     if (peer.linkState !== LinkState.disconnected) this.endLink(peer, true);
     return true;
   }

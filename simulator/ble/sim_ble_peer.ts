@@ -67,6 +67,10 @@ export interface SimBleFaults {
   emptyRead: boolean;
   /** "write" fails as a call. */
   writeError: boolean;
+  /** "disconnect" fails as a call ("disconnect_failed") and the link stays up. */
+  disconnectError: boolean;
+  /** Delay before "disconnect" is handled, on top of `answerDelayMs` (a peer that lets go late). */
+  disconnectDelayMs: number;
 }
 
 export interface SimBlePeerOptions {
@@ -90,6 +94,8 @@ export function noFaults(): SimBleFaults {
     linkEventDelayMs: 0,
     emptyRead: false,
     writeError: false,
+    disconnectError: false,
+    disconnectDelayMs: 0,
   };
 }
 

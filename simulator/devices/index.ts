@@ -30,6 +30,9 @@ export const kSimulatedDevices = {
   hospitalPump: { address: "5C:F8:21:10:00:07", name: "AI2301101" },
   /** The pump of the cloud double's demo pump patient. */
   demoPump: { address: "5C:F8:21:10:00:08", name: "AI2301011" },
+  /** A hormone pump and an insulin pump bound to nobody: the device list binds them. */
+  freeHormonePump: { address: "5C:F8:21:10:04:21", name: "AS2301421" },
+  freeInsulinPump: { address: "5C:F8:21:10:04:22", name: "AI2301422" },
 } as const;
 
 export interface SimulatedDevices {
@@ -41,6 +44,8 @@ export interface SimulatedDevices {
   readonly pen: SimMavoPen;
   readonly hospitalPump: SimInsulinPump;
   readonly demoPump: SimInsulinPump;
+  readonly freeHormonePump: SimHormonePump;
+  readonly freeInsulinPump: SimInsulinPump;
   /** The peer of each device, by the same names. */
   readonly peers: Readonly<Record<keyof typeof kSimulatedDevices, SimBlePeer>>;
 }
@@ -58,6 +63,8 @@ export function registerSimulatedDevices(world: BleWorld): SimulatedDevices {
     pen: new SimMavoPen(),
     hospitalPump: new SimInsulinPump({ state: { battery: 72, reservoir: 860 } }),
     demoPump: new SimInsulinPump({ state: { battery: 85, reservoir: 1500 } }),
+    freeHormonePump: new SimHormonePump(),
+    freeInsulinPump: new SimInsulinPump(),
   };
   const peers = Object.fromEntries(
     (Object.keys(kSimulatedDevices) as (keyof typeof kSimulatedDevices)[]).map((key) => [

@@ -10,7 +10,9 @@ import { kPumpTabIndex } from "../../blocs/tab.bloc.ts";
 import { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
 import { withTestCloud } from "../../repository/test_cloud.ts";
 import { UserRepository } from "../../repository/user.repository.ts";
-import { guidePictures, kSessionKeys, SplashPageBloc } from "./splash.bloc.ts";
+import { guidePictures, SplashPageBloc } from "./splash.bloc.ts";
+
+const kSessionKeys = ["user_session_key", "user", "platform_user", "access_token", "platform_code"];
 
 const t = withTestCloud();
 let nav: NavigatorState;
@@ -68,11 +70,11 @@ describe("resolveResult", () => {
   it.each([
     ["only CGMs", [CGM]],
     ["nothing", []],
-  ])("with %s removes the session and opens the sign-in page", (_, list) => {
+  ])("with %s leaves the account and opens the sign-in page", (_, list) => {
     bloc.resolveResult(list);
     expect(nav.stack).toEqual(["/mavo_tech/login"]);
     expect(sessionKept()).toEqual([false, false, false, false, false]);
-    expect(Store.of("currentBindCGMs").value).toEqual(list);
+    expect(Store.of("currentBindCGMs").value).toEqual([]);
   });
 });
 

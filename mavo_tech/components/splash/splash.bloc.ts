@@ -14,6 +14,7 @@ import { kPumpInfoRoute, kStartRouting, routeDevices } from "../../blocs/device_
 import { SystemConfigsModel } from "../../common/system_configs_model.ts";
 import { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
 import { HardwareListUnavailable, UserRepository } from "../../repository/user.repository.ts";
+import { kLoginRoute, leaveAccount } from "../../util/leave_account.ts";
 import { WeChatService } from "../../util/we_chat_service.ts";
 import { AppExit } from "./app_exit.ts";
 import { openConsentDialog, openRefusalDialog } from "./consent_dialog.tsx";
@@ -21,16 +22,7 @@ import { openConsentDialog, openRefusalDialog } from "./consent_dialog.tsx";
 /** The wait from the splash's mounting to its one decision. */
 export const kSplashDelayMs = 300;
 
-export const kLoginRoute = "/mavo_tech/login";
-
-/** The preferences a sign-out removes, in this order. */
-export const kSessionKeys = [
-  "user_session_key",
-  "user",
-  "platform_user",
-  "access_token",
-  "platform_code",
-] as const;
+export { kLoginRoute };
 
 /** The guide pictures of a language: Chinese ones for a locale beginning with "zh". */
 export function guidePictures(locale: string): { normal: string[]; tall: string[] } {
@@ -53,10 +45,9 @@ export interface GuidePage {
   readonly last: boolean;
 }
 
-/** Ends the session and opens the sign-in page in place of the current one. */
+/** Leaves the account (`leaveAccount`); the sign-in page opens in the splash's place. */
 export function signOut(): void {
-  for (const key of kSessionKeys) SpUtil.remove(key);
-  void ContextStore.navigatorKey.currentState?.pushReplacementNamed(kLoginRoute);
+  void leaveAccount({ replaceCurrent: true });
 }
 
 /**

@@ -1,0 +1,102 @@
+import { kCurrentDevices } from "@mavo/kol/service/blue_service/current_devices.ts";
+import { DeviceStore } from "@mavo/kol/service/blue_service/device.store.ts";
+import { kWebSocketChannelType, WebSocketService } from "@mavo/kol/service/web_socket/web_socket.service.ts";
+import { ContextStore } from "@mavo/kol/store/base_store.ts";
+import { Store } from "@mavo/kol/store/store.ts";
+import { SpUtil } from "@mavo/kol/util/sp_util.ts";
+import { BluetoothDeviceState } from "@mavo/pelto_ble/pelto_bluetooth_device.ts";
+import { clock } from "@mavo/platform/clock.ts";
+
+export const kLoginRoute = "/mavo_tech/login";
+
+/** How long leaving waits for one peer's disconnect before it goes on to the next. */
+export const kLeaveDisconnectMs = 5000;
+
+/**
+ * The preferences of the signed-in account, removed in this order. The stored password, account list and
+ * sign-in method go too: with them an expired session would silently sign the person back in.
+ */
+export const kAccountKeys = [
+  "user_session_key",
+  "user",
+  "platform_user",
+  "access_token",
+  "password",
+  "accounts",
+  "login_method",
+  "platform_code",
+  "data_time",
+  "bg_range",
+  "insulin_pump",
+  "injection_pump",
+] as const;
+
+/** Removed on a phone only: the tablet's pump and manager belong to the ward and stay. */
+export const kPhoneOnlyKeys = ["current_hardware", "hospital_manager"] as const;
+
+function onTablet(): boolean {
+  return SpUtil.getString("platform_code") === "hospital_pad";
+}
+
+/**
+ * Forgets the signed-in account on this device: the record channel unsubscribed (phone), the account's
+ * preferences removed and its stores emptied. Kept: language, consent, guide, "online", the sign-in
+ * prefill, and on the tablet the ward's pump and manager. Touches no device link and no page.
+ */
+export function forgetAccount(): void {
+  const tablet = onTablet();
+  // The unsubscribe names the session key, so it goes out before the key is removed.
+  if (!tablet && SpUtil.getString("user_session_key") !== "") {
+    WebSocketService.unsubscribe(kWebSocketChannelType.RecordChannel);
+  }
+  for (const key of kAccountKeys) SpUtil.remove(key);
+  Store.of(kCurrentDevices).next({});
+  Store.of("currentBindCGMs").next([]);
+  if (!tablet) {
+    for (const key of kPhoneOnlyKeys) SpUtil.remove(key);
+    Store.of("current_hardware").next(null);
+  }
+}
+
+/** Waits for one peer's disconnect at most `kLeaveDisconnectMs`; failure and time-out are logged, not thrown. */
+async function disconnectWithin(key: string, disconnect: () => Promise<void>): Promise<void> {
+  let timer: number | null = null;
+  const timeOut = new Promise<"time-out">((resolve) => {
+    timer = clock.setTimeout(() => resolve("time-out"), kLeaveDisconnectMs);
+  });
+  try {
+    const outcome = await Promise.race([disconnect().then(() => "done" as const), timeOut]);
+    if (outcome === "time-out") console.log(`leave: disconnect of ${key} not done in time`);
+  } catch (e) {
+    console.log(`leave: disconnect of ${key} failed: ${e instanceof Error ? e.name : typeof e}`);
+  } finally {
+    if (timer !== null) clock.clearTimeout(timer);
+  }
+}
+
+export interface LeaveOptions {
+  /** The sign-in page takes the current page's place (the splash) instead of clearing down to "/". */
+  replaceCurrent?: boolean;
+}
+
+/**
+ * Leaves the account: `forgetAccount()`, then every connected driver of the registry disconnected one
+ * after another in registration order, the CGM plug-in told to disconnect (not awaited), and the
+ * sign-in page opened with every page above "/" removed. Answers when the sign-in page was asked for.
+ */
+export async function leaveAccount(options: LeaveOptions = {}): Promise<void> {
+  forgetAccount();
+  for (const [key, driver] of [...DeviceStore.instance.drivers]) {
+    if (driver.state !== BluetoothDeviceState.connected) continue;
+    await disconnectWithin(key, () => driver.device.disconnect());
+  }
+  void import("@mavo/cgm_plugin/cgm_plugin.ts")
+    .then(({ CgmPlugin }) => CgmPlugin.disconnect())
+    .catch((e: unknown) =>
+      console.log(`leave: CGM disconnect failed: ${e instanceof Error ? e.name : typeof e}`),
+    );
+  const navigator = ContextStore.navigatorKey.currentState;
+  if (!navigator) return;
+  if (options.replaceCurrent) void navigator.pushReplacementNamed(kLoginRoute);
+  else void navigator.pushNamedAndRemoveUntil(kLoginRoute, (r) => r.name === "/");
+}
