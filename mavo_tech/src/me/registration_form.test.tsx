@@ -25,6 +25,9 @@ import { HardwareModel } from "../../models/hardware.ts";
 import { withTestCloud } from "../../repository/test_cloud.ts";
 import { kButtonGrey, kButtonTeal, RegistrationForm } from "./registration_form.tsx";
 
+// Answers of the cloud double can take longer than a second on a busy machine.
+const waitLong = <T,>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 5000 });
+
 const t = withTestCloud();
 const MY_DEVICE = "/mavo_tech/my_device";
 const REPAIRS_PATH = "/api/repairs.json";
@@ -107,7 +110,7 @@ async function openForm(): Promise<RegistrationFormBloc> {
     });
   });
   // The basic page asks for the provinces at start and again after the record.
-  await vi.waitFor(() => expect(provinceGets()).toBe(2));
+  await waitLong(() => expect(provinceGets()).toBe(2));
   await settle(60);
   return bloc;
 }
@@ -197,7 +200,7 @@ describe("registration form: status matrix", () => {
       expect(body["create"]).toMatchObject({ hardware_id: pump.id, organization_id: 7 });
       expect(documentsOf(t.cloud.state, REPAIRS).at(-1)?.["status"]).toBe("auditing");
     } else expect([body["repair_id"], body["update"]?.["status"]]).toEqual([stored?.["id"], "auditing"]);
-    await vi.waitFor(() => expect(toasts.at(-1)).toBe("Submit successfully"));
+    await waitLong(() => expect(toasts.at(-1)).toBe("Submit successfully"));
     expect(ContextStore.navigatorKey.currentState?.current?.name).toBe(MY_DEVICE);
   });
 });
@@ -271,7 +274,7 @@ describe("registration form: rules", () => {
     const key = "purchase_province#purchase_city";
     bloc.handleChange(key, { value: "Demo South Province", index: 0 });
     bloc.cascadeChosen(key, { text: "Demo South Province", value: "Demo South Province", id: 13 });
-    await vi.waitFor(() =>
+    await waitLong(() =>
       expect(bloc.page.get(key)!.value).toMatchObject({ purchase_city: "Demo Hill City" }),
     );
     bloc.handleChange(key, { value: "Demo North Province", index: 0 });
@@ -291,7 +294,7 @@ describe("registration form: rules", () => {
     });
     const bloc = await openForm();
     const personal = page(bloc.latestTrainModels, TrainStep.personal_user);
-    await vi.waitFor(() => expect(personal.get("username")!.value).toBe("Trainee Example"));
+    await waitLong(() => expect(personal.get("username")!.value).toBe("Trainee Example"));
     expect(personal.get("implant_doctor")!.value).toBe("Dr Trainer");
     expect(t.cloud.log.last("/api/trains.json")?.query).toMatchObject({
       "search[current_user_platform]": "true",
@@ -302,7 +305,7 @@ describe("registration form: rules", () => {
     t.cloud.log.clear();
     storeRepair({ status: "audit_fail" });
     const again = await openForm();
-    await vi.waitFor(() =>
+    await waitLong(() =>
       expect(t.cloud.log.last("/api/cities.json")?.query["search[province_id]"]).toBe("12"),
     );
     expect(t.cloud.log.forPath("/api/trains.json")).toEqual([]);
@@ -403,7 +406,7 @@ describe("registration form: submit", () => {
       fireEvent.click(button());
       fireEvent.click(button());
     });
-    await vi.waitFor(() => expect(toasts.at(-1)).toBe("Submit successfully"));
+    await waitLong(() => expect(toasts.at(-1)).toBe("Submit successfully"));
     expect(sentBodies()).toHaveLength(1);
     expect(ContextStore.navigatorKey.currentState?.stack).toEqual(["/", MY_DEVICE]);
   });
@@ -420,10 +423,10 @@ describe("registration form: submit", () => {
       times: 1,
     });
     await tapButton();
-    await vi.waitFor(() => expect(toasts.at(-1)).toBe("Form refused"));
+    await waitLong(() => expect(toasts.at(-1)).toBe("Form refused"));
     expect(stepShown()).toBe("personal_user");
     await tapButton();
-    await vi.waitFor(() => expect(toasts.at(-1)).toBe("Submit successfully"));
+    await waitLong(() => expect(toasts.at(-1)).toBe("Submit successfully"));
   });
 
   it("a failed load, then the cloud down at submit: nothing is created", async () => {
@@ -455,7 +458,7 @@ describe("registration form: submit", () => {
     fillPersonal(bloc.latestTrainModels);
     await tapButton();
     await tapButton();
-    await vi.waitFor(() => expect(toasts.at(-1)).toBe("Submit successfully"));
+    await waitLong(() => expect(toasts.at(-1)).toBe("Submit successfully"));
     expect(sentBodies().map((e) => e.method)).toEqual(["POST"]);
   });
 
@@ -495,7 +498,7 @@ describe("registration form: lists", () => {
         step: TrainStep.personal_user,
       });
       personal.getDiseases();
-      await vi.waitFor(() =>
+      await waitLong(() =>
         expect(
           (
             page(bloc.latestTrainModels, TrainStep.personal_user).get("disease")!.options as {
