@@ -190,11 +190,21 @@ export function seedDemo(state: CloudState): void {
   seedAccountDemo(state);
 }
 
-/** The pump patient's permissions, calculator parameters and active insulin, and its pump's form. */
+/**
+ * The pump screens' permissions: the patient with every device may set boluses and basal rates, the
+ * physician has the higher basal threshold, the pump patient holds none.
+ */
+export function seedDemoPermissions(state: CloudState): void {
+  const patient = state.findAccount(DEMO_PATIENT.username)!;
+  grantPermission(state, patient, "pump/bolus_setting");
+  grantPermission(state, patient, "pump/basic_rate_setting");
+  grantPermission(state, state.findAccount(DEMO_DOCTOR.username)!, "brantoli/basic_rate_threshold");
+}
+
+/** The pump patient's calculator parameters and active insulin, and its pump's form. */
 function seedAccountDemo(state: CloudState): void {
   const pumpPatient = state.findAccount(DEMO_PUMP_PATIENT.username)!;
-  grantPermission(state, pumpPatient, "pump/bolus_setting");
-  grantPermission(state, pumpPatient, "pump/basic_rate_setting");
+  seedDemoPermissions(state);
   addBolusParams(state, pumpPatient, { tdd: "40", icr: "12.5", isf: "2.5", target: "6.0" });
   setActiveInsulin(state, pumpPatient, 1.5);
   const pump = hardwareOf(state, pumpPatient, "pump").find((d) => d["category"] === "insulin_pump");
@@ -204,49 +214,6 @@ function seedAccountDemo(state: CloudState): void {
       serial_no: pump["serial_no"],
       username: DEMO_PUMP_PATIENT.nick_name,
       status: "audited",
-    });
-  }
-}
-
-/** The hospital's patients: the insulin pump's current one and an earlier one, and one on the hormone pump. */
-function seedDemoPatients(state: CloudState, doctor: CloudUser): void {
-  adoptNestedPatients(state, doctor);
-  const pumps = hardwareOf(state, doctor, "hospital_pad");
-  const insulin = pumps.find((d) => d["serial_no"] === "AI2301101");
-  const hormone = pumps.find((d) => d["serial_no"] === "AS2301102");
-  if (insulin) {
-    addHospitalPatient(
-      state,
-      insulin,
-      {
-        name: "Demo Former Inpatient",
-        sex: "2",
-        age: "61",
-        weight: "58",
-        height: "160",
-        bmi: "22.66",
-        hospital_no: "H-0000",
-        bed_no: "7",
-        in_hospital_time: "2024-01-10",
-        phone: "10000000098",
-        created_at: "2024-01-10 10:30:00",
-      },
-      { active: false },
-    );
-  }
-  if (hormone) {
-    addHospitalPatient(state, hormone, {
-      name: "Demo Day Patient",
-      sex: "1",
-      age: "35",
-      weight: "80",
-      height: "180",
-      bmi: "24.69",
-      hospital_no: "H-0002",
-      bed_no: "3",
-      in_hospital_time: "2024-03-05",
-      phone: "10000000097",
-      created_at: "2024-03-05 08:15:00",
     });
   }
 }
@@ -305,4 +272,47 @@ function seedDemoRecords(state: CloudState, user: CloudUser, pumpId: number): vo
     if (back > 0) add("23:59", { ...pump, record_type: "day", code: "total", value: "35.2", unit: "U" });
   }
   storeRecords(state, platformUserId(state, user, "pump"), records);
+}
+
+/** The hospital's patients: the insulin pump's current one and an earlier one, and one on the hormone pump. */
+function seedDemoPatients(state: CloudState, doctor: CloudUser): void {
+  adoptNestedPatients(state, doctor);
+  const pumps = hardwareOf(state, doctor, "hospital_pad");
+  const insulin = pumps.find((d) => d["serial_no"] === "AI2301101");
+  const hormone = pumps.find((d) => d["serial_no"] === "AS2301102");
+  if (insulin) {
+    addHospitalPatient(
+      state,
+      insulin,
+      {
+        name: "Demo Former Inpatient",
+        sex: "2",
+        age: "61",
+        weight: "58",
+        height: "160",
+        bmi: "22.66",
+        hospital_no: "H-0000",
+        bed_no: "7",
+        in_hospital_time: "2024-01-10",
+        phone: "10000000098",
+        created_at: "2024-01-10 10:30:00",
+      },
+      { active: false },
+    );
+  }
+  if (hormone) {
+    addHospitalPatient(state, hormone, {
+      name: "Demo Day Patient",
+      sex: "1",
+      age: "35",
+      weight: "80",
+      height: "180",
+      bmi: "24.69",
+      hospital_no: "H-0002",
+      bed_no: "3",
+      in_hospital_time: "2024-03-05",
+      phone: "10000000097",
+      created_at: "2024-03-05 08:15:00",
+    });
+  }
 }

@@ -94,7 +94,10 @@ export class InfinovoCgm {
 
   /** Not awaited, like `init`. */
   static check(): void {
-    void channel.invokeMethod("check");
+    // Nobody waits for the answer: a failed check is logged, never left unhandled.
+    channel.invokeMethod("check").catch((e: unknown) => {
+      console.log(`InfinovoCgm check failed: ${e instanceof Error ? e.name : "error"}`);
+    });
   }
 
   /** Pairs with the transmitter of this serial number and PIN; answers the result code (1000: paired). */

@@ -145,6 +145,70 @@ describe("the simulated hormone pump", () => {
   });
 });
 
+describe("the pump fault switches, on both pumps", () => {
+  // Each pump with a request it answers with more than one frame, and its answer kind.
+  const pumps = [
+    {
+      name: "insulin",
+      make: () => new SimInsulinPump(),
+      serial: "AI1",
+      kind: 0x66,
+      request: "05 77 A3 33 2B",
+    },
+    {
+      name: "hormone",
+      make: () => new SimHormonePump(),
+      serial: "AS1",
+      kind: 0x55,
+      request: "05 66 A7 43 ED",
+    },
+  ];
+
+  for (const p of pumps) {
+    describe(`the ${p.name} pump`, () => {
+      let pump: SimInsulinPump | SimHormonePump;
+      beforeEach(async () => {
+        pump = p.make();
+        sim.ble.addPeer({ address: "Q", name: p.serial, device: pump });
+        await open("Q");
+      });
+
+      it("reads 6 bytes for as many reads as told, then 5 again", async () => {
+        pump.faults.longReadyReads = 2;
+        const six = (await read("Q")).split(" ");
+        expect(six).toHaveLength(6);
+        expect(six[2]).toBe("b2");
+        expect((await read("Q")).split(" ")).toHaveLength(6);
+        expect((await read("Q")).split(" ")).toHaveLength(5);
+      });
+
+      it("takes a request and answers nothing while silent, keeping the link", async () => {
+        pump.faults.silent = true;
+        expect(await write("Q", hx(p.request))).toEqual([]);
+        expect(pump.received).toEqual([hx(p.request)]);
+        expect(sim.ble.peer("Q")!.connected).toBe(true);
+        pump.faults.silent = false;
+        expect((await write("Q", hx(p.request))).length).toBeGreaterThan(1);
+      });
+
+      it("stops mid-transfer with the link up", async () => {
+        pump.faults.stopAfterAnswers = 1;
+        expect(await write("Q", hx(p.request))).toHaveLength(1);
+        expect(sim.ble.peer("Q")!.connected).toBe(true);
+      });
+
+      it("sends a scripted answer once, unchecked, in place of its own", async () => {
+        const stray = [0x05, p.kind, 0xa9, 0x00, 0x00];
+        pump.scriptAnswer([stray, stray]);
+        expect(await write("Q", hx(p.request))).toEqual([hexOf(stray), hexOf(stray)]);
+        const own = await write("Q", hx(p.request));
+        expect(own.length).toBeGreaterThan(1);
+        expect(own[0]).not.toBe(hexOf(stray));
+      });
+    });
+  }
+});
+
 describe("the simulated VivaCheck meter", () => {
   const readings: GlucoseReading[] = [
     { at: new Date(2024, 2, 7, 8, 5), value: 5.5 },

@@ -107,11 +107,7 @@ export class SimHormonePump extends SimDevice {
 
   onRead(link: SimBleLink): number[] {
     this.link = link;
-    if (this.faults.shortReadyReads > 0) {
-      this.faults.shortReadyReads--;
-      return [0x04, HORMONE_ANSWER, 0xb2, 0x00];
-    }
-    return pumpFrame(HORMONE_ANSWER, this.faults.busy ? 0xb1 : 0xb2);
+    return this.readyFrame(HORMONE_ANSWER);
   }
 
   protected handleWrite(frame: number[], _info: SimWriteInfo): boolean {

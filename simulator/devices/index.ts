@@ -26,6 +26,8 @@ export const kSimulatedDevices = {
   isens: { address: "5C:F8:21:10:00:04", name: "F03-IS0004" },
   yuwell: { address: "5C:F8:21:10:00:05", name: "Yuwell-0005" },
   pen: { address: "5C:F8:21:10:00:06", name: "AP2301006" },
+  /** The physician's first hospital pump in the cloud double's demo. */
+  hospitalPump: { address: "5C:F8:21:10:00:07", name: "AI2301101" },
 } as const;
 
 export interface SimulatedDevices {
@@ -35,6 +37,7 @@ export interface SimulatedDevices {
   readonly isens: SimIsensMeter;
   readonly yuwell: SimYuWellMeter;
   readonly pen: SimMavoPen;
+  readonly hospitalPump: SimInsulinPump;
   /** The peer of each device, by the same names. */
   readonly peers: Readonly<Record<keyof typeof kSimulatedDevices, SimBlePeer>>;
 }
@@ -50,6 +53,7 @@ export function registerSimulatedDevices(world: BleWorld): SimulatedDevices {
     isens: new SimIsensMeter({ records: readings }),
     yuwell: new SimYuWellMeter({ records: readings.slice(-4) }),
     pen: new SimMavoPen(),
+    hospitalPump: new SimInsulinPump({ state: { battery: 72, reservoir: 860 } }),
   };
   const peers = Object.fromEntries(
     (Object.keys(kSimulatedDevices) as (keyof typeof kSimulatedDevices)[]).map((key) => [

@@ -21,8 +21,6 @@ import { SimDevice } from "./sim_device.ts";
 export const INSULIN_REQUEST = 0x77;
 export const INSULIN_SETTING = 0x55;
 export const INSULIN_ANSWER = 0x66;
-const READY = 0xb2;
-const BUSY = 0xb1;
 const NO_RECORDS = 0xac;
 /** The most records one transfer can number (one byte). */
 const MAX_RECORDS = 255;
@@ -134,11 +132,7 @@ export class SimInsulinPump extends SimDevice {
   /** The ready frame: 5 bytes, byte 2 0xB2 when the pump takes data. */
   onRead(link: SimBleLink): number[] {
     this.link = link;
-    if (this.faults.shortReadyReads > 0) {
-      this.faults.shortReadyReads--;
-      return [0x04, INSULIN_ANSWER, READY, 0x00];
-    }
-    return pumpFrame(INSULIN_ANSWER, this.faults.busy ? BUSY : READY);
+    return this.readyFrame(INSULIN_ANSWER);
   }
 
   protected handleWrite(frame: number[], _info: SimWriteInfo): boolean {

@@ -1,5 +1,6 @@
 import { clock, type TimerId } from "@mavo/platform/clock.ts";
 import type { SimBleDevice, SimBleLink, SimWriteInfo } from "../ble/sim_ble_peer.ts";
+import { pumpFrame } from "./frame_bytes.ts";
 
 /** Switches that make one simulated device misbehave. Each is off by default. */
 export interface SimDeviceFaults {
@@ -16,10 +17,28 @@ export interface SimDeviceFaults {
   chatterMs: number;
   /** The device drops the link after this many notifications of one answer (null: never). */
   dropAfterAnswers: number | null;
+  /** Pumps: this many of the next ready-frame reads answer 6 bytes instead of 5. */
+  longReadyReads: number;
+  /** Every request is taken (and logged in `received`) but nothing is answered; the link stays up. */
+  silent: boolean;
+  /**
+   * The device stops sending after this many notifications of one answer and keeps the link up, as a
+   * pump that stalls mid-transfer (null: never). `dropAfterAnswers` is the same with the link dropped.
+   */
+  stopAfterAnswers: number | null;
 }
 
 export function noDeviceFaults(): SimDeviceFaults {
-  return { busy: false, shortReadyReads: 0, corruptCrc: false, chatterMs: 0, dropAfterAnswers: null };
+  return {
+    busy: false,
+    shortReadyReads: 0,
+    corruptCrc: false,
+    chatterMs: 0,
+    dropAfterAnswers: null,
+    longReadyReads: 0,
+    silent: false,
+    stopAfterAnswers: null,
+  };
 }
 
 /** A frame the device did not act on, and why. */
@@ -43,6 +62,7 @@ export abstract class SimDevice implements SimBleDevice {
   protected link: SimBleLink | null = null;
   private sentInAnswer = 0;
   private chatter: TimerId | null = null;
+  private scripted: number[][][] = [];
 
   onConnect(link: SimBleLink): void {
     this.link = link;
@@ -64,7 +84,40 @@ export abstract class SimDevice implements SimBleDevice {
     const frame = Array.from(bytes);
     this.received.push(frame);
     this.sentInAnswer = 0;
+    const script = this.scripted.shift();
+    if (script) {
+      // Sent as given: a script is how a test puts frames on the air that the device would never make.
+      this.send(script, { raw: true });
+      return;
+    }
+    if (this.faults.silent) return;
     this.handleWrite(frame, info);
+  }
+
+  /**
+   * What the device sends for the next frame written to it, in place of its own answer: the frames go
+   * out in order, unchecked and undamaged, and the written frame changes nothing. Each call scripts
+   * one more write; `dropAfterAnswers` and `stopAfterAnswers` still apply.
+   */
+  scriptAnswer(frames: readonly (readonly number[])[]): void {
+    this.scripted.push(frames.map((f) => [...f]));
+  }
+
+  /**
+   * A pump's ready frame (05 kind B2 CRC, or B1 when busy), shortened to 4 bytes by `shortReadyReads`
+   * and lengthened to 6 by `longReadyReads`, each counting down one read.
+   */
+  protected readyFrame(answerKind: number): number[] {
+    const ready = 0xb2;
+    if (this.faults.shortReadyReads > 0) {
+      this.faults.shortReadyReads--;
+      return [0x04, answerKind, ready, 0x00];
+    }
+    if (this.faults.longReadyReads > 0) {
+      this.faults.longReadyReads--;
+      return [...pumpFrame(answerKind, ready), 0x00];
+    }
+    return pumpFrame(answerKind, this.faults.busy ? 0xb1 : ready);
   }
 
   /** One frame the app wrote; answers whether the device acted on it. */
@@ -83,9 +136,10 @@ export abstract class SimDevice implements SimBleDevice {
 
   /**
    * Sends notifications in order. With `dropAfterAnswers` set, the link drops once that many have gone
-   * and the rest stay unsent. Answers false when not all of them went out.
+   * and the rest stay unsent; with `stopAfterAnswers` the rest stay unsent and the link stays up.
+   * Answers false when not all of them went out. `raw` frames are sent without `corruptCrc` damage.
    */
-  protected send(frames: readonly (readonly number[])[]): boolean {
+  protected send(frames: readonly (readonly number[])[], { raw = false }: { raw?: boolean } = {}): boolean {
     for (const f of frames) {
       const link = this.link;
       if (!link?.connected) return false;
@@ -94,7 +148,9 @@ export abstract class SimDevice implements SimBleDevice {
         link.dropLink();
         return false;
       }
-      const out = this.faults.corruptCrc ? this.damage([...f]) : [...f];
+      const stop = this.faults.stopAfterAnswers;
+      if (stop !== null && this.sentInAnswer >= stop) return false;
+      const out = this.faults.corruptCrc && !raw ? this.damage([...f]) : [...f];
       if (!link.notify(out)) return false;
       this.sent.push(out);
       this.sentInAnswer++;

@@ -191,7 +191,8 @@ describe("start routing", () => {
     expect(SpUtil.getString("user_session_key")).toBe("k");
 
     await tap("Retry");
-    expect(asked).toHaveBeenCalledTimes(2);
+    // The splash asked twice; the dashboard it opens then asks for its own lists.
+    expect(asked.mock.calls.slice(0, 2)).toEqual([[{ requireAnswer: true }], [{ requireAnswer: true }]]);
     await waitFor(() => expect(stack()).toEqual(["/mavo_tech/pump_info"]));
   });
 });
