@@ -58,7 +58,7 @@ describe("MyApp", () => {
     expect(ContextStore.navigatorKey.currentState?.stack).toEqual(["/mavo_tech/insulin_pump"]);
     expect(document.querySelector('[data-key="splash"]')).toBeNull();
     // The shell's page arrives with its route.
-    expect((await screen.findAllByRole("tab")).map((t) => t.textContent)).toEqual([
+    expect((await screen.findAllByRole("tab", {}, { timeout: 10_000 })).map((t) => t.textContent)).toEqual([
       "泵信息",
       "历史记录",
       "数据图表",

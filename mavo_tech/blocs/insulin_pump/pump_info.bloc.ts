@@ -1,5 +1,6 @@
 import { InfinovoCgm } from "@mavo/infinovo_cgm/infinovo_cgm.ts";
 import { BlocBase } from "@mavo/kol/blocs/bloc_base.ts";
+import type { InsulinBarData } from "@mavo/kol/common/common_insulin_chart/common_insulin_chart.model.ts";
 import { InsulinPumpConst } from "@mavo/kol/constant/insulin_pump.constant.ts";
 import { type HttpAnswer, SUCCESS_CODE } from "@mavo/kol/http/http.base.ts";
 import type { BaseDevice } from "@mavo/kol/models/device_model.base.ts";
@@ -127,8 +128,8 @@ export class PumpInfoBloc extends BlocBase {
   });
   private readonly list = new ReplayStream<MenuEntry[]>();
   private readonly day = ReplayStream.seeded(today());
-  private readonly insulinChart = new ReplayStream<readonly object[]>();
-  private readonly bloodChart = ReplayStream.seeded<readonly object[]>([]);
+  private readonly insulinChart = new ReplayStream<readonly InsulinBarData[]>();
+  private readonly bloodChart = ReplayStream.seeded<readonly InsulinBarData[]>([]);
   private readonly lineValue = ReplayStream.seeded(4.0);
   private readonly hardwareList = new ReplayStream<DoctorHardwareModel[]>();
   private readonly drawerType = ReplayStream.seeded("user");
@@ -208,14 +209,14 @@ export class PumpInfoBloc extends BlocBase {
   get selectDay(): string {
     return this.day.value ?? today();
   }
-  get insulinChartStream(): ReplayStream<readonly object[]> {
+  get insulinChartStream(): ReplayStream<readonly InsulinBarData[]> {
     return this.insulinChart;
   }
-  readonly updateInsulinChart = (v: readonly object[]): void => this.insulinChart.next(v);
-  get bloodChartStream(): ReplayStream<readonly object[]> {
+  readonly updateInsulinChart = (v: readonly InsulinBarData[]): void => this.insulinChart.next(v);
+  get bloodChartStream(): ReplayStream<readonly InsulinBarData[]> {
     return this.bloodChart;
   }
-  readonly updateBloodChart = (v: readonly object[]): void => this.bloodChart.next(v);
+  readonly updateBloodChart = (v: readonly InsulinBarData[]): void => this.bloodChart.next(v);
   get lineValueStreanm(): ReplayStream<number> {
     return this.lineValue;
   }
