@@ -1,6 +1,7 @@
 // Made-up demo accounts. None of these is a real person, phone number or password.
 import { addBolusParams, setActiveInsulin } from "./resources/bolus.ts";
 import { addDocument, REPAIRS } from "./resources/device_documents.ts";
+import { seedDemoGlucose } from "./resources/glucose.ts";
 import { bindHardware, hardwareOf, platformUserId } from "./resources/hardware.ts";
 import { addHospitalPatient, adoptNestedPatients } from "./resources/patients.ts";
 import { type CloudRecord, storeRecords } from "./resources/record_store.ts";
@@ -152,7 +153,12 @@ export function seedDemo(state: CloudState): void {
   const pumpPatient = state.addUser(DEMO_PUMP_PATIENT);
 
   // Devices of every kind: several devices open the bound-device list.
-  for (const device of Object.values(DEMO_DEVICES)) bindHardware(state, patient, "pump", { ...device });
+  const bound = Object.values(DEMO_DEVICES).map((device) =>
+    bindHardware(state, patient, "pump", { ...device }),
+  );
+  // Two weeks of the CGM's readings: the glucose data page has a report, daily charts and day lines.
+  const cgm = bound.find((d) => d["category"] === "cgm");
+  seedDemoGlucose(state, patient, typeof cgm?.["id"] === "number" ? cgm["id"] : undefined);
   bindHardware(state, pumpPatient, "pump", { ...DEMO_DEVICES.cgm, serial_no: "SN2301014" });
   const demoPump = bindHardware(state, pumpPatient, "pump", {
     ...DEMO_DEVICES.insulinPump,

@@ -106,7 +106,12 @@ export async function serveApp(settings: Record<string, unknown> = {}, dir = dis
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((ok) => server.close(() => ok())),
+    // Browser contexts may still hold keep-alive connections; closing waits for none of them.
+    close: () =>
+      new Promise<void>((ok) => {
+        server.close(() => ok());
+        server.closeAllConnections();
+      }),
   };
 }
 

@@ -49,6 +49,12 @@ export function addBolusParams(
   return record;
 }
 
+/** Test hook: forgets every parameter record of a user. */
+export function clearBolusParams(state: CloudState, user: CloudUser): void {
+  const list = params(state);
+  for (let i = list.length - 1; i >= 0; i--) if (list[i].user_id === user.id) list.splice(i, 1);
+}
+
 /** A user's parameter records, newest first. */
 export function bolusParamsOf(state: CloudState, userId: number): BolusParamsRecord[] {
   return params(state)

@@ -3,9 +3,9 @@
 // record. The profiles and the report are made up from the readings; uploads go through the record store.
 import { ok } from "../envelope.ts";
 import type { Resource, RouteContext } from "../routes.ts";
-import type { CloudState } from "../state.ts";
+import type { CloudState, CloudUser } from "../state.ts";
 import { platformUserId } from "./hardware.ts";
-import { type CloudRecord, recordsOf } from "./record_store.ts";
+import { type CloudRecord, recordsOf, storeRecords } from "./record_store.ts";
 
 export const BLOOD_GLUCOSE_CHART_PATH = "/api/users/blood_glucose_chart.json";
 export const CGM_DAILY_PATH = "/api/records/cgm_daily.json";
@@ -76,17 +76,17 @@ function percentOf(values: number[]): Record<string, number> {
   return out;
 }
 
-/** Per hour of the day ("H:00"): the highest, upper quartile, lower quartile, lowest and mean reading. */
+/** Per half hour of the day ("H:00", "H:30"): the highest, upper quartile, lower quartile, lowest and mean reading. */
 function profileOf(readings: Reading[]): Record<string, Record<string, number>> {
-  const byHour = new Map<number, number[]>();
+  const bySlot = new Map<number, number[]>();
   for (const r of readings) {
-    const hour = Number(r.time.slice(0, 2));
-    byHour.set(hour, [...(byHour.get(hour) ?? []), r.value]);
+    const slot = Number(r.time.slice(0, 2)) * 2 + (Number(r.time.slice(3, 5)) >= 30 ? 1 : 0);
+    bySlot.set(slot, [...(bySlot.get(slot) ?? []), r.value]);
   }
   const chart: Record<string, Record<string, number>> = {};
-  for (const hour of [...byHour.keys()].sort((a, b) => a - b)) {
-    const v = byHour.get(hour)!.sort((a, b) => a - b);
-    chart[`${hour}:00`] = {
+  for (const slot of [...bySlot.keys()].sort((a, b) => a - b)) {
+    const v = bySlot.get(slot)!.sort((a, b) => a - b);
+    chart[`${Math.floor(slot / 2)}:${slot % 2 === 0 ? "00" : "30"}`] = {
       max: v[v.length - 1]!,
       up_mean: round1(quantile(v, 0.75)),
       down_mean: round1(quantile(v, 0.25)),
@@ -217,3 +217,59 @@ export const glucoseResource: Resource = (routes) => {
     },
   });
 };
+
+/** Days of made-up CGM readings the demo account starts with: two weeks, so two daily charts of 7 days. */
+export const DEMO_GLUCOSE_DAYS = 14;
+
+/**
+ * Made-up CGM readings every 30 minutes over the last two weeks (today up to now) for a demo account: a
+ * fasting level, meal rises, a few lows and highs, so the report has a "chart" entry every half hour and
+ * every "percent" and "summary" figure. Deterministic for a given day.
+ */
+export function seedDemoGlucose(state: CloudState, user: CloudUser, resourceId?: number): CloudRecord[] {
+  const owner = platformUserId(state, user, "pump");
+  const now = new Date(state.now());
+  let seed = 20240301;
+  const noise = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648 - 0.5;
+  };
+  const meal = (hour: number, at: number, height: number) =>
+    hour >= at && hour < at + 3 ? height * Math.sin(((hour - at) / 3) * Math.PI) : 0;
+  const records: CloudRecord[] = [];
+  for (let back = DEMO_GLUCOSE_DAYS - 1; back >= 0; back--) {
+    const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - back);
+    const dayText = `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}`;
+    for (let slot = 0; slot < 48; slot++) {
+      const at = new Date(
+        day.getFullYear(),
+        day.getMonth(),
+        day.getDate(),
+        Math.floor(slot / 2),
+        (slot % 2) * 30,
+      );
+      if (at.getTime() > now.getTime()) break;
+      const hour = slot / 2;
+      let value =
+        5.6 +
+        (back % 3) * 0.4 +
+        meal(hour, 7, 4.5 + (back % 4)) +
+        meal(hour, 12, 5) +
+        meal(hour, 18.5, 6) +
+        noise();
+      // A night low now and then, and one high after a late dinner.
+      if (back % 5 === 2 && hour >= 3 && hour < 4.5) value = 3.0 + noise() * 0.6;
+      if (back === 4 && hour >= 20 && hour < 21.5) value = 15 + hour - 20 + (hour === 21 ? 8 : 0);
+      records.push({
+        record_type: "blood_glucose",
+        value: round1(Math.max(2.2, value)).toFixed(1),
+        unit: "mmol/L",
+        record_day: dayText,
+        record_time: `${two(at.getHours())}:${two(at.getMinutes())}`,
+        third_party_code: "poc",
+        ...(resourceId !== undefined ? { resource_type: "Hardware", resource_id: String(resourceId) } : {}),
+      });
+    }
+  }
+  return storeRecords(state, owner, records);
+}

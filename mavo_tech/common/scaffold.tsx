@@ -30,10 +30,24 @@ export interface ScaffoldProps {
   readonly pageKey?: string;
   readonly background?: string;
   readonly bodyStyle?: CSSProperties;
+  /** Views at the right of the app bar (its action buttons). */
+  readonly actions?: ReactNode;
+  /** The app bar's fill and the colour of its title and back button (white bar, dark text by default). */
+  readonly appBarColor?: string;
+  readonly appBarForeground?: string;
 }
 
 /** A page frame: a white app bar with a centred title (and a back button when there is a page beneath), then the body. */
-export function Scaffold({ title, children, pageKey, background, bodyStyle }: ScaffoldProps) {
+export function Scaffold({
+  title,
+  children,
+  pageKey,
+  background,
+  bodyStyle,
+  actions,
+  appBarColor,
+  appBarForeground = "#303133",
+}: ScaffoldProps) {
   const s = S.of();
   const route = usePageNavigator();
   return (
@@ -57,8 +71,8 @@ export function Scaffold({ title, children, pageKey, background, bodyStyle }: Sc
           justifyContent: "center",
           height: 56,
           paddingTop: "env(safe-area-inset-top, 0px)",
-          background: "var(--mavo-app-bar, #FFFFFF)",
-          boxShadow: "var(--mavo-app-bar-shadow, none)",
+          background: appBarColor ?? "var(--mavo-app-bar, #FFFFFF)",
+          boxShadow: appBarColor ? "none" : "var(--mavo-app-bar-shadow, none)",
           zIndex: 1,
         }}
       >
@@ -75,16 +89,44 @@ export function Scaffold({ title, children, pageKey, background, bodyStyle }: Sc
               height: 48,
               border: 0,
               background: "transparent",
-              color: "#303133",
+              color: appBarForeground,
               cursor: "pointer",
             }}
           >
             <IconGlyph icon={IconUtil.back} size={22} />
           </button>
         )}
-        <h1 style={{ margin: 0, padding: "0 56px", fontSize: 18, fontWeight: 500, color: "#303133" }}>
-          {title}
-        </h1>
+        {actions === undefined ? (
+          <h1
+            style={{ margin: 0, padding: "0 56px", fontSize: 18, fontWeight: 500, color: appBarForeground }}
+          >
+            {title}
+          </h1>
+        ) : (
+          <>
+            {/* With actions the title takes the room between the back button and them. */}
+            <h1
+              style={{
+                flex: "1 1 0",
+                minWidth: 0,
+                margin: 0,
+                padding: "0 8px 0 56px",
+                fontSize: 18,
+                fontWeight: 500,
+                color: appBarForeground,
+                textAlign: "center",
+                whiteSpace: "nowrap",
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+              }}
+            >
+              {title}
+            </h1>
+            <div style={{ flex: "0 0 auto", display: "flex", alignItems: "center", marginRight: 4 }}>
+              {actions}
+            </div>
+          </>
+        )}
       </header>
       <main style={{ flex: "1 1 auto", overflow: "auto", ...bodyStyle }}>{children}</main>
     </div>

@@ -1,0 +1,293 @@
+import {
+  type BloodSugarLineBarsData,
+  calculationMax,
+  effectiveMaxY,
+} from "@mavo/kol/common/blood_sugar_line_chart/blood_sugar_line_chart.model.ts";
+import { decimalText, fixed, isMultiple, roundHalfAway, trunc } from "@mavo/kol/common/chart/chart_math.ts";
+import {
+  type BandSpec,
+  buildChart,
+  type ChartModel,
+  type SeriesModel,
+  type SeriesSpec,
+  type TextStyle,
+  type TooltipStyle,
+  visible,
+} from "@mavo/kol/common/chart/chart_model.ts";
+import { labelWeight } from "@mavo/kol/components/kit_style.ts";
+import { ScrUtil } from "@mavo/kol/util/scr_util.ts";
+
+export { calculationMax };
+
+export const kTransparent = "#00000000";
+
+/** One point of a glucose line: x hours since midnight (0 to 24), y mmol/L. */
+export class SBCSpot {
+  readonly x: number;
+  readonly y: number;
+
+  constructor(x: number, y: number) {
+    this.x = x;
+    this.y = y;
+  }
+}
+
+export interface ScaleBloodSugarLineBarsDataOptions {
+  lineColor?: string | null;
+  isCurved?: boolean;
+  nextColor?: string;
+  barWidth?: number;
+  showDot?: boolean;
+  dotSize?: number;
+}
+
+/** One glucose line of the scaled chart; `nextColor` fills the space down (or up) to the next line. */
+export class ScaleBloodSugarLineBarsData {
+  readonly spots: readonly SBCSpot[];
+  readonly color: string;
+  readonly lineColor: string | null;
+  readonly isCurved: boolean;
+  readonly nextColor: string;
+  readonly barWidth: number;
+  readonly showDot: boolean;
+  readonly dotSize: number;
+
+  constructor(spots: readonly SBCSpot[], color: string, options: ScaleBloodSugarLineBarsDataOptions = {}) {
+    this.spots = spots;
+    this.color = color;
+    this.lineColor = options.lineColor ?? null;
+    this.isCurved = options.isCurved ?? false;
+    this.nextColor = options.nextColor ?? kTransparent;
+    this.barWidth = options.barWidth ?? 1.3;
+    this.showDot = options.showDot ?? false;
+    this.dotSize = options.dotSize ?? 0.8;
+  }
+}
+
+/** A line the scaled chart draws: its own kind, or the day chart's kind (the week and popup charts). */
+export type ScaleChartLine = ScaleBloodSugarLineBarsData | BloodSugarLineBarsData;
+
+export interface RangeLimit {
+  /** a decimal number as text ("3.9") */
+  readonly y: string;
+  /** a colour text ("#E600121A") */
+  readonly color: string;
+}
+
+export interface ScaleBloodSugarLineChartProps {
+  readonly data: readonly ScaleChartLine[];
+  readonly maxY: number;
+  readonly rangeLimits: readonly RangeLimit[];
+  /** size of the chart area in pixels */
+  readonly height: number;
+  readonly width: number;
+  readonly showTitle: boolean;
+  readonly showBorder: boolean;
+  readonly unit?: string;
+  readonly showUnit?: boolean;
+  /** inset of the unit row, in design units */
+  readonly textLeft?: number;
+  readonly horizontalLineColor?: string;
+  readonly verticalLineColor?: string;
+}
+
+/** A touched point of a data line: `line` indexes `data`. */
+export interface TouchedSpot {
+  readonly line: number;
+  readonly index: number;
+}
+
+export interface ScaleChartModel {
+  /** the axis top as drawn */
+  readonly maxY: number;
+  /** interval of the value labels and the horizontal grid */
+  readonly step: number;
+  /** how many flat limit lines lead the series list (the data lines follow) */
+  readonly limitLines: number;
+  readonly chart: ChartModel;
+}
+
+const kLabelColor = "#545454";
+/** how near (pixels, along the hour axis) a touch must come to a point */
+export const kTouchThreshold = 10;
+
+/**
+ * Whether a line's dots can be drawn from its own path: a straight, drawn line whose points all lie on
+ * the hour axis has a vertex at each dot, so the dots need no coordinates of their own.
+ */
+function dotsFromLine(line: ScaleBloodSugarLineBarsData): boolean {
+  if (
+    !line.showDot ||
+    line.isCurved ||
+    !(line.barWidth > 0) ||
+    visible(line.lineColor ?? line.color) === null
+  )
+    return false;
+  for (const p of line.spots) if (!(p.x >= 0 && p.x <= 24)) return false;
+  return true;
+}
+
+function lineSpec(line: ScaleChartLine, fromLine: boolean): SeriesSpec {
+  if (line instanceof ScaleBloodSugarLineBarsData) {
+    const stroke = line.lineColor ?? line.color;
+    return {
+      points: line.spots,
+      line: { color: stroke, width: line.barWidth },
+      curved: line.isCurved,
+      dots: line.showDot && !fromLine ? { color: line.lineColor, radius: line.dotSize } : null,
+    };
+  }
+  return {
+    points: line.spots,
+    line: { color: line.lineColor ?? line.color, width: 1.5 },
+    dots: { color: line.color, radius: 2.5 },
+  };
+}
+
+/**
+ * Everything the scaled glucose chart draws: the flat limit lines (one per range limit, and one at the top
+ * when it lies above the last limit) with the band fills between them, then the data lines with the fills
+ * between neighbours, the labels, the grid and the border. A top that is not a number above 0 is drawn
+ * at 10, so the label step is never 0.
+ */
+export function scaleBloodChartModel(
+  props: ScaleBloodSugarLineChartProps,
+  touched: readonly TouchedSpot[] = [],
+): ScaleChartModel {
+  const maxY = effectiveMaxY(props.maxY);
+  const small = maxY < 5;
+  const step = small ? maxY / 5 : 1;
+  const labelStep = Math.max(1, trunc(roundHalfAway(maxY) / 5));
+  const style: TextStyle = { color: kLabelColor, size: 12, weight: labelWeight() };
+  const horizontal = props.horizontalLineColor ?? kTransparent;
+  const vertical = props.verticalLineColor ?? kTransparent;
+
+  const series: SeriesSpec[] = [];
+  const bands: BandSpec[] = [];
+  const flat = (y: number): SeriesSpec => {
+    // Kept inside the axis: a band never paints outside the chart.
+    const at = Math.min(Math.max(y, 0), maxY);
+    return { points: [new SBCSpot(0, at), new SBCSpot(24, at)], line: { color: kTransparent, width: 0 } };
+  };
+  const limits = props.rangeLimits
+    .map((l) => ({ y: Number.parseFloat(l.y), color: l.color }))
+    .filter((l) => Number.isFinite(l.y));
+  for (const l of limits) series.push(flat(l.y));
+  const last = limits.at(-1);
+  const topLine = last !== undefined && maxY > last.y;
+  if (topLine) series.push(flat(maxY));
+  limits.forEach((l, i) => {
+    if (i < limits.length - 1 || topLine) bands.push({ from: i, to: i + 1, color: l.color });
+  });
+  const limitLines = series.length;
+
+  const fromLine = props.data.map((l) => l instanceof ScaleBloodSugarLineBarsData && dotsFromLine(l));
+  props.data.forEach((line, i) => {
+    const spec = lineSpec(line, fromLine[i]);
+    const tips =
+      touched.length === 0
+        ? []
+        : touched
+            .filter((t) => t.line === i && line.spots[t.index] !== undefined)
+            .map((t) => ({ index: t.index, text: decimalText(line.spots[t.index].y) }));
+    series.push(tips.length > 0 ? { ...spec, tooltips: tips } : spec);
+    if (i < props.data.length - 1 && line instanceof ScaleBloodSugarLineBarsData) {
+      bands.push({ from: limitLines + i, to: limitLines + i + 1, color: line.nextColor });
+    }
+  });
+
+  const tooltip: TooltipStyle = {
+    text: { color: "#303133FF", size: ScrUtil.f(20), weight: labelWeight() },
+    background: kTransparent,
+    radius: 0,
+    padding: 0,
+    margin: 5,
+    maxWidth: 120,
+  };
+
+  const chart = buildChart({
+    width: Math.max(0, props.width),
+    height: Math.max(0, props.height),
+    minX: 0,
+    maxX: 24,
+    minY: 0,
+    maxY,
+    series,
+    bands,
+    titles: props.showTitle
+      ? {
+          left: {
+            interval: step,
+            reservedSize: 22,
+            distance: 6,
+            style,
+            text: (v) => (small ? fixed(v, 1) : isMultiple(v, labelStep) ? fixed(v, 0) : ""),
+          },
+          bottom: {
+            interval: 1,
+            reservedSize: 22,
+            distance: 6,
+            style,
+            text: (v) => {
+              const hour = trunc(v);
+              return hour !== 0 && hour % 3 === 0 ? String(hour) : "";
+            },
+          },
+        }
+      : {},
+    grid: {
+      horizontal: {
+        interval: step,
+        line: (v) =>
+          small || isMultiple(v, labelStep)
+            ? { color: horizontal, width: 0.3 }
+            : { color: kTransparent, width: 2.0 },
+      },
+      vertical: {
+        interval: 1,
+        line: (v) => ({ color: isMultiple(v, 3) ? vertical : kTransparent, width: 0.3 }),
+      },
+    },
+    border: props.showBorder
+      ? {
+          top: { color: "#E9E9E95f", width: 1 },
+          right: { color: "#E9E9E95f", width: 1 },
+          bottom: { color: "#BFBFBF", width: 1 },
+          left: null,
+        }
+      : {},
+    tooltip,
+  });
+  // Dots on a straight line's vertices: its path with every vertex closed by a zero-length segment.
+  const drawn = chart.series.map((m, i): SeriesModel => {
+    const line = props.data[i - limitLines];
+    if (!(line instanceof ScaleBloodSugarLineBarsData) || !m.line || !fromLine[i - limitLines]) return m;
+    const color = visible(line.lineColor);
+    if (!color || !(line.dotSize > 0)) return m;
+    return { ...m, dots: { d: `${m.line.d.replaceAll("L", "h0M")}h0`, color, radius: line.dotSize } };
+  });
+  return { maxY, step, limitLines, chart: { ...chart, series: drawn } };
+}
+
+/**
+ * The points a touch at pixel `x` finds: per drawn data line, its point nearest along the hour axis when
+ * that is within the threshold.
+ */
+export function touchedSpots(model: ScaleChartModel, x: number): TouchedSpot[] {
+  const out: TouchedSpot[] = [];
+  model.chart.series.slice(model.limitLines).forEach((s, line) => {
+    // A line that draws nothing (a placeholder) has nothing to show.
+    if (!s.line && !s.dots) return;
+    let best = -1;
+    let distance = Number.POSITIVE_INFINITY;
+    s.points.forEach((p, index) => {
+      const d = Math.abs(p.x - x);
+      if (d < distance) {
+        distance = d;
+        best = index;
+      }
+    });
+    if (best >= 0 && distance <= kTouchThreshold) out.push({ line, index: best });
+  });
+  return out;
+}
