@@ -12,7 +12,7 @@ import { BluetoothDevice } from "@mavo/pelto_ble/pelto_bluetooth_device.ts";
 import { pumpFrame } from "@mavo/simulator/devices/frame_bytes.ts";
 import { SimHormonePump } from "@mavo/simulator/devices/index.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type ScreenRecorder, recordScreen } from "./hormone_feedback.fixture.ts";
+import { recordScreen, type ScreenRecorder } from "./hormone_feedback.fixture.ts";
 import {
   HormonePumpExchange,
   type HormonePumpMember,
@@ -69,7 +69,9 @@ beforeEach(async () => {
   answers = [];
   makeExchange();
   const disconnect = BluetoothDevice.prototype.disconnect;
-  vi.spyOn(BluetoothDevice.prototype, "disconnect").mockImplementation(async function (this: BluetoothDevice) {
+  vi.spyOn(BluetoothDevice.prototype, "disconnect").mockImplementation(async function (
+    this: BluetoothDevice,
+  ) {
     await disconnect.call(this);
     screen.note(`disconnected ${this.name}`);
   });

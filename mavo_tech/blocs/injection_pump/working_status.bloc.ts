@@ -114,7 +114,8 @@ export class WorkingStatusBloc extends BlocBase {
       user = new UserModel();
     }
     const avatar = textOf(user.avatar);
-    this.userInfo.avatar = avatar === "" ? { kind: "asset", src: kDefaultAvatar } : { kind: "network", src: avatar };
+    this.userInfo.avatar =
+      avatar === "" ? { kind: "asset", src: kDefaultAvatar } : { kind: "network", src: avatar };
     this.userInfo.phone = textOf(user.phone);
     this.userInfo.username = textOf(user.username);
     this.userInfo.nick_name = textOf(user.nick_name);
