@@ -17,6 +17,15 @@ describe("development switches", () => {
     ["dev server turns the simulator on", "{}", { DEV: true }, true, false],
     ["a production build has none", "<html>", { DEV: false }, false, false],
   ])("%s", async (_name, body, env, simulator, openAddressRoute) => {
-    expect(await loadDevSwitches({ fetch: answering(body), env })).toEqual({ simulator, openAddressRoute });
+    expect(await loadDevSwitches({ fetch: answering(body), env })).toEqual({
+      simulator,
+      openAddressRoute,
+      weChatInstalled: false,
+    });
+  });
+
+  it("turns the WeChat stand-in's install on from the config file only", async () => {
+    const on = await loadDevSwitches({ fetch: answering('{"weChatInstalled": true}'), env: {} });
+    expect(on.weChatInstalled).toBe(true);
   });
 });

@@ -8,6 +8,8 @@ export interface DevSwitches {
   readonly simulator: boolean;
   /** Open the route named by the address as the first page (tests and development). */
   readonly openAddressRoute: boolean;
+  /** The WeChat stand-in counts WeChat as installed, and offers its record to a test. */
+  readonly weChatInstalled: boolean;
 }
 
 export interface DevSwitchOptions {
@@ -38,5 +40,6 @@ export async function loadDevSwitches(options: DevSwitchOptions = {}): Promise<D
   return {
     simulator: flag(file["simulator"]) ?? flag(env["VITE_SIMULATOR"]) ?? env["DEV"] === true,
     openAddressRoute: flag(file["openAddressRoute"]) ?? flag(env["VITE_OPEN_ADDRESS_ROUTE"]) ?? false,
+    weChatInstalled: flag(file["weChatInstalled"]) ?? false,
   };
 }
