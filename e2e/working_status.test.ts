@@ -152,6 +152,8 @@ describe("hormone pump working status against the demo cloud and the simulated p
 
     await byKey(page, "share").click();
     await page.getByRole("button", { name: "WeChat" }).waitFor();
+    // The sheet has slid up.
+    await page.waitForTimeout(600);
     await screenshot(page, "working_status_it-IT_share_sheet");
     await page.getByRole("button", { name: "WeChat" }).click();
     await expect.poll(() => page.evaluate(() => window.weChatStandIn?.shares.length ?? 0)).toBe(1);

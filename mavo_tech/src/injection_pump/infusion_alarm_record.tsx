@@ -1,6 +1,6 @@
 import { useBloc } from "@mavo/kol/blocs/bloc_provider.tsx";
 import { InfusionAlarmRecordBloc } from "../../blocs/injection_pump/infusion_alarm_record.bloc.ts";
-import { PlaceholderPage } from "../../common/placeholder_page.tsx";
+import { Scaffold } from "../../common/scaffold.tsx";
 
 export interface InfusionAlarmRecordProps {
   /** The app bar's title: the label of the tile that opened the page. */
@@ -13,10 +13,10 @@ export interface InfusionAlarmRecordProps {
 export function InfusionAlarmRecord({ title, type }: InfusionAlarmRecordProps) {
   useBloc(InfusionAlarmRecordBloc);
   return (
-    <PlaceholderPage name="InfusionAlarmRecord">
+    <Scaffold title={title} pageKey="InfusionAlarmRecord">
       <p data-page="InfusionAlarmRecord" data-type={type} style={{ margin: 24, textAlign: "center" }}>
         {title}
       </p>
-    </PlaceholderPage>
+    </Scaffold>
   );
 }

@@ -1,6 +1,6 @@
 import { useBloc } from "@mavo/kol/blocs/bloc_provider.tsx";
 import { InfusionSettingBloc } from "../../blocs/injection_pump/infusion_setting.bloc.ts";
-import { PlaceholderPage } from "../../common/placeholder_page.tsx";
+import { Scaffold } from "../../common/scaffold.tsx";
 
 export interface InfusionSettingProps {
   /** The app bar's title (`pump_set_record`). */
@@ -13,10 +13,10 @@ export interface InfusionSettingProps {
 export function InfusionSetting({ title, type }: InfusionSettingProps) {
   useBloc(InfusionSettingBloc);
   return (
-    <PlaceholderPage name="InfusionSetting">
+    <Scaffold title={title} pageKey="InfusionSetting">
       <p data-page="InfusionSetting" data-type={type} style={{ margin: 24, textAlign: "center" }}>
         {title}
       </p>
-    </PlaceholderPage>
+    </Scaffold>
   );
 }

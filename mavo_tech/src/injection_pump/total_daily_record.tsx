@@ -1,6 +1,6 @@
 import { useBloc } from "@mavo/kol/blocs/bloc_provider.tsx";
 import { TotalDailyRecordBloc } from "../../blocs/injection_pump/total_daily_record.bloc.ts";
-import { PlaceholderPage } from "../../common/placeholder_page.tsx";
+import { Scaffold } from "../../common/scaffold.tsx";
 
 export interface TotalDailyRecordProps {
   /** The app bar's title: the label of the tile that opened the page. */
@@ -13,10 +13,10 @@ export interface TotalDailyRecordProps {
 export function TotalDailyRecord({ title, type }: TotalDailyRecordProps) {
   useBloc(TotalDailyRecordBloc);
   return (
-    <PlaceholderPage name="TotalDailyRecord">
+    <Scaffold title={title} pageKey="TotalDailyRecord">
       <p data-page="TotalDailyRecord" data-type={type} style={{ margin: 24, textAlign: "center" }}>
         {title}
       </p>
-    </PlaceholderPage>
+    </Scaffold>
   );
 }
