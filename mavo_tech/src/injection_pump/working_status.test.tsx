@@ -29,7 +29,6 @@ let bloc: WorkingStatusBloc;
 beforeEach(async () => {
   Store.resetForTesting();
   SpUtil.resetForTesting();
-  // biome-ignore lint/correctness/useHookAtTopLevel: the preferences' test seam, not a React hook
   SpUtil.useBackends({ prefs: new MemoryPrefs(), secure: new MemorySecureStore() });
   await SpUtil.getInstance();
   ScrUtil.setMediaQuery({ width: 360, height: 640, pixelRatio: 2, textScaleFactor: 1 });

@@ -11,7 +11,7 @@ import { LocaleComponent } from "@mavo/kol/components/locale.component.tsx";
 import { OverRepaintBoundary } from "@mavo/kol/components/over_repaint_boundary.component.tsx";
 import { type Catalogue, type MessageKey, S } from "@mavo/kol/generated/l10n.ts";
 import type { WorkStateModel } from "@mavo/kol/models/injection_pump/work_state.ts";
-import { useNavigator, useWillPop } from "@mavo/kol/navigator/navigator.tsx";
+import { useRoute } from "@mavo/kol/navigator/navigator.tsx";
 import { AlertUtil } from "@mavo/kol/util/alert_util.tsx";
 import { ScrUtil } from "@mavo/kol/util/scr_util.ts";
 import type { ImageSource } from "@mavo/kol/util/util.ts";
@@ -182,18 +182,30 @@ function Separator() {
   );
 }
 
+/** The route of the page, or null for a page shown outside a navigator (a shell mounted bare). */
+function usePageRoute(): ReturnType<typeof useRoute> | null {
+  try {
+    // biome-ignore lint/correctness/useHookAtTopLevel: useRoute reads its context first and throws only after, so every render calls the same hooks
+    return useRoute();
+  } catch {
+    return null;
+  }
+}
+
 /** The hormone pump's home page: its last known state, the sync button, the record shortcuts and sharing. */
 export function WorkingStatus() {
   const bloc = useBloc(WorkingStatusBloc);
   const s = S.of();
-  const navigator = useNavigator();
+  const route = usePageRoute();
+  const navigator = route?.navigator ?? null;
   // The page rebuilds on the user header; its body on the state.
   useStream(bloc.infoStream);
   const state = useStream(bloc.workState);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [canShare, setCanShare] = useState(isAndroid());
   const _globalKey = useRef<HTMLDivElement>(null);
-  useWillPop(() => false);
+  // The back action is refused: the page is left only by its own ways.
+  useEffect(() => navigator?.addWillPop(route!.id, () => false), [navigator, route?.id]);
 
   // Asked once per build of the page.
   useEffect(() => {
@@ -237,7 +249,7 @@ export function WorkingStatus() {
     );
 
   const push = (build: () => ReactNode) =>
-    void navigator.push({ build: () => <LocaleComponent>{build()}</LocaleComponent> });
+    void navigator?.push({ build: () => <LocaleComponent>{build()}</LocaleComponent> });
 
   const openShortcut = (cell: Cell) => {
     const title = s[cell.label];
@@ -366,7 +378,7 @@ export function WorkingStatus() {
                     value={cell.type === "adjustment" ? null : valueText(values[cell.type])}
                     onTap={
                       cell.type === "adjustment"
-                        ? () => void navigator.pushNamed(kAdjustmentRoute)
+                        ? () => void navigator?.pushNamed(kAdjustmentRoute)
                         : undefined
                     }
                   />
