@@ -1,10 +1,11 @@
 // Made-up demo accounts. None of these is a real person, phone number or password.
 import { addBolusParams, setActiveInsulin } from "./resources/bolus.ts";
-import { addDocument, REPAIRS } from "./resources/device_documents.ts";
+import { addDocument, REPAIRS, seedDemoRepairs } from "./resources/device_documents.ts";
 import { seedDemoGlucose } from "./resources/glucose.ts";
 import { bindHardware, hardwareOf, platformUserId } from "./resources/hardware.ts";
-import { addHospitalPatient, adoptNestedPatients } from "./resources/patients.ts";
+import { addHospitalPatient, adoptNestedPatients, patientsOf } from "./resources/patients.ts";
 import { type CloudRecord, storeRecords } from "./resources/record_store.ts";
+import { setChartExtras } from "./resources/records.ts";
 import { addSystemConfig } from "./resources/system_configs.ts";
 import { grantPermission } from "./resources/users.ts";
 import type { CloudState, CloudUser, NewUser } from "./state.ts";
@@ -35,6 +36,16 @@ export const DEMO_PUMP_PATIENT: NewUser = {
   code: "333333",
   nick_name: "Demo Pump Patient",
   platforms: ["pump"],
+};
+
+/** A person with a patient and a physician account: the identity choice offers both. */
+export const DEMO_TWO_ACCOUNTS: NewUser = {
+  username: "demo_two_accounts",
+  phone: "10000000004",
+  password: "demo-two-accounts-pass",
+  code: "444444",
+  nick_name: "Demo Two Accounts",
+  platforms: ["pump", "hospital_pad"],
 };
 
 const limits = {
@@ -151,6 +162,7 @@ export function seedDemo(state: CloudState): void {
   const patient = state.addUser(DEMO_PATIENT);
   const doctor = state.addUser(DEMO_DOCTOR);
   const pumpPatient = state.addUser(DEMO_PUMP_PATIENT);
+  state.addUser(DEMO_TWO_ACCOUNTS);
 
   // Devices of every kind: several devices open the bound-device list.
   const bound = Object.values(DEMO_DEVICES).map((device) =>
@@ -159,6 +171,20 @@ export function seedDemo(state: CloudState): void {
   // Two weeks of the CGM's readings: the glucose data page has a report, daily charts and day lines.
   const cgm = bound.find((d) => d["category"] === "cgm");
   seedDemoGlucose(state, patient, typeof cgm?.["id"] === "number" ? cgm["id"] : undefined);
+  // The insulin pump's history: daily totals, boluses of each kind, basal records and alarms.
+  for (const device of bound) {
+    if (device["category"] === "insulin_pump") {
+      seedPumpHistory(state, platformUserId(state, patient, "pump"), device["id"] as number);
+    }
+  }
+  // Registration forms: AI2301001 has none; one pump per reviewed state.
+  bindHardware(state, patient, "pump", { ...DEMO_DEVICES.insulinPump, serial_no: "AI2301005" });
+  bindHardware(state, patient, "pump", { ...DEMO_DEVICES.hormonePump, serial_no: "AS2301006" });
+  seedDemoRepairs(state, patient, "pump", {
+    AS2301002: "audit_success",
+    AI2301005: "auditing",
+    AS2301006: "audit_fail",
+  });
   bindHardware(state, pumpPatient, "pump", { ...DEMO_DEVICES.cgm, serial_no: "SN2301014" });
   const demoPump = bindHardware(state, pumpPatient, "pump", {
     ...DEMO_DEVICES.insulinPump,
@@ -191,6 +217,7 @@ export function seedDemo(state: CloudState): void {
   });
   bindHardware(state, doctor, "hospital_pad", { ...DEMO_DEVICES.hormonePump, serial_no: "AS2301102" });
   seedDemoPatients(state, doctor);
+  seedHospitalPumpHistory(state, doctor);
 
   for (const texts of TEXTS) addSystemConfig(state, { platform: "pump", version_no: "1.2.7.1", ...texts });
   seedAccountDemo(state);
@@ -274,10 +301,38 @@ function seedDemoRecords(state: CloudState, user: CloudUser, pumpId: number): vo
       });
     }
     add("16:00", { record_type: "event", code: "sport", internal: "30", remark: "" });
+    // Today and the day before yesterday also have a medication and a night's sleep: one event of each kind.
+    if (back !== 1) {
+      add("00:30", { record_type: "event", code: "other", internal: "", remark: "390" });
+      add("08:30", { record_type: "event", code: "medicine", internal: "", remark: "" });
+    }
     if (back === 1) add("03:10", { ...pump, record_type: "alert", value: "2", unit: "U" });
     if (back > 0) add("23:59", { ...pump, record_type: "day", code: "total", value: "35.2", unit: "U" });
   }
-  storeRecords(state, platformUserId(state, user, "pump"), records);
+  const owner = platformUserId(state, user, "pump");
+  storeRecords(state, owner, records);
+  setChartExtras(state, owner, { active_insulin: demoActiveInsulin() });
+}
+
+/**
+ * The cloud's active insulin of the demo days: one falling segment per meal bolus, in half-hour steps
+ * over four hours. The double sends the same curve with every day's chart.
+ */
+function demoActiveInsulin(): { record_time: string; value: string }[][] {
+  return [
+    ["07:30", 4.5],
+    ["12:15", 6.0],
+    ["18:45", 5.5],
+  ].map(([time, dose]) => {
+    const [h, m] = String(time).split(":").map(Number) as [number, number];
+    return Array.from({ length: 9 }, (_, k) => {
+      const at = h * 60 + m + k * 30;
+      return {
+        record_time: `${pad(Math.floor(at / 60))}:${pad(at % 60)}`,
+        value: ((Number(dose) * (8 - k)) / 8).toFixed(2),
+      };
+    });
+  });
 }
 
 /** The hospital's patients: the insulin pump's current one and an earlier one, and one on the hormone pump. */
@@ -321,4 +376,78 @@ function seedDemoPatients(state: CloudState, doctor: CloudUser): void {
       created_at: "2024-03-05 08:15:00",
     });
   }
+}
+
+/**
+ * A pump's record pages: forty daily totals up to yesterday, boluses of every kind, basal records and an
+ * alarm of every kind, so the pages show a second page and every row form. `patientOf` gives the
+ * patient of the record with that index (the hospital's pumps), none on a patient's own pump.
+ */
+function seedPumpHistory(
+  state: CloudState,
+  owner: number,
+  pumpId: number,
+  patientOf: (i: number) => number | null = () => null,
+): void {
+  const now = new Date(state.now());
+  const dayBack = (n: number) => {
+    const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - n);
+    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  };
+  const pump = { resource_type: "Hardware", resource_id: pumpId, unit: "U" };
+  const records: CloudRecord[] = [];
+  const add = (i: number, record: CloudRecord) => {
+    const patient = patientOf(i);
+    records.push(patient === null ? { ...pump, ...record } : { ...pump, ...record, patient_id: patient });
+  };
+  for (let n = 40; n >= 1; n--) {
+    add(n, {
+      record_type: "day",
+      code: "total",
+      value: (30 + ((n * 37) % 90) / 10).toFixed(2),
+      record_day: dayBack(n),
+    });
+  }
+  const kinds = [
+    ["normal", "0"],
+    ["square", "30"],
+    ["double", "60"],
+  ] as const;
+  for (let i = 0; i < 12; i++) {
+    const [annotation, internal] = kinds[i % 3]!;
+    add(i, {
+      record_type: "day_big",
+      code: "bolus",
+      value: (2 + ((i * 7) % 13) / 2).toFixed(2),
+      internal,
+      annotation,
+      record_day: dayBack(1 + Math.floor(i / 3)),
+      record_time: `${pad(7 + (i % 3) * 5)}:${pad((i * 11) % 60)}`,
+    });
+  }
+  for (let n = 10; n >= 1; n--) {
+    add(n, { record_type: "basic_rate", code: "", value: (19 + n / 4).toFixed(2), record_day: dayBack(n) });
+  }
+  (["block", "low_power", "low_drug", "error"] as const).forEach((value, i) => {
+    add(i, {
+      record_type: "alert",
+      value,
+      record_day: dayBack(2 + i * 2),
+      record_time: `${pad(9 + i * 3)}:${pad(15 + i)}`,
+    });
+  });
+  storeRecords(state, owner, records);
+}
+
+/** The hospital's insulin pump: records of its current patient and of the one before, alternately. */
+function seedHospitalPumpHistory(state: CloudState, doctor: CloudUser): void {
+  const insulin = hardwareOf(state, doctor, "hospital_pad").find((d) => d["serial_no"] === "AI2301101");
+  if (!insulin) return;
+  const current = typeof insulin["patient_id"] === "number" ? insulin["patient_id"] : null;
+  const { links } = patientsOf(state);
+  const former =
+    links.find((l) => l.hardware_id === insulin["id"] && l.patient_id !== current)?.patient_id ?? null;
+  seedPumpHistory(state, platformUserId(state, doctor, "hospital_pad"), insulin["id"] as number, (i) =>
+    i % 2 === 0 ? current : former,
+  );
 }

@@ -29,10 +29,12 @@ describe("app shell", () => {
     return { page, lines };
   }
 
-  const tabs = (page: Page) => page.locator('[data-route]:not([hidden]) [role="tab"]');
+  const tabs = (page: Page) => page.locator('[data-route]:not([hidden]) [data-key="tab_bar"] [role="tab"]');
   const labels = (page: Page) => tabs(page).allTextContents();
   const selected = (page: Page) =>
-    page.locator('[data-route]:not([hidden]) [role="tab"][aria-selected="true"]').textContent();
+    page
+      .locator('[data-route]:not([hidden]) [data-key="tab_bar"] [role="tab"][aria-selected="true"]')
+      .textContent();
   const shownPage = (page: Page) =>
     page.locator("[data-route]:not([hidden]) [data-page]").filter({ visible: true }).textContent();
   const pageErrors = (lines: string[]) => lines.filter((l) => l.startsWith("pageerror"));
@@ -57,7 +59,7 @@ describe("app shell", () => {
 
     await page.getByRole("tab", { name: "Data chart" }).click();
     await expect.poll(() => selected(page)).toBe("Data chart");
-    expect(await shownPage(page)).toBe("DataChartTab");
+    expect(await page.locator('[data-route]:not([hidden]) [data-key="DataChartTab"]').isVisible()).toBe(true);
     expect(lines).toContain("tabindex == 2");
     await screenshot(page, "app-shell-insulin-pump");
 

@@ -1,18 +1,9 @@
 import { setKitPlatform } from "@mavo/kol/components/kit_style.ts";
 import { isIOS } from "@mavo/platform/platform_kind.ts";
-import { StandInWeChatSdk } from "@mavo/platform/wechat/stand_in_we_chat_sdk.ts";
-import { setWeChatSdk } from "@mavo/platform/wechat/we_chat_sdk.ts";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { loadDevSwitches } from "./config/dev_switches.ts";
 import { main } from "./main_entry.tsx";
-
-declare global {
-  interface Window {
-    /** The WeChat stand-in that counts WeChat as installed (development and test switch). */
-    weChatStandIn?: StandInWeChatSdk;
-  }
-}
 
 // The page's entry: development pages under /dev, else the app's start-up. The development pages and the
 // simulated devices are loaded only when an address or a switch asks for them, so neither is ever part
@@ -41,9 +32,8 @@ async function start(): Promise<void> {
     registerSimulator({ demo: true });
   }
   if (switches.weChatInstalled) {
-    const sdk = new StandInWeChatSdk({ installed: true });
-    setWeChatSdk(sdk);
-    window.weChatStandIn = sdk;
+    const { installWeChatStandIn } = await import("./dev/we_chat_stand_in.ts");
+    installWeChatStandIn();
   }
   setKitPlatform(isIOS);
   await main({ container, openAddressRoute: switches.openAddressRoute });

@@ -16,6 +16,8 @@ export interface DocumentKind {
   oneKey: string;
   /** Body key of the id on an update ("train_id"). */
   idKey: string;
+  /** Fields a created record takes when the create leaves them out (a new form is under review). */
+  createDefaults?: DocumentRecord;
 }
 
 const NOT_FOUND = "40400";
@@ -99,7 +101,10 @@ export function documentResource(kind: DocumentKind): Resource {
         if (!isRecord(create)) return refuse("40000", "create must be a map");
         if (!ownsDevice(state, ctx.user!, ctx.session!.platform, create["hardware_id"]))
           return refuse(NOT_FOUND, "No such device on this account");
-        const record = addDocument(state, kind, ctx.user!, ctx.session!.platform, create);
+        const record = addDocument(state, kind, ctx.user!, ctx.session!.platform, {
+          ...kind.createDefaults,
+          ...create,
+        });
         return ok({ [kind.oneKey]: record });
       },
     });
@@ -141,7 +146,78 @@ export const REPAIRS: DocumentKind = {
   listKey: "repairs",
   oneKey: "repair",
   idKey: "repair_id",
+  createDefaults: { status: "auditing" },
 };
 
 export const trainsResource = documentResource(TRAINS);
 export const repairsResource = documentResource(REPAIRS);
+
+/** A registration form as the app sends it: every page's fields (made-up person and places). */
+export function demoRepairFields(hardware: Record<string, unknown>): DocumentRecord {
+  const serial = String(hardware["serial_no"] ?? "");
+  return {
+    hardware_id: hardware["id"],
+    current_user_platform: true,
+    hardware_serial_no: serial,
+    hardware_category_id: serial.startsWith("AI") ? "Insulin Pump" : "Hormone pump",
+    policy_no: "",
+    purchase_date: "2024-02-01",
+    user_category: "individual",
+    user_type: "new",
+    purchase_province: "Demo North Province",
+    purchase_city: "Demo Harbour City",
+    original_type: "",
+    original_serial_no: "",
+    expire_date: "",
+    is_deposit: "",
+    organization_code: "DEMO-D7",
+    organization_id: 7,
+    display: "normal",
+    display_desc: "",
+    program: "normal",
+    program_desc: "",
+    inspection: "normal",
+    inspection_desc: "",
+    operation: "normal",
+    operation_desc: "",
+    username: "Demo Patient",
+    sex: "female",
+    birthday: "1990-05-06",
+    id_number: "DEMO-0001",
+    permanent_address: "1 Demo Street",
+    email: "",
+    postcode: "100000",
+    phone: "10000000001",
+    other_phone: "",
+    trainer: "Demo Trainer",
+    implant_hospital: "Demo City Hospital",
+    implant_doctor: "Dr Demo",
+    implant_department: "Endocrinology",
+    receive_type: "app",
+    disease: "Type 1 diabetes",
+    associated_disease: "",
+  };
+}
+
+/**
+ * Registration forms of a person's pumps in each reviewed state: `states` maps a serial number to
+ * "auditing", "audit_success" (with a warranty number and date) or "audit_fail" (with a remark).
+ */
+export function seedDemoRepairs(
+  state: CloudState,
+  user: CloudUser,
+  platform: PlatformCode,
+  states: Record<string, "auditing" | "audit_success" | "audit_fail">,
+): void {
+  for (const hardware of hardwareOf(state, user, platform)) {
+    const status = states[String(hardware["serial_no"])];
+    if (!status) continue;
+    const extra: DocumentRecord =
+      status === "audit_success"
+        ? { policy_no: `W-${String(hardware["serial_no"])}`, warranty_date: "2026-02-01" }
+        : status === "audit_fail"
+          ? { apply_forms: [{ remark: "The purchase date does not match the invoice" }] }
+          : {};
+    addDocument(state, REPAIRS, user, platform, { ...demoRepairFields(hardware), status, ...extra });
+  }
+}

@@ -12,9 +12,25 @@ export const CITIES_PATH = "/api/cities.json";
 
 const stamps = { created_at: "2024-01-01 08:00", updated_at: "2024-01-01 08:00", deleted_at: null };
 
+// "codes": the dealer codes a registration form chooses from.
 export const ORGANIZATIONS = [
-  { id: 1, name: "Demo City Hospital", code: "demo_city", ...stamps },
-  { id: 2, name: "Demo Children's Hospital", code: "demo_children", ...stamps },
+  {
+    id: 1,
+    name: "Demo City Hospital",
+    code: "demo_city",
+    codes: [
+      { id: 7, code: "DEMO-D7" },
+      { id: 8, code: "DEMO-D8" },
+    ],
+    ...stamps,
+  },
+  {
+    id: 2,
+    name: "Demo Children's Hospital",
+    code: "demo_children",
+    codes: [{ id: 12, code: "DEMO-D12" }],
+    ...stamps,
+  },
 ];
 
 export const DEPARTMENTS = [
@@ -23,12 +39,26 @@ export const DEPARTMENTS = [
   { id: 21, hospital_id: 2, name: "Paediatric Endocrinology", ...stamps },
 ];
 
-export const DISEASES = [
-  { id: 1, name: "Type 1 diabetes", ...stamps },
-  { id: 2, name: "Type 2 diabetes", ...stamps },
-  { id: 3, name: "Gestational diabetes", ...stamps },
-  { id: 4, name: "Growth hormone deficiency", ...stamps },
+// A disease's "name" is in Chinese (Italian for an Italian request); its first child holds the English name.
+const disease = (id: number, zh: string, it: string, en: string) => ({ id, zh, it, en });
+const DISEASE_NAMES = [
+  disease(1, "1型糖尿病", "Diabete di tipo 1", "Type 1 diabetes"),
+  disease(2, "2型糖尿病", "Diabete di tipo 2", "Type 2 diabetes"),
+  disease(3, "妊娠糖尿病", "Diabete gestazionale", "Gestational diabetes"),
+  disease(4, "生长激素缺乏症", "Deficit dell'ormone della crescita", "Growth hormone deficiency"),
 ];
+
+export function diseasesFor(locale: unknown) {
+  const italian = typeof locale === "string" && locale.startsWith("it");
+  return DISEASE_NAMES.map((d) => ({
+    id: d.id,
+    name: italian ? d.it : d.zh,
+    children: [{ name: d.en }],
+    ...stamps,
+  }));
+}
+
+export const DISEASES = diseasesFor("zh");
 
 export const PROVINCES = [
   { id: 12, name: "Demo North Province", ...stamps },
@@ -52,7 +82,7 @@ export const listsResource: Resource = (routes) => {
   serve(DEPARTMENTS_PATH, (q) => ({
     hospital_departments: filtered(DEPARTMENTS, "hospital_id", q["hospital_id"]),
   }));
-  serve(DISEASES_PATH, () => ({ diseases: DISEASES }));
+  serve(DISEASES_PATH, (q) => ({ diseases: diseasesFor(q["locale"]) }));
   serve(PROVINCES_PATH, () => ({ provinces: PROVINCES }));
   serve(CITIES_PATH, (q) => ({ cities: filtered(CITIES, "province_id", q["search[province_id]"]) }));
 };

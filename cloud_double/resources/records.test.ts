@@ -94,7 +94,7 @@ describe("searchRecords", () => {
     ["no conditions: stored order", "", [1, 2, 3, 4]],
     ["a kind", "search[record_type]=alert", [2, 3]],
     ["a list of kinds", "search[record_type][]=alert&search[record_type][]=day", [1, 2, 3]],
-    ["a bare null_code: no code", "search[null_code]", [2, 3, 4]],
+    ["a bare null_code tests nothing", "search[null_code]", [1, 2, 3, 4]],
     ["a bare key or empty value tests nothing", "search[resource_id]&search[annotation]=", [1, 2, 3, 4]],
     ["a number matches its text", "search[resource_id]=7&search[patient_id]=12", [4]],
     ["created_at desc, ties by id", "search[order][]=created_at desc", [2, 4, 3, 1]],

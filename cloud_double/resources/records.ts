@@ -54,7 +54,7 @@ function asList(v: QueryMap[string] | undefined): (string | null)[] {
 
 /**
  * The records that a list query asks for: every "search[...]" key is a condition ("search[null_code]"
- * means no code; a list matches any of its values; a bare key or empty value tests nothing), then
+ * tests nothing; a list matches any of its values; a bare key or empty value tests nothing), then
  * "search[order]" (texts "column direction", applied in turn) and "per" / "page".
  */
 export function searchRecords(records: readonly CloudRecord[], query: QueryMap): CloudRecord[] {
@@ -68,10 +68,9 @@ export function searchRecords(records: readonly CloudRecord[], query: QueryMap):
       order = asList(value).filter((o): o is string => typeof o === "string");
       continue;
     }
-    if (field === "null_code") {
-      found = found.filter((r) => r["code"] == null || r["code"] === "");
-      continue;
-    }
+    // The app sends a bare "search[null_code]" whenever it lists without a code, also where it uploads
+    // records with one (large doses carry "bolus"): it asks for no code filter, not for records without one.
+    if (field === "null_code") continue;
     if (field === "platform_code") continue;
     const wanted = asList(value).filter((v): v is string => v !== null && v !== "");
     if (wanted.length === 0) continue;

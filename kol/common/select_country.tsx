@@ -1,18 +1,14 @@
-import { type ReactNode, type TouchEvent, useRef, useState } from "react";
 import { useBloc } from "../blocs/bloc_provider.tsx";
 import { countryTitle, SelectCountryBloc } from "../blocs/select_country.bloc.ts";
 import { useStream } from "../blocs/use_stream.ts";
 import { Button } from "../components/button.component.tsx";
 import { f, labelWeight } from "../components/kit_style.ts";
 import { ListItem } from "../components/list_item.component.tsx";
-import { FadingSpinner } from "../components/spin_progress.component.tsx";
+import { RefreshArea } from "../components/refresh_area.component.tsx";
 import { CTextField, TextInputAction } from "../components/text_field.component.tsx";
 import { S, tables } from "../generated/l10n.ts";
 import { useNavigator } from "../navigator/navigator.tsx";
 import type { CountryEntry } from "../repository/country.repository.ts";
-
-/** How far a pull must go before it refreshes, in logical pixels. */
-const kPullToRefresh = 64;
 
 /** The toolkit's own label of the back button, in the page's language. */
 function backLabel(s: S): string {
@@ -26,78 +22,6 @@ function BackArrow() {
     <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
       <path fill="currentColor" d="M15.4 5.4 14 4l-8 8 8 8 1.4-1.4L8.8 12l6.6-6.6Z" />
     </svg>
-  );
-}
-
-/**
- * A pull-to-refresh area around a scrolling list: pulled down from the list's top by more than
- * `kPullToRefresh`, it shows a spinner and runs `onRefresh` until its promise settles.
- */
-function RefreshArea({
-  onRefresh,
-  children,
-  label,
-}: {
-  onRefresh: () => Promise<void>;
-  children: ReactNode;
-  label: string;
-}) {
-  const [pull, setPull] = useState(0);
-  const [busy, setBusy] = useState(false);
-  const start = useRef<number | null>(null);
-  const areaRef = useRef<HTMLDivElement>(null);
-  const atTop = () => (areaRef.current?.querySelector('[data-key="list"]')?.scrollTop ?? 0) <= 0;
-
-  const begin = (y: number) => {
-    start.current = !busy && atTop() ? y : null;
-  };
-  const move = (y: number) => {
-    if (start.current === null) return;
-    setPull(Math.max(0, Math.min(y - start.current, kPullToRefresh * 1.5)));
-  };
-  const end = () => {
-    if (start.current === null) return;
-    start.current = null;
-    const far = pull >= kPullToRefresh;
-    setPull(0);
-    if (!far) return;
-    setBusy(true);
-    void onRefresh().finally(() => setBusy(false));
-  };
-
-  return (
-    <div
-      ref={areaRef}
-      data-key="refresh"
-      aria-busy={busy || undefined}
-      onTouchStart={(e: TouchEvent) => begin(e.touches[0]?.clientY ?? 0)}
-      onTouchMove={(e: TouchEvent) => move(e.touches[0]?.clientY ?? 0)}
-      onTouchEnd={end}
-      onTouchCancel={end}
-      style={{
-        position: "relative",
-        flex: "1 1 auto",
-        minHeight: 0,
-        display: "flex",
-        flexDirection: "column",
-      }}
-    >
-      {(busy || pull > 0) && (
-        <div
-          style={{
-            height: busy ? 56 : pull,
-            flex: "none",
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            overflow: "hidden",
-          }}
-        >
-          <FadingSpinner size={28} strokeWidth={3} label={label} />
-        </div>
-      )}
-      {children}
-    </div>
   );
 }
 

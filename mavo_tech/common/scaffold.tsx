@@ -30,11 +30,13 @@ export interface ScaffoldProps {
   readonly pageKey?: string;
   readonly background?: string;
   readonly bodyStyle?: CSSProperties;
-  /** Views at the right of the app bar (its action buttons). */
+  /** Views at the right of the app bar. */
   readonly actions?: ReactNode;
   /** The app bar's fill and the colour of its title and back button (white bar, dark text by default). */
   readonly appBarColor?: string;
   readonly appBarForeground?: string;
+  /** Replaces the back button's pop; the button then shows on a first page too. */
+  readonly onBack?: () => void;
 }
 
 /** A page frame: a white app bar with a centred title (and a back button when there is a page beneath), then the body. */
@@ -47,9 +49,11 @@ export function Scaffold({
   actions,
   appBarColor,
   appBarForeground = "#303133",
+  onBack,
 }: ScaffoldProps) {
   const s = S.of();
   const route = usePageNavigator();
+  const hasActions = actions !== undefined && actions !== null;
   return (
     <div
       data-key={pageKey}
@@ -66,7 +70,11 @@ export function Scaffold({
         style={{
           position: "relative",
           flex: "0 0 auto",
-          display: "flex",
+          // With actions the title stays centred while there is room and gives way to them when not.
+          display: hasActions ? "grid" : "flex",
+          gridTemplateColumns: hasActions
+            ? "minmax(56px, 1fr) minmax(0, max-content) minmax(max-content, 1fr)"
+            : undefined,
           alignItems: "center",
           justifyContent: "center",
           height: 56,
@@ -76,11 +84,11 @@ export function Scaffold({
           zIndex: 1,
         }}
       >
-        {route?.canPop && (
+        {(onBack !== undefined || route?.canPop) && (
           <button
             type="button"
             aria-label={backLabel(s)}
-            onClick={() => void route.navigator.maybePop()}
+            onClick={() => (onBack ? onBack() : void route?.navigator.maybePop())}
             style={{
               position: "absolute",
               left: 4,
@@ -96,36 +104,28 @@ export function Scaffold({
             <IconGlyph icon={IconUtil.back} size={22} />
           </button>
         )}
-        {actions === undefined ? (
-          <h1
-            style={{ margin: 0, padding: "0 56px", fontSize: 18, fontWeight: 500, color: appBarForeground }}
+        {hasActions && <span />}
+        <h1
+          style={{
+            margin: 0,
+            padding: hasActions ? "0 4px" : "0 56px",
+            fontSize: 18,
+            fontWeight: 500,
+            color: appBarForeground,
+            ...(hasActions
+              ? { minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }
+              : {}),
+          }}
+        >
+          {title}
+        </h1>
+        {hasActions && (
+          <div
+            data-key="app_bar_actions"
+            style={{ justifySelf: "end", display: "flex", alignItems: "center", paddingRight: 4 }}
           >
-            {title}
-          </h1>
-        ) : (
-          <>
-            {/* With actions the title takes the room between the back button and them. */}
-            <h1
-              style={{
-                flex: "1 1 0",
-                minWidth: 0,
-                margin: 0,
-                padding: "0 8px 0 56px",
-                fontSize: 18,
-                fontWeight: 500,
-                color: appBarForeground,
-                textAlign: "center",
-                whiteSpace: "nowrap",
-                overflow: "hidden",
-                textOverflow: "ellipsis",
-              }}
-            >
-              {title}
-            </h1>
-            <div style={{ flex: "0 0 auto", display: "flex", alignItems: "center", marginRight: 4 }}>
-              {actions}
-            </div>
-          </>
+            {actions}
+          </div>
         )}
       </header>
       <main style={{ flex: "1 1 auto", overflow: "auto", ...bodyStyle }}>{children}</main>

@@ -24,8 +24,10 @@ describe("development switches", () => {
     });
   });
 
-  it("turns the WeChat stand-in's install on from the config file only", async () => {
+  it("installs the WeChat stand-in as installed only when the config file says so", async () => {
     const on = await loadDevSwitches({ fetch: answering('{"weChatInstalled": true}'), env: {} });
     expect(on.weChatInstalled).toBe(true);
+    const built = await loadDevSwitches({ fetch: answering("{}"), env: { VITE_WECHAT_INSTALLED: "1" } });
+    expect(built.weChatInstalled).toBe(false);
   });
 });

@@ -8,7 +8,7 @@ export interface DevSwitches {
   readonly simulator: boolean;
   /** Open the route named by the address as the first page (tests and development). */
   readonly openAddressRoute: boolean;
-  /** The WeChat stand-in counts WeChat as installed, and offers its record to a test. */
+  /** The WeChat stand-in counts WeChat as installed, so shares go to it (browser tests read them). */
   readonly weChatInstalled: boolean;
 }
 

@@ -128,6 +128,20 @@ describe("HardwareRepository.getHardware", () => {
     expect(await firstValueFrom(HardwareRepository.getHardware())).toEqual([]);
   });
 
+  it.each([
+    ["no answer", { reset: true }, "transport"],
+    ["a refusal", { code: "50000" }, "refused"],
+  ])("with requireAnswer ends with HardwareListUnavailable for %s", async (_, fault, reason) => {
+    t.bind(pump);
+    t.cloud.inject({ path: HARDWARE_PATH, ...fault });
+    await expect(
+      firstValueFrom(HardwareRepository.getHardware({ requireAnswer: true })),
+    ).rejects.toMatchObject({
+      name: "HardwareListUnavailable",
+      reason,
+    });
+  });
+
   it("delivers the list, uncopied, while the local database is closed, and asks the cloud offline too", async () => {
     SpUtil.setBool("online", false);
     t.bind(pump);

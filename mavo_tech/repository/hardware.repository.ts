@@ -1,4 +1,4 @@
-import { Http, type HttpAnswer } from "@mavo/kol/http/http.base.ts";
+import { Http, type HttpAnswer, SUCCESS_CODE } from "@mavo/kol/http/http.base.ts";
 import type { QueryMap } from "@mavo/kol/http/http.ts";
 import { LocaleStore } from "@mavo/kol/store/base_store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
@@ -8,6 +8,7 @@ import { defer, from, mergeMap, type Observable } from "rxjs";
 import { HardwareModel } from "../models/hardware.ts";
 import { isMap, mapsUnder, prepareCommon } from "./device_map.ts";
 import { ownHardwareRow, updateAwaited, wholeId } from "./local_write.ts";
+import { HardwareListUnavailable } from "./user.repository.ts";
 import { localDatabaseOpen, localRefusal, offlineAnswer } from "./util.repository.ts";
 
 function readHardwares(answer: HttpAnswer): HardwareModel[] {
@@ -65,13 +66,27 @@ export class HardwareRepository {
   /**
    * The account's devices, newest update first, copied into "hardwares" before the list is delivered
    * (each record then has `online_id` and `local_id`). Asks the cloud in both modes; a failed or refused
-   * answer gives an empty list. The caller's `data` is not changed.
+   * answer gives an empty list, or with `requireAnswer` ends the stream with `HardwareListUnavailable`
+   * (a caller that routes by the list must not take "no answer" for "no devices"). The caller's `data` is
+   * not changed.
    */
-  static getHardware({ data }: { data?: QueryMap } = {}): Observable<HardwareModel[]> {
+  static getHardware({
+    data,
+    requireAnswer = false,
+  }: {
+    data?: QueryMap;
+    requireAnswer?: boolean;
+  } = {}): Observable<HardwareModel[]> {
     return defer(() => {
       const query: QueryMap = { ...data, "search[order]": "updated_at DESC" };
       return new Http().get(HardwareRepository._hardwareUrl, query).pipe(
         mergeMap(async (answer) => {
+          if (requireAnswer && answer.data["code"] !== SUCCESS_CODE) {
+            const status = answer.data["status"];
+            throw isMap(status)
+              ? new HardwareListUnavailable("refused", status["code"])
+              : new HardwareListUnavailable("transport");
+          }
           const records = readHardwares(answer);
           await mirror(records);
           return records;

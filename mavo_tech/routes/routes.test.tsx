@@ -5,7 +5,7 @@ import { SelectCountry } from "@mavo/kol/common/select_country.tsx";
 import { LocalizationsScope, type S, tables } from "@mavo/kol/generated/l10n.ts";
 import { LazyPage, Navigator, NavigatorKey, type RoutePage } from "@mavo/kol/navigator/navigator.tsx";
 import { Store } from "@mavo/kol/store/store.ts";
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen, within } from "@testing-library/react";
 import type { ComponentType, ReactElement, ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BloodGlucoseMeterBloc } from "../blocs/blood_glucose_meter.bloc.ts";
@@ -275,8 +275,9 @@ describe("pump tab shells", () => {
     Store.of<number>(kPumpTabIndex, 2);
     mount(insulinPumpShell);
     await settle();
-    expect(selected()).toBe("Data chart");
-    expect(page()).toEqual(["DataChartTab"]);
+    const bar = document.querySelector<HTMLElement>('[data-key="tab_bar"]')!;
+    expect(within(bar).getByRole("tab", { selected: true }).textContent).toBe("Data chart");
+    expect(document.querySelector('[data-key="DataChartTab"]')).not.toBeNull();
   });
 
   it("the three-tab shell shows its last tab for a stored 3 and keeps the 3", async () => {

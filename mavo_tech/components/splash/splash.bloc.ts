@@ -10,7 +10,7 @@ import { Util } from "@mavo/kol/util/util.ts";
 import { clock, type TimerId } from "@mavo/platform/clock.ts";
 import { ReplayStream } from "@mavo/platform/stream/replay_stream.ts";
 import type { Subscription } from "rxjs";
-import { pumpTabIndexStore } from "../../blocs/tab.bloc.ts";
+import { kPumpInfoRoute, kStartRouting, routeDevices } from "../../blocs/device_routing.ts";
 import { SystemConfigsModel } from "../../common/system_configs_model.ts";
 import { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
 import { HardwareListUnavailable, UserRepository } from "../../repository/user.repository.ts";
@@ -22,9 +22,6 @@ import { openConsentDialog, openRefusalDialog } from "./consent_dialog.tsx";
 export const kSplashDelayMs = 300;
 
 export const kLoginRoute = "/mavo_tech/login";
-export const kPumpInfoRoute = "/mavo_tech/pump_info";
-export const kWorkingStatusRoute = "/mavo_tech/working_status";
-export const kMyDeviceListRoute = "/mavo_tech/my_device_list";
 
 /** The preferences a sign-out removes, in this order. */
 export const kSessionKeys = [
@@ -61,8 +58,6 @@ export function signOut(): void {
   for (const key of kSessionKeys) SpUtil.remove(key);
   void ContextStore.navigatorKey.currentState?.pushReplacementNamed(kLoginRoute);
 }
-
-const serialOf = (d: DoctorHardwareModel) => d.serial_no ?? "";
 
 /**
  * The first page's logic: after the splash wait, the guide with the consent on the first start, the
@@ -242,28 +237,12 @@ export class SplashPageBloc extends BlocBase {
     }
   }
 
+  /** The device routing of start routing: no devices signs out, every page replaces the splash. */
   resolveResult(list: readonly DoctorHardwareModel[]): void {
-    Store.of<DoctorHardwareModel[]>("currentBindCGMs").next(list.filter((d) => d.category === "cgm"));
-    const devices = list.filter((d) => d.category !== "cgm");
-    if (devices.length === 0) {
-      this.signOut();
-      return;
-    }
-    const only = (prefix: string) => {
-      const found = devices.filter((d) => serialOf(d).startsWith(prefix));
-      return found.length === 1 ? found[0]!.toJson() : null;
-    };
-    SpUtil.setObject("insulin_pump", only("AI"));
-    SpUtil.setObject("injection_pump", only("AS"));
-    if (devices.length > 1) {
-      this.leave(kMyDeviceListRoute);
-      return;
-    }
-    const device = devices[0]!;
-    pumpTabIndexStore().next(0);
-    SpUtil.setString("rodivuza_first_num", serialOf(device));
-    Store.of("current_hardware").next(device);
-    this.leave(serialOf(device).startsWith("AI") ? kPumpInfoRoute : kWorkingStatusRoute);
+    routeDevices(list, kStartRouting, (step) => {
+      if (step.kind === "sign_out") this.signOut();
+      else this.leave(step.route);
+    });
   }
 
   /** The sign-out of start routing. */

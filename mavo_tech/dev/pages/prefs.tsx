@@ -8,6 +8,8 @@ export interface PrefsHook {
   setObject(key: string, value: object | null): Promise<boolean> | null;
   getObject(key: string): Record<string, unknown> | null;
   remove(key: string): Promise<boolean> | null;
+  setObjectList(key: string, list: readonly object[] | null): Promise<boolean> | null;
+  getObjectList(key: string): Record<string, unknown>[] | null;
 }
 
 declare global {
@@ -30,6 +32,8 @@ export default function PrefsPage() {
           setObject: (k, v) => SpUtil.setObject(k, v),
           getObject: (k) => SpUtil.getObject(k),
           remove: (k) => SpUtil.remove(k),
+          setObjectList: (k, list) => SpUtil.setObjectList(k, list),
+          getObjectList: (k) => SpUtil.getObjectList(k),
         };
         setState("open");
       },

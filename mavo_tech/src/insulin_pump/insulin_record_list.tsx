@@ -1,9 +1,144 @@
-import { useBloc } from "@mavo/kol/blocs/bloc_provider.tsx";
-import { InsulinRecordListBloc } from "../../blocs/insulin_pump/insulin_record_list.bloc.ts";
-import { PlaceholderPage } from "../../common/placeholder_page.tsx";
+import { BlocProvider, useBloc } from "@mavo/kol/blocs/bloc_provider.tsx";
+import { useStream } from "@mavo/kol/blocs/use_stream.ts";
+import { IconGlyph } from "@mavo/kol/components/icon/icon_glyph.tsx";
+import { f, h, labelWeight, w } from "@mavo/kol/components/kit_style.ts";
+import { LocaleComponent } from "@mavo/kol/components/locale.component.tsx";
+import { S } from "@mavo/kol/generated/l10n.ts";
+import type { NavigatorState } from "@mavo/kol/navigator/navigator.tsx";
+import { SpUtil } from "@mavo/kol/util/sp_util.ts";
+import type { ReactNode } from "react";
+import { BaseRateSettingBloc } from "../../blocs/insulin_pump/base_rate_setting.bloc.ts";
+import { BolusSettingBloc } from "../../blocs/insulin_pump/bolus_setting.bloc.ts";
+import { InsulinRecordBloc } from "../../blocs/insulin_pump/insulin_record.bloc.ts";
+import {
+  InsulinRecordListBloc,
+  kBasalThreshold,
+  type RecordTile,
+} from "../../blocs/insulin_pump/insulin_record_list.bloc.ts";
+import { MyDeviceBloc } from "../../blocs/my_device.bloc.ts";
+import { Scaffold } from "../../common/scaffold.tsx";
+import { MyDevice } from "../me/my_device.tsx";
+import { BaseRateSetting } from "./base_rate_setting.tsx";
+import { BolusSetting } from "./bolus_setting.tsx";
+import { InsulinRecord } from "./insulin_record.tsx";
+import { usePageNavigator } from "./page_navigator.ts";
 
-/** The insulin pump's record menu. */
+/** The route table's name of the user's devices, under which `MyDevice` is pushed for its sub-pages. */
+export const kMyDeviceRoute = "/mavo_tech/my_device";
+export const kDeviceListRoute = "/mavo_tech/device_list";
+
+/** A page pushed with its own bloc, wrapped as every page is. */
+function page(child: ReactNode) {
+  return () => <LocaleComponent>{child}</LocaleComponent>;
+}
+
+/** What a tile's tap opens; the basal tile hands on the threshold it last saw. */
+export function openRecordTile(navigator: NavigatorState, tile: RecordTile, lineValue: number): void {
+  switch (tile.type) {
+    case "date":
+    case "large":
+    case "basic":
+    case "alarm": {
+      const bloc = new InsulinRecordBloc(tile.type, null, { isHistoryPatient: false, isSync: false });
+      void navigator.push({
+        build: page(<BlocProvider bloc={bloc} child={<InsulinRecord text={tile.text} type={tile.type} />} />),
+      });
+      return;
+    }
+    case "base_rate": {
+      const bloc = new BaseRateSettingBloc(null, { isHistoryPatient: false, lineValue });
+      void navigator.push({ build: page(<BlocProvider bloc={bloc} child={<BaseRateSetting />} />) });
+      return;
+    }
+    case "bolus_setting": {
+      const bloc = new BolusSettingBloc(null);
+      void navigator.push({ build: page(<BlocProvider bloc={bloc} child={<BolusSetting />} />) });
+      return;
+    }
+    case "device_list":
+      void navigator.pushNamed(kDeviceListRoute);
+      return;
+    case "my_device": {
+      const serial = SpUtil.getObject("insulin_pump")?.["serial_no"];
+      const bloc = new MyDeviceBloc(typeof serial === "string" ? serial : null);
+      void navigator.push({
+        name: kMyDeviceRoute,
+        build: page(<BlocProvider bloc={bloc} child={<MyDevice />} />),
+      });
+      return;
+    }
+  }
+}
+
+function Tile({ tile, onTap }: { tile: RecordTile; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      data-key={`tile_${tile.type}`}
+      onClick={onTap}
+      style={{
+        aspectRatio: "1.8 / 1",
+        minWidth: 0,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: h(16),
+        border: 0,
+        borderRadius: 8,
+        background: "#ffffff",
+        color: "#4DD2C2",
+        cursor: "pointer",
+        padding: `0 ${w(12)}px`,
+        font: "inherit",
+      }}
+    >
+      <IconGlyph icon={tile.icon} size={h(60)} />
+      <span
+        style={{
+          color: "#303133",
+          fontSize: f(26),
+          fontWeight: labelWeight(),
+          textAlign: "center",
+          lineHeight: 1.2,
+          overflowWrap: "anywhere",
+        }}
+      >
+        {tile.text}
+      </span>
+    </button>
+  );
+}
+
+/** The pump record tab: a grid of the record pages, the settings the user may open and the devices. */
 export function InsulinRecordList() {
-  useBloc(InsulinRecordListBloc);
-  return <PlaceholderPage name="InsulinRecordList" />;
+  const bloc = useBloc(InsulinRecordListBloc);
+  const s = S.of();
+  const navigator = usePageNavigator();
+  const tiles = useStream(bloc.listStream) ?? [];
+  const lineValue = useStream(bloc.lineValueStream) ?? kBasalThreshold;
+  return (
+    <Scaffold title={s.pump_record} pageKey="insulin_record_list">
+      <div
+        data-key="record_tiles"
+        style={{
+          display: "grid",
+          gridTemplateColumns: "1fr 1fr",
+          gap: w(20),
+          padding: w(20),
+        }}
+      >
+        {tiles.map((tile) => (
+          <Tile
+            key={tile.type}
+            tile={tile}
+            onTap={() => {
+              const nav = navigator();
+              if (nav) openRecordTile(nav, tile, lineValue);
+            }}
+          />
+        ))}
+      </div>
+    </Scaffold>
+  );
 }
