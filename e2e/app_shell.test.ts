@@ -104,7 +104,7 @@ describe("app shell", () => {
     await screenshot(page, "app-shell-home");
     for (const [button, check] of [
       ["搜索泵", async () => expect(await shownPage(page)).toBe("DeviceList")],
-      ["胰岛素泵", async () => expect(await labels(page)).toHaveLength(4)],
+      ["胰岛素泵", () => expect.poll(() => labels(page)).toHaveLength(4)],
     ] as const) {
       await page.getByRole("button", { name: button }).click();
       await page.waitForFunction(() => window.location.pathname !== "/mavo_tech/home");
