@@ -16,7 +16,9 @@ import { recordScreen, type ScreenRecorder } from "./hormone_feedback.fixture.ts
 import {
   HormonePumpExchange,
   type HormonePumpMember,
+  kInfusionAdjustmentMember,
   kInfusionSettingMember,
+  kTotalDailyRecordMember,
   kWorkingStatusMember,
 } from "./hormone_pump_exchange.ts";
 
@@ -269,5 +271,54 @@ describe("the hormone pump exchange", () => {
     await elapse(1000);
     expect(first).toBe(true);
     expect(answers).toHaveLength(1);
+  });
+
+  it("the adjustment: the frame made after the wait, the 5-byte acknowledgement taken, the pump keeps the pair", async () => {
+    let made = 0;
+    exchange = new HormonePumpExchange(kInfusionAdjustmentMember, {
+      onAnswer: (answer, ex) => {
+        answers.push(answer);
+        ex.disconnectNow();
+      },
+    });
+    await start(() => {
+      made++;
+      return InjectionPumpConst.adjustDurationAndDose(45, 7);
+    });
+    expect(made).toBe(0);
+    await elapse(1000, 250);
+    expect(made).toBe(1);
+    expect(pump.received).toEqual([[0x07, 0x77, 0xa3, 0x2d, 0x07, 0x81, 0x11]]);
+    expect(pump.adjustments).toEqual([{ interval: 45, dose: 7 }]);
+    expect(answers.map((a) => a.origin_data)).toEqual([[5, 85, 161, 115, 237]]);
+    expect(peer(MINE.address).connected).toBe(false);
+    // No toast: the bloc closes the indicator when its record is stored.
+    expect(screen.toasts()).toEqual([]);
+  });
+
+  it.each([
+    ["the daily totals end silently", kTotalDailyRecordMember, InjectionPumpConst.AllDayRecord, []],
+    ["the point doses end silently", kInfusionSettingMember, InjectionPumpConst.PointDose, []],
+  ] as const)(
+    "an empty answer: %s, closing the indicator and the link",
+    async (_n, member, frame, toasts) => {
+      pump.scriptAnswer([pumpFrame(0x55, 0xb0)]);
+      let ended = 0;
+      exchange = new HormonePumpExchange(member, { onAnswer: () => {}, onEmpty: () => void ended++ });
+      await start([...frame]);
+      await elapse(1500, 250);
+      expect(ended).toBe(1);
+      expect(screen.toasts()).toEqual(toasts);
+      expect(screen.shown()).toBeNull();
+      expect(peer(MINE.address).connected).toBe(false);
+    },
+  );
+
+  it("a refused ready test of a record member shows pump_busy", async () => {
+    pump.faults.shortReadyReads = 2;
+    makeExchange(kTotalDailyRecordMember);
+    await start(InjectionPumpConst.AllDayRecord);
+    await elapse(3000);
+    expect(screen.toasts()).toEqual(["Pump busy, please try again in a minute"]);
   });
 });
