@@ -93,7 +93,7 @@ const texts = () =>
     .map((e) => e.text);
 
 /** Starts an exchange without waiting for it: its steps run as fake time passes. */
-async function start(frame: number[] = STATE): Promise<void> {
+async function start(frame: readonly number[] | (() => readonly number[]) = STATE): Promise<void> {
   void exchange.write(frame);
   await flush();
 }
