@@ -307,32 +307,41 @@ function seedDemoRecords(state: CloudState, user: CloudUser, pumpId: number): vo
       add("08:30", { record_type: "event", code: "medicine", internal: "", remark: "" });
     }
     if (back === 1) add("03:10", { ...pump, record_type: "alert", value: "2", unit: "U" });
+    // Last night's sleep ran over midnight: its evening part on yesterday, the rest from today's 00:00.
+    if (back === 1) add("22:00", { record_type: "event", code: "other", internal: "", remark: "120" });
+    if (back === 0) add("00:00", { record_type: "event", code: "other", internal: "", remark: "30" });
     if (back > 0) add("23:59", { ...pump, record_type: "day", code: "total", value: "35.2", unit: "U" });
   }
   const owner = platformUserId(state, user, "pump");
   storeRecords(state, owner, records);
-  setChartExtras(state, owner, { active_insulin: demoActiveInsulin() });
+  const boluses = records.filter((r) => r.record_type === "day_big");
+  setChartExtras(state, owner, (window) => ({ active_insulin: demoActiveInsulin(boluses, window) }));
 }
 
 /**
- * The cloud's active insulin of the demo days: one falling segment per meal bolus, in half-hour steps
- * over four hours. The double sends the same curve with every day's chart.
+ * The cloud's active insulin of the demo days: one falling segment per bolus, in half-hour steps over four
+ * hours, each point with its day; only the points inside the chart's window.
  */
-function demoActiveInsulin(): { record_time: string; value: string }[][] {
-  return [
-    ["07:30", 4.5],
-    ["12:15", 6.0],
-    ["18:45", 5.5],
-  ].map(([time, dose]) => {
-    const [h, m] = String(time).split(":").map(Number) as [number, number];
+function demoActiveInsulin(
+  boluses: readonly CloudRecord[],
+  window: { start: number; end: number },
+): { record_day: string; record_time: string; value: string }[][] {
+  const segments = boluses.map((b) => {
+    const [y, mo, d] = String(b.record_day).split("-").map(Number) as [number, number, number];
+    const [h, m] = String(b.record_time).split(":").map(Number) as [number, number];
     return Array.from({ length: 9 }, (_, k) => {
-      const at = h * 60 + m + k * 30;
+      const at = new Date(y, mo - 1, d, h, m + k * 30);
       return {
-        record_time: `${pad(Math.floor(at / 60))}:${pad(at % 60)}`,
-        value: ((Number(dose) * (8 - k)) / 8).toFixed(2),
+        at: at.getTime(),
+        record_day: `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`,
+        record_time: `${pad(at.getHours())}:${pad(at.getMinutes())}`,
+        value: ((Number(b.value) * (8 - k)) / 8).toFixed(2),
       };
-    });
+    })
+      .filter((p) => p.at >= window.start && p.at <= window.end)
+      .map(({ at: _at, ...point }) => point);
   });
+  return segments.filter((s) => s.length > 0);
 }
 
 /** The hospital's patients: the insulin pump's current one and an earlier one, and one on the hormone pump. */

@@ -51,7 +51,7 @@ describe("app shell", () => {
     await tabs(page).first().waitFor();
     expect(await labels(page)).toEqual(["Pump info", "History", "Data chart", "Me"]);
     expect(await selected(page)).toBe("Pump info");
-    expect(await shownPage(page)).toBe("PumpInfo");
+    expect(await page.locator('[data-route]:not([hidden]) [data-key="PumpInfo"]').isVisible()).toBe(true);
     const widths = await Promise.all(
       (await tabs(page).all()).map(async (t) => (await t.boundingBox())?.width ?? 0),
     );
@@ -103,7 +103,8 @@ describe("app shell", () => {
     expect(await title.textContent()).toBe("首页");
     await screenshot(page, "app-shell-home");
     for (const [button, check] of [
-      ["搜索泵", async () => expect(await shownPage(page)).toBe("DeviceList")],
+      // Each page arrives with its route's first load: wait for it.
+      ["搜索泵", () => expect.poll(() => shownPage(page)).toBe("DeviceList")],
       ["胰岛素泵", () => expect.poll(() => labels(page)).toHaveLength(4)],
     ] as const) {
       await page.getByRole("button", { name: button }).click();

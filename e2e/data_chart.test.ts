@@ -121,7 +121,7 @@ describe("day data chart and the data shells, in Chinese", () => {
     }
     const chips = shell().locator('[data-key^="chip_"]');
     expect(await chips.allInnerTexts()).toEqual(["血糖", "运动", "进餐", "用药", "睡眠"]);
-    expect(await shell().getByText("添加事件").count()).toBe(1);
+    expect(await shell().locator('[data-key="data_chart"]').getByText("添加事件").count()).toBe(1);
     await expect.poll(() => chartCard().locator("[data-series]").count()).toBeGreaterThan(3);
     await settled();
     await screenshot(page, "data-chart-zh-CN");

@@ -2,7 +2,7 @@ import type { ChannelRegistry } from "@mavo/platform/channel/channel_registry.ts
 import { BleWorld, type BleWorldOptions } from "./ble/ble_world.ts";
 import { installPeltoBleNative } from "./ble/pelto_ble_native.ts";
 import { registerSimulatedDevices, type SimulatedDevices } from "./devices/index.ts";
-import { type PluginSimulators, registerPluginSimulators } from "./plugins.ts";
+import { kDemoTransmitters, type PluginSimulators, registerPluginSimulators } from "./plugins.ts";
 
 export { BleWorld, type BleWorldOptions } from "./ble/ble_world.ts";
 export { ScriptedBleDevice } from "./ble/scripted_device.ts";
@@ -30,6 +30,15 @@ export interface Simulator {
 let current: Simulator | null = null;
 
 /**
+ * The demo's POCTech transmitters also advertise, so the glucose device lists find them: under their
+ * serial numbers, with the CGM plug-in's id as the address the app verifies and binds with.
+ */
+function addDemoTransmitterPeers(ble: BleWorld): void {
+  ble.addPeer({ address: kDemoTransmitters.poctechId, name: kDemoTransmitters.poctechName });
+  ble.addPeer({ address: kDemoTransmitters.freePoctechId, name: kDemoTransmitters.freePoctechName });
+}
+
+/**
  * Installs the simulated plug-ins on the channel registry (Node tests and the browser's development
  * entry alike). A second registration replaces the first.
  */
@@ -39,6 +48,7 @@ export function registerSimulator(options: SimulatorOptions = {}): Simulator {
   const uninstallBle = installPeltoBleNative(ble, options.registry);
   const plugins = registerPluginSimulators({ registry: options.registry, demo: options.demo });
   const devices = options.demo ? registerSimulatedDevices(ble) : null;
+  if (options.demo) addDemoTransmitterPeers(ble);
   const sim: Simulator = {
     ble,
     plugins,

@@ -30,6 +30,11 @@ export const kDemoTransmitters = {
   poctechId: "SIM-POCTECH-0001",
   infinovoSerial: "SIMINF0001",
   infinovoPin: "246810",
+  /** What the POCTech transmitter advertises: the serial number the demo account has it bound under. */
+  poctechName: "SN2301014",
+  /** A second POCTech transmitter, bound to nobody. */
+  freePoctechId: "SIM-POCTECH-0002",
+  freePoctechName: "CGM2301015",
 } as const;
 
 function addDemoDevices(sims: PluginSimulators): void {
@@ -43,6 +48,7 @@ function addDemoDevices(sims: PluginSimulators): void {
     id: kDemoTransmitters.poctechId,
     readings: readings.map((r) => ({ at: new Date(r.at), value: r.value })),
   });
+  sims.poctech.addTransmitter({ id: kDemoTransmitters.freePoctechId });
   sims.infinovo.addTransmitter({
     serial: kDemoTransmitters.infinovoSerial,
     pin: kDemoTransmitters.infinovoPin,

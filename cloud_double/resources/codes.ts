@@ -5,6 +5,7 @@ import { randomInt } from "node:crypto";
 import { ok, refuse } from "../envelope.ts";
 import type { Resource } from "../routes.ts";
 import type { CloudState } from "../state.ts";
+import { countriesOf } from "./countries.ts";
 import { perState, text } from "./fields.ts";
 
 export const SEND_CODE_PATH = "/api/validate_codes/send_code.json";
@@ -23,6 +24,8 @@ export interface SentCode {
   code: string;
   at: number;
   used: boolean;
+  /** The "country_id" an oversea sign-up code was asked with; the sign-up must name the same. */
+  countryId?: number;
 }
 
 export class CodeOutbox {
@@ -66,6 +69,13 @@ export function phoneTaken(state: CloudState, phone: string): boolean {
 
 export const validPhone = (phone: string): boolean => /^\d{5,20}$/.test(phone);
 
+/** The id of a stored country named by a request field (a number or its text); null otherwise. */
+export function knownCountryId(state: CloudState, value: unknown): number | null {
+  const id =
+    typeof value === "number" ? value : typeof value === "string" && value !== "" ? Number(value) : NaN;
+  return countriesOf(state).some((c) => c.id === id) ? id : null;
+}
+
 function makeCode(avoid: readonly string[]): string {
   for (;;) {
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
@@ -89,12 +99,18 @@ export const codesResource: Resource = (routes, state) => {
         return refuse(CODE_REFUSED, "This phone number has no account");
       if ((purpose === "sign_up" || purpose === "reset_phone") && known)
         return refuse(CODE_REFUSED, "This phone number already has an account");
+      let countryId: number | undefined;
+      if (purpose === "sign_up" && type !== purpose) {
+        countryId = knownCountryId(state, ctx.fields["country_id"]) ?? undefined;
+        if (countryId === undefined) return refuse(CODE_REFUSED, "The country is missing or unknown");
+      }
       const outbox = codeOutbox(state);
       // A new code never repeats the one it replaces nor a fixed test code, so neither can pass for it.
       const avoid = state.users.filter((u) => u.phone === phone && u.code !== "").map((u) => u.code);
       const previous = outbox.latest(phone, purpose);
       if (previous) avoid.push(previous.code);
       const sent: SentCode = { phone, type, purpose, code: makeCode(avoid), at: state.now(), used: false };
+      if (countryId !== undefined) sent.countryId = countryId;
       outbox.sent.push(sent);
       outbox.onSend?.(sent);
       return ok({});

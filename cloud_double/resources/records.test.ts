@@ -259,7 +259,8 @@ describe("the record resource", () => {
       .data!.chart as Record<string, unknown[]>;
     expect(chart.sugar).toHaveLength(8);
     expect(chart.bolus).toHaveLength(3);
-    expect(chart.event).toHaveLength(4);
+    // Three meals, an exercise and the evening part of a sleep over midnight.
+    expect(chart.event).toHaveLength(5);
     expect(chart.basic_rate).toHaveLength(1);
   });
 });

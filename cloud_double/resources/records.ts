@@ -108,15 +108,15 @@ function sortRecords(records: CloudRecord[], order: readonly string[]): CloudRec
   });
 }
 
+/** Chart keys of an account: the same with every chart, or made for the chart's window (milliseconds). */
+export type ChartExtras =
+  Record<string, unknown> | ((window: { start: number; end: number }) => Record<string, unknown>);
+
 // What a test sets as the cloud's own curve and further chart keys, per platform account.
-const chartExtras = new WeakMap<CloudState, Map<number, Record<string, unknown>>>();
+const chartExtras = new WeakMap<CloudState, Map<number, ChartExtras>>();
 
 /** Sets the keys the day charts of an account carry besides the records ("active_insulin", others). */
-export function setChartExtras(
-  state: CloudState,
-  platformUserId: number,
-  extras: Record<string, unknown>,
-): void {
+export function setChartExtras(state: CloudState, platformUserId: number, extras: ChartExtras): void {
   let byAccount = chartExtras.get(state);
   if (!byAccount) {
     byAccount = new Map();
@@ -180,13 +180,14 @@ export function dailyChart(
   const basic = byTime(
     kind("basic_mode").filter((r) => pump(r) && same(r, "annotation", query["annotation"])),
   );
+  const extras = chartExtras.get(state)?.get(owner);
   return {
     sugar: byTime(kind("blood_glucose").filter(inWindow)),
     event: byTime(kind("event").filter(inWindow)),
     bolus: byTime(kind("day_big").filter((r) => pump(r) && inWindow(r))),
     basic_rate: basic.slice(-1),
     active_insulin: [],
-    ...chartExtras.get(state)?.get(owner),
+    ...(typeof extras === "function" ? extras(window) : extras),
   };
 }
 

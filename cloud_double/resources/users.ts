@@ -3,7 +3,7 @@
 import { ok, raw, refuse } from "../envelope.ts";
 import type { Resource, RouteContext } from "../routes.ts";
 import type { CloudState, CloudUser } from "../state.ts";
-import { CODE_REFUSED, phoneTaken, takeCode, validPhone } from "./codes.ts";
+import { CODE_REFUSED, codeOutbox, knownCountryId, phoneTaken, takeCode, validPhone } from "./codes.ts";
 import { isRecord, perState, sameId, stampOf, text } from "./fields.ts";
 
 export const USER_INFO_PATH = "/api/users/info.json";
@@ -149,6 +149,10 @@ export const usersResource: Resource = (routes, state) => {
       if (!validPhone(phone)) return refuse("40000", "The phone number is not valid");
       if (phoneTaken(state, phone)) return refuse("40000", "This phone number already has an account");
       if (password === "") return refuse("40000", "The password cannot be empty");
+      // A code sent abroad was sent for one country: the sign-up names the same one.
+      const sent = codeOutbox(state).latest(phone, "sign_up");
+      if (sent?.countryId !== undefined && knownCountryId(state, ctx.fields["country_id"]) !== sent.countryId)
+        return refuse("40000", "The country does not match the verification code");
       if (!takeCode(state, phone, "sign_up", ctx.fields["code"]))
         return refuse(CODE_REFUSED, WRONG_CODE_MESSAGE);
       const username = state.findAccount(phone) ? `user_${state.newId()}` : phone;

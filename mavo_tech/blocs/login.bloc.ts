@@ -1,9 +1,12 @@
 import { BlocBase } from "@mavo/kol/blocs/bloc_base.ts";
+import { showLoading, type ToastFuture } from "@mavo/kol/components/toast/toast.ts";
 import { Environment } from "@mavo/kol/environment.ts";
 import { SUCCESS_CODE } from "@mavo/kol/http/http.base.ts";
+import type { Route } from "@mavo/kol/navigator/navigator.tsx";
 import { kWebSocketChannelType, WebSocketService } from "@mavo/kol/service/web_socket/web_socket.service.ts";
 import { ContextStore, LocaleStore } from "@mavo/kol/store/base_store.ts";
 import type { BuildContext } from "@mavo/kol/store/build_context.ts";
+import { AlertType, AlertUtil } from "@mavo/kol/util/alert_util.tsx";
 import { type JsonMap, SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { showToastText } from "@mavo/kol/util/toast_port.ts";
 import { PackageInfoReader, versionLabel } from "@mavo/platform/package_info/package_info.ts";
@@ -420,6 +423,114 @@ export class LoginBloc extends BlocBase {
     this.hardwareSubscription = UserRepository.getHardware({ requireAnswer: true }).subscribe({
       next: (list) => routeDevices(list, kSignInRouting, navigateTo),
       error: (e: unknown) => console.log(`getHardware after sign-in: no list (${errorName(e)})`),
+    });
+  }
+
+  /**
+   * Sets a new password with the phone and the SMS code: 6 to 15 UTF-16 units, not digits only. A
+   * success is confirmed by an alert whose button closes the page; a refusal's message goes on the
+   * error line.
+   */
+  resetPassword(context?: BuildContext | null): void {
+    const s = LocaleStore.locale();
+    const pwd = this.pwd;
+    if (pwd.length < 6 || pwd.length > 15) {
+      this.changError({ isError: true, text: s.password_check });
+      return;
+    }
+    if (/^[0-9]+$/.test(pwd)) {
+      this.changError({ isError: true, text: s.low_password_security_level });
+      return;
+    }
+    const page = this.currentPage();
+    const loading = showLoading();
+    this.resetPasswordSubscription?.unsubscribe();
+    this.resetPasswordSubscription = UserRepository.resetPassword({
+      phone: this.phone,
+      password: pwd,
+      code: this.code,
+    }).subscribe({
+      next: (answer) => {
+        loading.dismiss();
+        const data = answer.data;
+        if (data["code"] !== SUCCESS_CODE) {
+          this.showRefusal(data);
+          return;
+        }
+        void AlertUtil.showAlertDialog(context, s.completed, {
+          alertType: AlertType.Finish,
+          content: s.pwd_reset_complete,
+          rightTextColor: "#4DD2C2",
+          handleClick: () => this.closePage(page),
+        });
+      },
+      // No answer at all: the loading indicator stays until its own time limit.
+      error: (e: unknown) => console.log(`resetPassword failed: ${errorName(e)}`),
+    });
+  }
+
+  /**
+   * Changes (or binds) the account's phone with the SMS code sent to the new number. A success stores
+   * the new number in "user", "phone" and "area_code" and is confirmed by an alert whose button closes
+   * the page; a refusal's message goes on the error line. The request is not logged (phone and code).
+   */
+  verificationResetPhone(context?: BuildContext | null): void {
+    const s = LocaleStore.locale();
+    const page = this.currentPage();
+    const loading: ToastFuture = showLoading();
+    const phone = this.phone;
+    const country = this.countryInfo;
+    const body: JsonMap = { phone, code: this.code };
+    if (country.code !== kHomeDialCode) body["country_id"] = country.id;
+    this.resetPhoneSubscription?.unsubscribe();
+    this.resetPhoneSubscription = UserRepository.resetPhone(body).subscribe({
+      next: (answer) => {
+        loading.dismiss();
+        const data = answer.data;
+        if (data["code"] !== SUCCESS_CODE) {
+          this.showRefusal(data);
+          return;
+        }
+        const user: JsonMap = this.user ?? {};
+        user["phone"] = phone;
+        SpUtil.setObject("user", user);
+        SpUtil.setString("phone", phone);
+        SpUtil.setString("area_code", country.code);
+        void AlertUtil.showAlertDialog(context, s.completed, {
+          alertType: AlertType.Finish,
+          content: s.phone_replaced,
+          detail: phone,
+          rightTextColor: "#4DD2C2",
+          handleClick: () => this.closePage(page),
+        });
+      },
+      error: (e: unknown) => console.log(`resetPhone failed: ${errorName(e)}`),
+    });
+  }
+
+  /** A refusal's message on the error line; the network-error answer has none and shows nothing more. */
+  private showRefusal(data: JsonMap): void {
+    const message = refusalMessage(data);
+    if (message !== null) this.changError({ isError: true, text: message });
+  }
+
+  /** The page on top of the root navigator: the page whose button was tapped. */
+  private currentPage(): Route | undefined {
+    return ContextStore.navigatorKey.currentState?.current;
+  }
+
+  /**
+   * Closes `page` and whatever was opened from it. Nothing once this bloc's page has gone (its dispose
+   * closed the streams): a late alert must not close other pages.
+   */
+  private closePage(page: Route | undefined): void {
+    const navigator = ContextStore.navigatorKey.currentState;
+    if (!navigator || !page || this.loginState.isClosed) return;
+    let gone = false;
+    navigator.popUntil((route) => {
+      if (gone) return true;
+      if (route === page) gone = true;
+      return false;
     });
   }
 

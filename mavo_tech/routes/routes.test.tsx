@@ -9,7 +9,6 @@ import { act, cleanup, render, screen, within } from "@testing-library/react";
 import type { ComponentType, ReactElement, ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BloodGlucoseMeterBloc } from "../blocs/blood_glucose_meter.bloc.ts";
-import { BloodGlucoseMeterDeviceBloc } from "../blocs/blood_glucose_meter_device.bloc.ts";
 import { DataChartTabBloc } from "../blocs/data_chart_tab.bloc.ts";
 import { DeviceListBloc } from "../blocs/device_list.bloc.ts";
 import { DoctorManageListBloc } from "../blocs/doctor_device/device_manage.bloc.ts";
@@ -29,10 +28,11 @@ import { MyDeviceBloc } from "../blocs/my_device.bloc.ts";
 import { SelectIdentityBloc } from "../blocs/select_identity.bloc.ts";
 import { kPumpTabIndex, TabBloc } from "../blocs/tab.bloc.ts";
 import { UserInfoBloc } from "../blocs/user_info.bloc.ts";
+import { BloodGlucoseMeterDeviceBloc } from "../blood_chart/blocs/device.bloc.ts";
+import { BloodGlucoseMeterDevice } from "../blood_chart/src/device.tsx";
 import { SplashPageBloc } from "../components/splash/splash.bloc.ts";
 import { SplashPage } from "../components/splash/splash_page.component.tsx";
 import { GlucoseDataPage } from "../src/data/blood_glucose_meter.tsx";
-import { BloodGlucoseMeterDevice } from "../src/data/blood_glucose_meter_device.tsx";
 import { DataChartTab } from "../src/data/data_chart_tab.tsx";
 import { DoctorManegeList } from "../src/doctor_device/device_manage.tsx";
 import { DoctorDeviceList } from "../src/doctor_device/doctor_device_list.tsx";
@@ -78,10 +78,7 @@ const cases: [string, BlocClass | null, Page, ((bloc: never, props: never) => vo
     "/test",
     BloodGlucoseMeterDeviceBloc,
     BloodGlucoseMeterDevice,
-    (b: BloodGlucoseMeterDeviceBloc, p: { type: string }) => {
-      expect(b.type).toBe("blood_glucose");
-      expect(p.type).toBe("blood_glucose");
-    },
+    (_: BloodGlucoseMeterDeviceBloc, p: { type: string }) => expect(p.type).toBe("blood_glucose"),
   ],
   [
     "/mavo_tech/home_device_list",

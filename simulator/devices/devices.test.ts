@@ -122,6 +122,18 @@ describe("the simulated insulin pump", () => {
     expect(pump.state.patterns[1].slice(12)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
   });
 
+  it("turns busy once it has accepted as many writes as told; refused frames do not count", async () => {
+    pump.busyAfterWrites = 2;
+    await write("P", hx("06 55 A5 19 77 F5"));
+    await write("P", frame(0x55, 0xa1, Array(12).fill(5)));
+    expect((await read("P")).split(" ")[2]).toBe("b2");
+    await write("P", frame(0x55, 0xa2, Array(12).fill(6)));
+    expect((await read("P")).split(" ")[2]).toBe("b1");
+    expect(await write("P", frame(0x55, 0xa1, Array(12).fill(9)))).toEqual([]);
+    expect(pump.state.patterns[0]).toEqual([...Array(12).fill(5), ...Array(12).fill(6)]);
+    expect(pump.busyAfterWrites).toBeNull();
+  });
+
   it("drops the link mid-answer when told", async () => {
     pump.faults.dropAfterAnswers = 1;
     expect(await write("P", hx("05 77 A3 33 2B"))).toHaveLength(1);

@@ -28,6 +28,8 @@ export const kSimulatedDevices = {
   pen: { address: "5C:F8:21:10:00:06", name: "AP2301006" },
   /** The physician's first hospital pump in the cloud double's demo. */
   hospitalPump: { address: "5C:F8:21:10:00:07", name: "AI2301101" },
+  /** The pump of the cloud double's demo pump patient. */
+  demoPump: { address: "5C:F8:21:10:00:08", name: "AI2301011" },
 } as const;
 
 export interface SimulatedDevices {
@@ -38,6 +40,7 @@ export interface SimulatedDevices {
   readonly yuwell: SimYuWellMeter;
   readonly pen: SimMavoPen;
   readonly hospitalPump: SimInsulinPump;
+  readonly demoPump: SimInsulinPump;
   /** The peer of each device, by the same names. */
   readonly peers: Readonly<Record<keyof typeof kSimulatedDevices, SimBlePeer>>;
 }
@@ -54,6 +57,7 @@ export function registerSimulatedDevices(world: BleWorld): SimulatedDevices {
     yuwell: new SimYuWellMeter({ records: readings.slice(-4) }),
     pen: new SimMavoPen(),
     hospitalPump: new SimInsulinPump({ state: { battery: 72, reservoir: 860 } }),
+    demoPump: new SimInsulinPump({ state: { battery: 85, reservoir: 1500 } }),
   };
   const peers = Object.fromEntries(
     (Object.keys(kSimulatedDevices) as (keyof typeof kSimulatedDevices)[]).map((key) => [

@@ -135,7 +135,22 @@ export class SimInsulinPump extends SimDevice {
     return this.readyFrame(INSULIN_ANSWER);
   }
 
-  protected handleWrite(frame: number[], _info: SimWriteInfo): boolean {
+  /**
+   * The pump turns busy (`faults.busy`) once it has accepted this many more writes, as a pump that
+   * starts something of its own between two commands; null: never.
+   */
+  busyAfterWrites: number | null = null;
+
+  protected handleWrite(frame: number[], info: SimWriteInfo): boolean {
+    const accepted = this.take(frame, info);
+    if (accepted && this.busyAfterWrites !== null && --this.busyAfterWrites <= 0) {
+      this.busyAfterWrites = null;
+      this.faults.busy = true;
+    }
+    return accepted;
+  }
+
+  private take(frame: number[], _info: SimWriteInfo): boolean {
     const fault = pumpFrameFault(frame);
     if (fault) return this.refuse(frame, fault);
     if (this.faults.busy) return this.refuse(frame, "busy");

@@ -215,6 +215,7 @@ const messages = {
     `The base rate of ${hour}:00 cannot be greater than ${limit}, please reconfigure`,
   base_rate_warn_2: (hour: string, accuracy: string): string =>
     `The base rate accuracy of ${hour}:00 is less than ${accuracy}, please reconfigure`,
+  base_rate_incomplete: "The basal pattern on the pump is incomplete, please synchronize again",
   base_volume_record: "Basal History",
   big_dode_value: "Large dose cannot be greater than",
   block_alarm: "No Delivery Alarm",
@@ -234,6 +235,7 @@ const messages = {
   distribute_rate_note:
     "The basic allocation rate will not adjust the basic equipment mode. Please confirm the current basic equipment mode before setting.",
   distribution: "Distribution",
+  distribution_min: "The total daily basal must be at least 6 U",
   dose: "Dosage",
   double_wave: "Dual",
   drug: "Drug",
@@ -266,7 +268,9 @@ const messages = {
   maximum_value_cannot_exceed: "The maximum value cannot exceed",
   min_max: "Min cannot be greater than max",
   mode: "Pattern",
+  no_basal_permission: "You have no permission to set the basal rate",
   motor_rewind: "Motor rewind",
+  no_bolus_permission: "You have no permission to give a bolus",
   no_delivery: "No Delivery",
   no_power: "No Power",
   pause_remind: "Suspend Alarm",

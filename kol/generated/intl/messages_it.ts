@@ -273,6 +273,7 @@ const messages: ItalianCatalogue = {
     `Il tasso base di ${hour}:00 non può essere superiore a${limit}, si prega di riconfigurare`,
   base_rate_warn_2: (hour, accuracy) =>
     `L'accuratezza del tasso di base di ${hour}:00 è inferiore a ${accuracy}, si prega di riconfigurare`,
+  base_rate_incomplete: "Il profilo basale sulla pompa è incompleto, sincronizza di nuovo",
   base_volume_record: "Storico basale",
   big_dode_value: "Il bolo non può essere superiore a",
   blocking: "Nessuna erogazione",
@@ -290,6 +291,7 @@ const messages: ItalianCatalogue = {
   distribute_rate_note:
     "Il tasso di distribuzione basale non modifica il profilo basale del dispositivo. Verifica il profilo basale attuale del dispositivo prima di impostarlo.",
   distribution: "Distribuzione",
+  distribution_min: "La basale giornaliera totale deve essere di almeno 6 U",
   dose: "Dose",
   double_wave: "Doppia",
   drug_clear: "Svuota",
@@ -319,7 +321,9 @@ const messages: ItalianCatalogue = {
   maximum_value_cannot_exceed: "Il valore massimo non può superare",
   min_max: "Il minimo non può essere superiore al massimo",
   mode: "Profilo",
+  no_basal_permission: "Non hai il permesso di impostare la velocità basale",
   motor_rewind: "Riavvolgimento del motore",
+  no_bolus_permission: "Non hai il permesso di somministrare un bolo",
   no_delivery: "Nessuna erogazione",
   no_power: "Batteria esaurita",
   power_switch: "Sospensione On/Off",

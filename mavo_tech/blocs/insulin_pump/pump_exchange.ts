@@ -166,6 +166,11 @@ export interface PumpExchangeHandlers {
   /** After the frame was handed to the pump (the bolus's wait, disconnect and record). */
   afterWrite?(driver: Device, exchange: PumpExchange): void;
   /**
+   * The frame's write failed (the link is still up). Without this handler the failure is only logged and
+   * the watchdog ends the link.
+   */
+  onWriteFailed?(driver: Device, exchange: PumpExchange): void;
+  /**
    * An exchange that will bring no answer: refused by the lockout, no pump, a ready frame that refuses,
    * a ready frame not read, or the watchdog's cut.
    */
@@ -347,7 +352,10 @@ export class PumpExchange {
       () => {
         if (!this.disposed) this.handlers.afterWrite?.(driver, this);
       },
-      (e: unknown) => console.log(`${this.config.name}: frame not written: ${errorName(e)}`),
+      (e: unknown) => {
+        console.log(`${this.config.name}: frame not written: ${errorName(e)}`);
+        if (!this.disposed) this.handlers.onWriteFailed?.(driver, this);
+      },
     );
   }
 

@@ -19,6 +19,14 @@ import { PackageInfoReader } from "@mavo/platform/package_info/package_info.ts";
 import { ReplayStream } from "@mavo/platform/stream/replay_stream.ts";
 import { format } from "date-fns";
 import type { Observable, Subscription } from "rxjs";
+import {
+  ChartEventEntry,
+  type ChartEventResult,
+  type EntryForm,
+  type EntryKey,
+  type EntryType,
+  emptyEntryForm,
+} from "../../common/chart_event_entry.ts";
 import { SystemConfigsModel } from "../../common/system_configs_model.ts";
 import type { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
 import { HardwareModel } from "../../models/hardware.ts";
@@ -26,10 +34,20 @@ import type { PatientModel } from "../../models/patient.ts";
 import { RecordCode, RecordType } from "../../models/record.ts";
 import { UserModel } from "../../models/user.ts";
 import type { UserPermissionsModel } from "../../models/user_permissions.ts";
+import { DataRepository } from "../../repository/data.repository.ts";
 import { HardwareRepository } from "../../repository/hardware.repository.ts";
 import { RecordRepository } from "../../repository/record.repository.ts";
 import { UserRepository } from "../../repository/user.repository.ts";
 import { IconUtil } from "../../util/icon_util.ts";
+import {
+  analysisBolusFormNet,
+  analysisEventAndSugarFormNet,
+  analysisInsulinChartLimitFormNet,
+  dailyChartRequest,
+  insulinChartSeries,
+  type PumpChartWindow,
+  pumpChartWindow,
+} from "./chart_date_net.ts";
 import { kPumpInfoExchange, PumpExchange } from "./pump_exchange.ts";
 import { pumpFeedback } from "./pump_feedback.ts";
 
@@ -294,6 +312,7 @@ export class PumpInfoBloc extends BlocBase {
   dispose(): void {
     this.disposed = true;
     this.exchange.dispose();
+    this.chartEntry.dispose();
     for (const s of this.subscriptions.values()) s.unsubscribe();
     this.subscriptions.clear();
     if (this.chainPause !== null) clock.clearTimeout(this.chainPause);
@@ -450,9 +469,6 @@ export class PumpInfoBloc extends BlocBase {
     map[key] = value;
     this.updateInfoData(map);
   }
-
-  /** The day's chart request; the charts build it. */
-  showDailyBolusChartSub(): void {}
 
   // ---- Synchronisation
 
@@ -710,5 +726,106 @@ export class PumpInfoBloc extends BlocBase {
         },
       );
     });
+  }
+
+  // ---- The day's charts, chart events and the target range
+
+  /** The entry of readings and events from the chart-event sheet, with the dashboard's record fields. */
+  private readonly chartEntry = this.makeChartEntry();
+
+  private makeChartEntry(): ChartEventEntry {
+    const form = (): EntryForm => {
+      const map = this.infoDataSubject.value ?? {};
+      const out = emptyEntryForm();
+      for (const key of Object.keys(out) as EntryKey[]) out[key] = map[key] == null ? "" : String(map[key]);
+      return out;
+    };
+    return new ChartEventEntry(
+      {
+        get entryForm(): EntryForm {
+          return form();
+        },
+        handleChange: (key, value) => this.handleChange(key, value),
+        shownDay: () => this.day.value ?? null,
+        platformUserId: () => this.platformUser?.["id"] ?? null,
+        reload: () => this.showDailyBolusChartSub(),
+      },
+      {
+        requireMealAmount: true,
+        // Before the current pump record has arrived there is no local patient to name.
+        recordExtras: () => {
+          const hardware = this.currentHardware;
+          if (!hardware) return { patient_id: null };
+          return {
+            patient_id: hardware.patient?.online_id ?? null,
+            local_patient_id: hardware.local_patient_id,
+          };
+        },
+      },
+    );
+  }
+
+  /**
+   * Asks for the chart window's daily chart of the current pump. Both charts clear at once; only the
+   * newest request is drawn (a new one cancels the previous one's answer).
+   */
+  showDailyBolusChartSub(): void {
+    this.updateInsulinChart([]);
+    this.updateBloodChart([]);
+    const hardware = this.currentHardware;
+    if (!hardware) return;
+    const window = pumpChartWindow(this.selectDay, this.chartLimitHour, clock.now());
+    const request = dailyChartRequest({
+      day: this.day.value ?? window.startDay,
+      annotation: this.basicModeSubject.value?.basic_mode,
+      period: this.chartLimitHour,
+      hardwareId: hardware.id,
+      ...(this.isHospitalPad
+        ? { patientId: this.isHistoryPatient ? this.patient?.id : hardware.patient?.id }
+        : {}),
+    });
+    this.ask("dailyChart", DataRepository.getDailyBolusChart(request), (answer) =>
+      this.drawDailyChart(answer, window),
+    );
+  }
+
+  private drawDailyChart(answer: JsonMap, w: PumpChartWindow): void {
+    const first = analysisInsulinChartLimitFormNet(
+      answer,
+      w.startHour,
+      w.length,
+      w.endIndex,
+      w.startDay,
+      w.endDay,
+      this.basicRateLimit,
+    );
+    this.changeInsulinChartLimit(first.limit);
+    const boluses = analysisBolusFormNet(
+      answer,
+      w.startHour,
+      w.endIndex,
+      w.startDay,
+      w.endDay,
+      this.insulinChartLimitValue,
+    );
+    const glucose = analysisEventAndSugarFormNet(answer, w.start, w.end);
+    this.changeBloodChartLimit(glucose.limit);
+    const series = insulinChartSeries(first, boluses);
+    if (series.length > 0) this.updateInsulinChart(series);
+    if (glucose.bloodChart.length > 0) this.updateBloodChart(glucose.bloodChart);
+  }
+
+  /** Fills the entry form from the sheet's result for chart event kind `kind` and uploads it. */
+  doAddEvent(kind: number, result: ChartEventResult): void {
+    this.chartEntry.doAddEvent(kind, result);
+  }
+
+  /** True when the entry is refused (its toast shown). */
+  checkValue(type: EntryType): boolean {
+    return this.chartEntry.checkValue(type);
+  }
+
+  addEvent(type: EntryType): Promise<void> {
+    return this.chartEntry.addEvent(type);
   }
 }

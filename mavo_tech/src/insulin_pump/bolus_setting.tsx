@@ -1,9 +1,195 @@
-import { useBloc } from "@mavo/kol/blocs/bloc_provider.tsx";
+import { BlocProvider, useBloc } from "@mavo/kol/blocs/bloc_provider.tsx";
+import { useStream } from "@mavo/kol/blocs/use_stream.ts";
+import { Button } from "@mavo/kol/components/button.component.tsx";
+import { IconGlyph } from "@mavo/kol/components/icon/icon_glyph.tsx";
+import { f, h, w } from "@mavo/kol/components/kit_style.ts";
+import { LocaleComponent } from "@mavo/kol/components/locale.component.tsx";
+import { CTextField, TextInputAction, TextInputType } from "@mavo/kol/components/text_field.component.tsx";
+import { S } from "@mavo/kol/generated/l10n.ts";
+import { useNavigator } from "@mavo/kol/navigator/navigator.tsx";
 import { BolusSettingBloc } from "../../blocs/insulin_pump/bolus_setting.bloc.ts";
-import { PlaceholderPage } from "../../common/placeholder_page.tsx";
+import { LimitType, SecuritySettingBloc } from "../../blocs/insulin_pump/security_setting.bloc.ts";
+import { Scaffold } from "../../common/scaffold.tsx";
+import { IconUtil } from "../../util/icon_util.ts";
+import { dropFocus, oneDecimal, SecuritySetting } from "./security_setting.tsx";
 
-/** The bolus setting screen. */
+const kAccent = "#4DD2C2";
+const doseFormat = [oneDecimal];
+
+/** The bolus screen: the dose row, the recorded boluses and the way to the bolus limit. */
 export function BolusSetting() {
-  useBloc(BolusSettingBloc);
-  return <PlaceholderPage name="BolusSetting" />;
+  const bloc = useBloc(BolusSettingBloc);
+  const s = S.of();
+  const navigator = useNavigator();
+  const dose = useStream(bloc.doseStream) ?? "";
+  const records = useStream(bloc.recordsStream) ?? [];
+  const editable = !bloc.isHistoryPatient;
+
+  const refresh = () => {
+    if (bloc.should_back) {
+      navigator.pop("sync");
+      return;
+    }
+    // The record page and the calculator arrive with their first opening, not with this screen.
+    void Promise.all([
+      import("../../blocs/insulin_pump/insulin_record.bloc.ts"),
+      import("./insulin_record.tsx"),
+    ]).then(([{ InsulinRecordBloc }, { InsulinRecord }]) =>
+      navigator.push({
+        build: () => (
+          <LocaleComponent>
+            <BlocProvider
+              bloc={new InsulinRecordBloc("large", bloc.patient, { isSync: true })}
+              child={<InsulinRecord text={s.high_dose_record} type="large" />}
+            />
+          </LocaleComponent>
+        ),
+      }),
+    );
+  };
+
+  const openCalculator = () => {
+    void Promise.all([
+      import("../../blocs/high_dose_calculator.bloc.ts"),
+      import("../me/high_dose_calculator.tsx"),
+    ]).then(([{ HighDoseCalculatorBloc }, { HighDoseCalculator }]) =>
+      navigator.push({
+        build: () => (
+          <LocaleComponent>
+            <BlocProvider
+              bloc={new HighDoseCalculatorBloc({ callback: true })}
+              child={<HighDoseCalculator />}
+            />
+          </LocaleComponent>
+        ),
+      }),
+    );
+  };
+
+  const openLimit = () => {
+    void navigator
+      .push<string>({
+        build: () => (
+          <LocaleComponent>
+            <BlocProvider bloc={new SecuritySettingBloc(LimitType.bolus)} child={<SecuritySetting />} />
+          </LocaleComponent>
+        ),
+      })
+      .then((result) => {
+        if (result === "refresh") bloc.getLimit();
+      });
+  };
+
+  const refreshAction = editable && (
+    <button
+      type="button"
+      data-key="refresh"
+      aria-label={s.high_dose_record}
+      onClick={refresh}
+      style={{ border: 0, background: "transparent", padding: "0 8px", cursor: "pointer", color: "#303133" }}
+    >
+      <IconGlyph icon={IconUtil.refresh} size={22} />
+    </button>
+  );
+
+  return (
+    <Scaffold pageKey="bolus_setting" title={s.bolus_setting} actions={refreshAction || undefined}>
+      <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+        {editable && (
+          <div
+            data-key="dose_row"
+            style={{
+              display: "flex",
+              alignItems: "center",
+              gap: w(20),
+              padding: `${h(24)}px ${w(30)}px`,
+              background: "#FFFFFF",
+            }}
+          >
+            <span style={{ flex: "none", color: "#303133", fontSize: f(28) }}>{s.large_dose}</span>
+            <div style={{ flex: "1 1 0", minWidth: 0 }}>
+              <CTextField
+                valueKey="dose"
+                hintText={s.input}
+                value={dose}
+                keyboardType={TextInputType.decimal}
+                textInputAction={TextInputAction.done}
+                inputFormatters={doseFormat}
+                onChanged={(text) => bloc.changeFieldText(text)}
+                suffix={
+                  <span style={{ display: "inline-flex", alignItems: "center", flex: "none" }}>
+                    <span style={{ color: "#909399", fontSize: f(28), whiteSpace: "pre" }}>U | </span>
+                    <button
+                      type="button"
+                      data-key="calculator"
+                      aria-label={s.high_dose_calculator}
+                      onClick={openCalculator}
+                      style={{ border: 0, background: "transparent", padding: 4, cursor: "pointer" }}
+                    >
+                      <IconGlyph icon={IconUtil.bolus} size={f(36)} color={kAccent} />
+                    </button>
+                  </span>
+                }
+              />
+            </div>
+            <div style={{ flex: "none", width: w(180) }}>
+              <Button
+                valueKey="ok"
+                text={s.ok}
+                borderRadius={30}
+                fontSize={28}
+                height={64}
+                onTap={() => {
+                  dropFocus();
+                  void bloc.save();
+                }}
+              />
+            </div>
+          </div>
+        )}
+        <div
+          data-key="records"
+          style={{ flex: "1 1 auto", overflowY: "auto", marginTop: h(16), background: "#FFFFFF" }}
+        >
+          {records.map((r, i) => (
+            <div
+              // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole, never reordered
+              key={`${r.id ?? ""}-${i}`}
+              data-key="record"
+              style={{
+                display: "flex",
+                justifyContent: "space-between",
+                alignItems: "center",
+                gap: w(20),
+                minHeight: h(88),
+                padding: `0 ${w(30)}px`,
+                borderBottom: "1px solid var(--mavo-divider, #E3E7ED)",
+                fontSize: f(28),
+              }}
+            >
+              <span style={{ color: "#303133" }}>{r.created_at ?? ""}</span>
+              <span style={{ color: "#303133", flex: "none" }}>{`${r.value ?? ""} U`}</span>
+            </div>
+          ))}
+        </div>
+        {editable && (
+          <div style={{ flex: "none", padding: `${h(20)}px ${w(30)}px ${h(30)}px`, background: "#FFFFFF" }}>
+            <Button
+              valueKey="security_setting"
+              text={s.security_setting}
+              backgroundColor="#FFFFFF"
+              color={kAccent}
+              borderStyle="solid"
+              borderWidth={2}
+              borderColor={kAccent}
+              borderRadius={40}
+              fontSize={28}
+              height={80}
+              onTap={openLimit}
+            />
+          </div>
+        )}
+      </div>
+    </Scaffold>
+  );
 }

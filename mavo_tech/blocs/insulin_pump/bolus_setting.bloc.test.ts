@@ -1,0 +1,442 @@
+import { bindHardware, unbindAllHardware } from "@mavo/cloud_double/resources/hardware.ts";
+import { recordsOf } from "@mavo/cloud_double/resources/record_store.ts";
+import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
+import type { CloudUser } from "@mavo/cloud_double/state.ts";
+import { Environment } from "@mavo/kol/environment.ts";
+import { Http } from "@mavo/kol/http/http.base.ts";
+import {
+  callsOf,
+  type SimLink,
+  settle,
+  startSimLink,
+  stopSimLink,
+} from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
+import { Store } from "@mavo/kol/store/store.ts";
+import { SpUtil } from "@mavo/kol/util/sp_util.ts";
+import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
+import { FakeClock, installClock } from "@mavo/platform/clock.ts";
+import { SimInsulinPump } from "@mavo/simulator/devices/index.ts";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
+import { withFreshLocalDatabase } from "../../models/test_db.ts";
+import { publishHighDose } from "../high_dose.ts";
+import { BolusSettingBloc } from "./bolus_setting.bloc.ts";
+import { type FeedbackRecorder, recordPumpFeedback } from "./pump_feedback.fixture.ts";
+import { pumpFeedback, setPumpFeedback } from "./pump_feedback.ts";
+
+// The bolus bloc against the simulated pump behind the real channel layer and the cloud double over
+// HTTP. Its timers run on a fake clock; the HTTP round trips take real time.
+
+const SERIAL = "AI2301001";
+const ADDRESS = "5C:F8:21:20:00:01";
+const RECORDS_PATH = "/api/users/records.json";
+const RETRY = (n: number) => `Please try again in ${n} seconds`;
+
+let cloud: CloudDouble;
+let user: CloudUser;
+let link: SimLink;
+let pump: SimInsulinPump;
+let fake: FakeClock;
+let restoreClock: () => void;
+let feedback: FeedbackRecorder;
+/** Whether the pump's link was up at each toast. */
+let linkAtToast: { text: string; connected: boolean }[];
+let bloc: BolusSettingBloc | null;
+let pumpRecord: JsonMap;
+
+beforeAll(async () => {
+  cloud = await startCloudDouble({ pingIntervalMs: 0 });
+  user = cloud.state.addUser({
+    username: "bolus_user",
+    phone: "10000000061",
+    password: "made-up",
+    platforms: ["pump"],
+  });
+  Environment.resetForTesting();
+  new Environment({
+    apiUrl: cloud.url,
+    appId: cloud.credentials.appId,
+    appSecret: cloud.credentials.appSecret,
+    platform: "pump",
+  });
+});
+
+afterAll(async () => {
+  await cloud?.stop();
+  Environment.resetForTesting();
+});
+
+withFreshLocalDatabase();
+
+/** The pump as the cloud double holds it, with `limit` as its bolus limit (none when null). */
+function bindPump(limit: string | null = "10"): JsonMap {
+  const device: Record<string, unknown> = {
+    name: "Insulin pump",
+    serial_no: SERIAL,
+    category: "insulin_pump",
+    battery: "80",
+    medicine_value: "100.0",
+    status: "normal",
+    switch: true,
+    platform_id: 1,
+    day_basic_total_limit: "50",
+    basic_rate_limit_common: "4",
+    basic_rate_limit_average: "15",
+  };
+  if (limit !== null) device["dosage_limit"] = limit;
+  return bindHardware(cloud.state, user, "pump", device as never) as unknown as JsonMap;
+}
+
+beforeEach(async () => {
+  link = await startSimLink();
+  Http.resetForTesting();
+  SpUtil.setBool("online", true);
+  SpUtil.setString("locale", "en");
+  cloud.log.clear();
+  cloud.clearFaults();
+  unbindAllHardware(cloud.state, user, "pump");
+  pump = new SimInsulinPump();
+  link.sim.ble.addPeer({ address: ADDRESS, name: SERIAL, device: pump });
+  fake = new FakeClock(new Date(2026, 2, 14, 10, 30));
+  restoreClock = installClock(fake);
+  feedback = recordPumpFeedback();
+  const recorder = pumpFeedback();
+  linkAtToast = [];
+  setPumpFeedback({
+    toast: (text, ms) => {
+      linkAtToast.push({ text, connected: link.sim.ble.peer(ADDRESS)?.connected ?? false });
+      recorder.toast(text, ms);
+    },
+    loading: (text) => recorder.loading(text),
+    dismissAll: () => recorder.dismissAll(),
+  });
+  const session = cloud.state.openSession(user, "pump", "password");
+  SpUtil.setString("user_session_key", session.key);
+  const userRecord = cloud.state.userRecord(user);
+  SpUtil.setObject("user", userRecord);
+  SpUtil.setObject("platform_user", cloud.state.platformUser(user, "pump"));
+  SpUtil.setString("platform_code", "pump");
+  SpUtil.setObject("local_permission", {
+    bolus_setting: true,
+    basic_rate_setting: false,
+    basic_rate_threshold: 4.0,
+    id: userRecord["id"],
+  });
+  pumpRecord = bindPump();
+  SpUtil.setObject("insulin_pump", pumpRecord);
+  Store.of("current_hardware").next(DoctorHardwareModel.fromJson({ serial_no: SERIAL }));
+  bloc = null;
+});
+
+afterEach(() => {
+  bloc?.dispose();
+  feedback.restore();
+  restoreClock();
+  stopSimLink(link);
+});
+
+/** Waits, letting the link and the cloud answer, until `done` holds. */
+async function until(done: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    await settle();
+    if (done()) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** Lets everything in flight land: nothing new arrives for a few rounds. */
+async function quiet(): Promise<void> {
+  for (let i = 0; i < 6; i++) {
+    await settle();
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** Runs `ms` of fake time a second at a time, letting the link's messages through after each. */
+async function elapse(ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= 1000) {
+    fake.advance(Math.min(1000, left));
+    await settle(12);
+  }
+}
+
+async function startBloc(
+  options: { should_back?: boolean; isHistoryPatient?: boolean } = {},
+): Promise<BolusSettingBloc> {
+  bloc = new BolusSettingBloc(null, options);
+  bloc.init();
+  await quiet();
+  feedback.clear();
+  linkAtToast.length = 0;
+  cloud.log.clear();
+  return bloc;
+}
+
+const bolusRecords = () =>
+  recordsOf(cloud.state, cloud.state.platformUser(user, "pump")["id"] as number).filter(
+    (r) => r["record_type"] === "bolus_setting" && r["resource_id"] === pumpRecord["id"],
+  );
+
+/** A save that reaches the pump: the write, the 1 s wait, the disconnect and the upload's answer. */
+async function deliver(b: BolusSettingBloc): Promise<void> {
+  await b.save();
+  await until(() => pump.received.length > 0 || feedback.toasts().length > 0, "the frame or a refusal");
+  await elapse(1000);
+  await until(() => !b.isSaving, "the save's end");
+  await quiet();
+}
+
+describe("the dose, checked before any frame exists", () => {
+  it.each([
+    { name: "2.5 typed", typed: "2.5", frame: [0x06, 0x55, 0xa5, 0x19, 0x77, 0xf4], value: "2.5" },
+    { name: "1.0 typed", typed: "1.0", frame: [0x06, 0x55, 0xa5, 0x0a, 0x55, 0xa6], value: "1.0" },
+    { name: "the limit itself", typed: "10.0", byte: 100, value: "10.0" },
+    { name: "a whole number typed", typed: "2", byte: 20, value: "2.0" },
+    { name: "3.45 from the calculator", handed: "3.45", byte: 35, value: "3.5" },
+  ])("$name is sent once and recorded as the amount sent", async ({ typed, handed, frame, byte, value }) => {
+    const b = await startBloc();
+    if (typed) b.changeFieldText(typed);
+    if (handed) publishHighDose(handed);
+    await settle();
+    await deliver(b);
+    expect(pump.received).toHaveLength(1);
+    if (frame) expect(pump.received[0]).toEqual(frame);
+    if (byte) expect(pump.received[0]![3]).toBe(byte);
+    expect(pump.boluses).toEqual([pump.received[0]![3]]);
+    expect(feedback.toasts()).toEqual(["Successful synchronization", "Update completed"]);
+    // The indicator of the write went up first.
+    expect(feedback.events[0]).toEqual({ kind: "loading", text: "Setting" });
+    const [sent] = cloud.log.forPath(RECORDS_PATH, "POST").map((e) => e.body as JsonMap);
+    expect(sent).toMatchObject({
+      patient_id: null,
+      create: [
+        {
+          record_type: "bolus_setting",
+          resource_type: "Hardware",
+          resource_id: pumpRecord["id"],
+          value,
+          origin_data: "",
+          patient_id: null,
+          user_platform_id: cloud.state.platformUser(user, "pump")["id"],
+          record_day: "2026-03-14",
+          record_time: "10:30",
+        },
+      ],
+    });
+    expect(Object.keys((sent!["create"] as JsonMap[])[0]!)).toEqual([
+      "record_type",
+      "resource_type",
+      "resource_id",
+      "value",
+      "origin_data",
+      "patient_id",
+      "user_platform_id",
+      "record_day",
+      "record_time",
+    ]);
+    expect(bolusRecords().map((r) => r["value"])).toEqual([value]);
+    // The field is empty and the list was read again with the new record.
+    expect(b.doseStream.value).toBe("");
+    expect(b.recordsStream.value?.map((r) => [r.value, r.created_at])).toEqual([[value, "2026-03-14 10:30"]]);
+    expect(link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
+  });
+
+  it.each([
+    { name: "10.05 from the calculator", handed: "10.05", toast: "Large dose cannot be greater than10" },
+    { name: "10.1 typed", typed: "10.1", toast: "Large dose cannot be greater than10" },
+    { name: "0.04 from the calculator", handed: "0.04", toast: "Large dose cannot be 0" },
+    { name: "an emptied field", typed: "", toast: "Large dose cannot be 0" },
+    { name: "nothing typed", toast: "Enter Large dose" },
+    {
+      name: "a pump limit of 30 is not taken",
+      limit: "30",
+      typed: "12",
+      toast: "Large dose cannot be greater than10",
+    },
+    {
+      name: "a pump limit of abc is not taken",
+      limit: "abc",
+      typed: "12",
+      toast: "Large dose cannot be greater than10",
+    },
+    {
+      name: "a pump limit of 5 is taken",
+      limit: "5",
+      typed: "5.1",
+      toast: "Large dose cannot be greater than5",
+    },
+    {
+      name: "no permission",
+      permission: false,
+      typed: "2.5",
+      toast: "You have no permission to give a bolus",
+    },
+  ])("$name: refused, nothing reaches the pump", async ({ handed, typed, toast, limit, permission }) => {
+    if (limit) {
+      unbindAllHardware(cloud.state, user, "pump");
+      pumpRecord = bindPump(limit);
+      SpUtil.setObject("insulin_pump", pumpRecord);
+    }
+    if (permission === false) SpUtil.setObject("local_permission", { bolus_setting: false, id: 1 });
+    const b = await startBloc();
+    if (typed !== undefined) b.changeFieldText(typed);
+    if (handed) publishHighDose(handed);
+    await settle();
+    await b.save();
+    await quiet();
+    expect(feedback.toasts()).toEqual([toast]);
+    expect(callsOf(link, "connect")).toEqual([]);
+    expect(pump.received).toEqual([]);
+    expect(cloud.log.forPath(RECORDS_PATH, "POST")).toEqual([]);
+  });
+
+  it("takes a permission record only when it is the signed-in user's", async () => {
+    SpUtil.setObject("local_permission", { bolus_setting: true, id: -5 });
+    const b = await startBloc();
+    b.changeFieldText("2.5");
+    await b.save();
+    expect(feedback.toasts()).toEqual(["You have no permission to give a bolus"]);
+  });
+
+  it("takes only doses the calculator hands back after the screen opened", async () => {
+    publishHighDose("4.5");
+    const b = await startBloc();
+    expect(b.doseStream.value).toBeUndefined();
+    publishHighDose("abc");
+    publishHighDose("");
+    await settle();
+    expect(b.doseStream.value).toBeUndefined();
+    publishHighDose("4");
+    await settle();
+    expect(b.doseStream.value).toBe("4.0");
+  });
+
+  it("keeps the limit when two hardware records carry the pump's serial, and clears the stored pump", async () => {
+    bindPump("5");
+    await startBloc();
+    expect(SpUtil.getObject("insulin_pump")).toBeNull();
+    expect(bloc!.limit).toBe("10");
+  });
+
+  it("ignores Confirm while a save runs: one frame", async () => {
+    const b = await startBloc();
+    b.changeFieldText("2.5");
+    void b.save();
+    void b.save();
+    await deliver(b);
+    await b.save();
+    expect(pump.received).toHaveLength(1);
+    expect(cloud.log.forPath(RECORDS_PATH, "POST")).toHaveLength(1);
+  });
+});
+
+describe("after delivery", () => {
+  it("a refused upload leaves the field empty: a second Confirm gives nothing twice", async () => {
+    cloud.inject({ path: RECORDS_PATH, method: "POST", code: "40001", message: "Record not kept" });
+    const b = await startBloc();
+    b.changeFieldText("2.5");
+    await deliver(b);
+    expect(feedback.toasts()).toEqual(["Successful synchronization", "Record not kept"]);
+    expect(b.doseStream.value).toBe("");
+    await b.save();
+    expect(feedback.toasts().at(-1)).toBe("Enter Large dose");
+    expect(pump.boluses).toEqual([25]);
+    expect(bolusRecords()).toEqual([]);
+  });
+
+  it("a screen closed during the save still records the bolus", async () => {
+    const b = await startBloc();
+    b.changeFieldText("2.5");
+    await b.save();
+    await until(() => pump.received.length > 0, "the frame");
+    b.dispose();
+    bloc = null;
+    expect(SpUtil.getBool("bolus_setting")).toBe(false);
+    await elapse(1000);
+    await until(() => bolusRecords().length === 1, "the record");
+    expect(bolusRecords()[0]!["value"]).toBe("2.5");
+  });
+});
+
+describe("the pump link", () => {
+  it("a 4-byte ready frame closes the link, then shows pump_busy; nothing is written", async () => {
+    pump.faults.shortReadyReads = 2;
+    const b = await startBloc();
+    b.changeFieldText("2.5");
+    await b.save();
+    await elapse(3000);
+    await until(() => !b.isSaving, "the save's end");
+    expect(linkAtToast).toEqual([{ text: "Pump busy, please try again in a minute", connected: false }]);
+    expect(pump.received).toEqual([]);
+    expect(b.doseStream.value).toBe("2.5");
+  });
+
+  it("a busy pump gets nothing written", async () => {
+    pump.faults.busy = true;
+    const b = await startBloc();
+    b.changeFieldText("2.5");
+    await b.save();
+    await until(() => !b.isSaving, "the save's end");
+    await quiet();
+    expect(feedback.toasts()).toEqual(["Pump busy, please try again in a minute"]);
+    expect(pump.received).toEqual([]);
+    expect(link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
+  });
+
+  it("three failed connects lock saves out for 120 s; the next lockout starts at 120 again", async () => {
+    const peer = link.sim.ble.peer(ADDRESS)!;
+    const b = await startBloc();
+    async function failThree(): Promise<void> {
+      peer.faults.refuseConnect = true;
+      for (let i = 0; i < 3; i++) {
+        b.changeFieldText("2.5");
+        await b.save();
+        await until(() => !b.isSaving, "a failed save");
+      }
+      peer.faults.refuseConnect = false;
+    }
+    await failThree();
+    expect(feedback.toasts()).toEqual(Array(3).fill("Failed synchronization"));
+    const connects = callsOf(link, "connect").length;
+    feedback.clear();
+    await b.save();
+    expect(feedback.toasts()).toEqual([RETRY(120)]);
+    await elapse(10_000);
+    await b.save();
+    expect(feedback.toasts()).toEqual([RETRY(120), RETRY(110)]);
+    await elapse(110_000);
+    await b.save();
+    expect(feedback.toasts().at(-1)).toBe(RETRY(0));
+    expect(callsOf(link, "connect")).toHaveLength(connects);
+    // The 121st tick ends the lockout.
+    await elapse(1000);
+    feedback.clear();
+    await deliver(b);
+    expect(pump.boluses).toEqual([25]);
+    feedback.clear();
+    await failThree();
+    feedback.clear();
+    b.changeFieldText("2.5");
+    await b.save();
+    expect(feedback.toasts()).toEqual([RETRY(120)]);
+  });
+});
+
+describe("a frame that does not go through", () => {
+  it("gives no record and keeps the dose; the watchdog closes the link", async () => {
+    const peer = link.sim.ble.peer(ADDRESS)!;
+    const b = await startBloc();
+    b.changeFieldText("2.5");
+    peer.faults.writeError = true;
+    await b.save();
+    await until(() => callsOf(link, "write").length > 0, "the write attempt");
+    await elapse(121_000);
+    await until(() => !b.isSaving, "the save's end");
+    expect(feedback.toasts().at(-1)).toBe("Connection too long, ready to disconnect");
+    expect(peer.connected).toBe(false);
+    expect(pump.boluses).toEqual([]);
+    expect(bolusRecords()).toEqual([]);
+    expect(b.doseStream.value).toBe("2.5");
+  });
+});

@@ -1,0 +1,240 @@
+import { RotateAnimation } from "@mavo/kol/animations/rotate.animation.tsx";
+import { useBloc } from "@mavo/kol/blocs/bloc_provider.tsx";
+import { useStream } from "@mavo/kol/blocs/use_stream.ts";
+import { IconGlyph } from "@mavo/kol/components/icon/icon_glyph.tsx";
+import { color, f, h, w } from "@mavo/kol/components/kit_style.ts";
+import { ListItem } from "@mavo/kol/components/list_item.component.tsx";
+import { S } from "@mavo/kol/generated/l10n.ts";
+import { BlueService } from "@mavo/kol/service/blue_service/blue.service.ts";
+import { currentDevicesStore } from "@mavo/kol/service/blue_service/current_devices.ts";
+import type { Device } from "@mavo/kol/service/blue_service/device.ts";
+import { type BuildContext, useBuildContext } from "@mavo/kol/store/build_context.ts";
+import { IconUtil } from "@mavo/kol/util/icon_util.ts";
+import { BluetoothDeviceState, BluetoothState, ScanResult } from "@mavo/pelto_ble/pelto_ble.ts";
+import { clock, type TimerId } from "@mavo/platform/clock.ts";
+import { useEffect, useMemo, useState } from "react";
+import { NoContentPicture } from "../../common/no_content.tsx";
+import { Scaffold } from "../../common/scaffold.tsx";
+import {
+  BloodGlucoseMeterDeviceBloc,
+  currentDevicesNameStore,
+  type DeviceEntry,
+  entryPeer,
+  isTransmitterEntry,
+  mergeDeviceEntries,
+} from "../blocs/device.bloc.ts";
+
+/** How often the connected peers are asked for while the list is up. */
+export const kConnectedPollMs = 2000;
+
+const ORANGE = "#FD8C4E";
+const BLACK = "#000000";
+const GREY = "#C0C4CC";
+
+export interface BloodGlucoseMeterDeviceProps {
+  /** The device-type key of the devices listed. */
+  readonly type: string;
+}
+
+/** The connected peers of a kind, asked for every 2 s (one query at a time) while the list is mounted. */
+function useConnectedDevices(type: string): Device[] {
+  const [connected, setConnected] = useState<Device[]>([]);
+  useEffect(() => {
+    let alive = true;
+    let timer: TimerId | null = null;
+    const poll = async () => {
+      timer = null;
+      try {
+        const map = await BlueService.instance.connectedDevicesWithType(type);
+        if (alive) setConnected([...map.values()]);
+      } catch (e) {
+        console.log(`connectedDevicesWithType failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+      if (alive) timer = clock.setTimeout(() => void poll(), kConnectedPollMs);
+    };
+    timer = clock.setTimeout(() => void poll(), kConnectedPollMs);
+    return () => {
+      alive = false;
+      if (timer !== null) clock.clearTimeout(timer);
+    };
+  }, [type]);
+  return connected;
+}
+
+function useScanHits(type: string): ScanResult[] {
+  const [hits, setHits] = useState<ScanResult[]>([]);
+  useEffect(() => {
+    const sub = BlueService.instance.scanResultsWithType(type).subscribe((list) => setHits(list));
+    return () => sub.unsubscribe();
+  }, [type]);
+  return hits;
+}
+
+function DeviceRow({
+  item,
+  type,
+  bloc,
+  context,
+}: {
+  item: DeviceEntry;
+  type: string;
+  bloc: BloodGlucoseMeterDeviceBloc;
+  context: BuildContext | null;
+}) {
+  const s = S.of();
+  const peer = entryPeer(item);
+  const transmitter = isTransmitterEntry(item);
+  const peerState = useStream(peer.state);
+  const cgmState = useStream(bloc.deviceStateStream);
+  const current = useStream(currentDevicesStore().subject) ?? {};
+  useStream(currentDevicesNameStore().subject);
+  const connecting = transmitter
+    ? cgmState === "connecting"
+    : (peerState ?? BluetoothDeviceState.disconnected) === BluetoothDeviceState.connecting;
+  // A transmitter is made current under "cgm" whatever the list's kind; a meter under the list's kind.
+  const isCurrent = transmitter
+    ? current["cgm"] != null && current["cgm"] === peer.id
+    : current[type] != null &&
+      current[type] === peer.id &&
+      (peerState ?? BluetoothDeviceState.disconnected) === BluetoothDeviceState.connected;
+
+  const iconColor = isCurrent ? ORANGE : BLACK;
+
+  const onTap = () => {
+    if (transmitter) {
+      if (isCurrent) bloc.openDataPage(context);
+      else void bloc.connectCGM(item, context);
+    } else {
+      void bloc.connectMeter(item, type, context);
+    }
+  };
+
+  return (
+    <div data-key="device_entry" data-name={peer.name ?? ""} data-current={isCurrent ? "true" : "false"}>
+      <ListItem
+        leading={
+          <span
+            data-key="row_icon"
+            style={{ display: "inline-flex", flex: "0 0 auto", marginRight: w(30), color: color(iconColor) }}
+          >
+            <IconGlyph icon={IconUtil.blue_connected} size={h(60)} color={color(iconColor)} />
+          </span>
+        }
+        title={peer.name ?? ""}
+        subTitle={connecting ? s.connecting : ""}
+        detail={bloc.getName(item)}
+        marginBottom={2}
+        onTap={onTap}
+        trailing={
+          isCurrent ? (
+            <span
+              data-key="connected_label"
+              style={{
+                flex: "0 0 auto",
+                marginLeft: w(20),
+                padding: `${h(6)}px ${w(16)}px`,
+                border: `1px solid ${color("#909399")}`,
+                borderRadius: 4,
+                color: color("#909399"),
+                fontSize: f(24),
+                whiteSpace: "nowrap",
+              }}
+            >
+              {s.connected}
+            </span>
+          ) : null
+        }
+      />
+    </div>
+  );
+}
+
+/** The glucose devices of one kind near the phone: the connected ones, then the scan hits. */
+export function BloodGlucoseMeterDevice({ type }: BloodGlucoseMeterDeviceProps) {
+  const bloc = useBloc(BloodGlucoseMeterDeviceBloc);
+  const context = useBuildContext();
+  const s = S.of();
+  const service = BlueService.instance;
+  const adapter = useStream(service.state) ?? BluetoothState.on;
+  const scanning = useStream(service.isScanning) ?? false;
+  const connected = useConnectedDevices(type);
+  const hits = useScanHits(type);
+  const entries = useMemo(() => mergeDeviceEntries(connected, hits), [connected, hits]);
+  const adapterOn = adapter === BluetoothState.on;
+  const searchEnabled = adapterOn && !scanning;
+  const searchColor = searchEnabled ? BLACK : GREY;
+  const searchIcon = <IconGlyph icon={IconUtil.search} size={h(56)} color={color(searchColor)} />;
+
+  return (
+    <Scaffold
+      title={s.device_list}
+      pageKey="blood_glucose_meter_device"
+      bodyStyle={{ display: "flex", flexDirection: "column", overflow: "hidden" }}
+    >
+      <div data-key="device_list" style={{ flex: "1 1 auto", overflowY: "auto", minHeight: 0 }}>
+        {!adapterOn && (
+          <div
+            data-key="bluetooth_off_bar"
+            role="alert"
+            style={{
+              width: "100%",
+              boxSizing: "border-box",
+              padding: `${h(16)}px ${w(20)}px`,
+              background: color("#F16B6BFF"),
+              color: "#FFFFFF",
+              textAlign: "center",
+              fontSize: f(26),
+            }}
+          >
+            {s.bluetooth_not_connected}
+          </div>
+        )}
+        {entries.length === 0 && (
+          <div
+            data-key="no_device"
+            style={{ display: "flex", flexDirection: "column", alignItems: "center", paddingTop: h(200) }}
+          >
+            <NoContentPicture />
+            <p style={{ margin: `${h(20)}px 0 0`, color: color(GREY), fontSize: f(28) }}>{s.no_device}</p>
+          </div>
+        )}
+        {entries.map((item) => (
+          <DeviceRow
+            key={`${item instanceof ScanResult ? "hit" : "connected"}:${entryPeer(item).id ?? ""}`}
+            item={item}
+            type={type}
+            bloc={bloc}
+            context={context}
+          />
+        ))}
+      </div>
+      <button
+        type="button"
+        data-key="search_button"
+        disabled={!searchEnabled}
+        aria-disabled={!searchEnabled}
+        onClick={() => {
+          if (searchEnabled) service.scan();
+        }}
+        style={{
+          flex: "0 0 auto",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          gap: h(8),
+          padding: `${h(20)}px 0 ${h(30)}px`,
+          border: 0,
+          background: "#FFFFFF",
+          color: color(searchColor),
+          fontSize: f(28),
+          cursor: searchEnabled ? "pointer" : "default",
+        }}
+      >
+        <span data-key="search_icon" data-turning={scanning ? "true" : "false"}>
+          {scanning ? <RotateAnimation>{searchIcon}</RotateAnimation> : searchIcon}
+        </span>
+        <span>{s.search}</span>
+      </button>
+    </Scaffold>
+  );
+}
