@@ -96,7 +96,7 @@ describe("app shell", () => {
     expect(pageErrors(lines)).toEqual([]);
   });
 
-  it("test home page: each of the three buttons opens its page, and back returns to it", async () => {
+  it("test home page: each of the three buttons opens its page, and back returns to it but from the hormone pump's status", async () => {
     const { page, lines } = await open("/mavo_tech/home");
     const title = homeTitle(page);
     await title.waitFor();
@@ -113,7 +113,6 @@ describe("app shell", () => {
             .toBe("Device List"),
       ],
       ["胰岛素泵", async () => expect.poll(async () => (await labels(page)).length).toBe(4)],
-      ["激素泵", async () => expect.poll(async () => (await labels(page)).length).toBe(3)],
     ] as const) {
       await page.getByRole("button", { name: button }).click();
       await page.waitForFunction(() => window.location.pathname !== "/mavo_tech/home");
@@ -123,15 +122,23 @@ describe("app shell", () => {
       expect(new URL(page.url()).pathname).toBe("/mavo_tech/home");
     }
     // The app's own back button pops too; the address's page is the first page, with nothing under it.
-    await page.getByRole("button", { name: "激素泵" }).click();
+    await page.getByRole("button", { name: "胰岛素泵" }).click();
     await page
-      .locator('[data-route="/mavo_tech/injection_pump"]:not([hidden]) button[aria-label="Back"]')
+      .locator('[data-route="/mavo_tech/insulin_pump"]:not([hidden]) button[aria-label="Back"]')
       .first()
       .click();
     await title.waitFor({ state: "visible" });
     expect(new URL(page.url()).pathname).toBe("/mavo_tech/home");
     expect(await page.locator("[data-route]").count()).toBe(1);
     expect(await page.locator('[data-key="splash"]').count()).toBe(0);
+    // The hormone pump's status page refuses the back action: its shell stays.
+    await page.getByRole("button", { name: "激素泵" }).click();
+    await page.waitForFunction(() => window.location.pathname === "/mavo_tech/injection_pump");
+    await expect.poll(() => labels(page)).toHaveLength(3);
+    await page.goBack();
+    await page.waitForTimeout(500);
+    expect(new URL(page.url()).pathname).toBe("/mavo_tech/injection_pump");
+    expect(await labels(page)).toHaveLength(3);
     expect(pageErrors(lines)).toEqual([]);
   });
 

@@ -99,6 +99,8 @@ function defaultState(): SimHormonePumpState {
 /** A simulated hormone pump: answers its requests from its state and takes the interval adjustment. */
 export class SimHormonePump extends SimDevice {
   readonly state: SimHormonePumpState;
+  /** Every adjustment the pump took, in order. */
+  readonly adjustments: { interval: number; dose: number }[] = [];
 
   constructor(options: { state?: Partial<SimHormonePumpState> } = {}) {
     super();
@@ -130,6 +132,7 @@ export class SimHormonePump extends SimDevice {
     if (dose > HORMONE_MAX_DOSE) return this.refuse(frame, "dose above the pump's limit");
     this.state.interval = interval;
     this.state.dose = dose;
+    this.adjustments.push({ interval, dose });
     return this.send([pumpFrame(HORMONE_ANSWER, 0xa1)]);
   }
 

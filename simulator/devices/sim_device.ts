@@ -26,6 +26,8 @@ export interface SimDeviceFaults {
    * pump that stalls mid-transfer (null: never). `dropAfterAnswers` is the same with the link dropped.
    */
   stopAfterAnswers: number | null;
+  /** Every answer frame goes out twice in a row, as a pump that repeats a notification. */
+  repeatAnswers: boolean;
 }
 
 export function noDeviceFaults(): SimDeviceFaults {
@@ -38,6 +40,7 @@ export function noDeviceFaults(): SimDeviceFaults {
     longReadyReads: 0,
     silent: false,
     stopAfterAnswers: null,
+    repeatAnswers: false,
   };
 }
 
@@ -154,6 +157,10 @@ export abstract class SimDevice implements SimBleDevice {
       if (!link.notify(out)) return false;
       this.sent.push(out);
       this.sentInAnswer++;
+      if (this.faults.repeatAnswers) {
+        if (!link.notify([...out])) return false;
+        this.sent.push([...out]);
+      }
     }
     return true;
   }

@@ -1,0 +1,170 @@
+import { DEMO_PATIENT } from "@mavo/cloud_double/demo.ts";
+import { hardwareOf } from "@mavo/cloud_double/resources/hardware.ts";
+import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+
+// The hormone pump's working-status page on the demo patient's hormone pump (AS2301002), whose
+// simulated twin answers 80 %, 15.0 U, normal, 300 μg, 30 min and 10 μg.
+
+const ROUTE = "/mavo_tech/working_status";
+const pageErrors = (lines: string[]) => lines.filter((l) => l.startsWith("pageerror"));
+
+const texts = {
+  "it-IT": {
+    labels: ["Batteria", "Dose", "Stato", "Calcolo dell'iniezione"],
+    title: "Situazione attuale dell'iniezione",
+    synced: "Sincronizzazione riuscita",
+    alarm: "Storico allarmi",
+  },
+  "zh-CN": {
+    labels: ["电量", "剂量", "工作状态", "注射量计算"],
+    title: "当前注射情况",
+    synced: "同步成功",
+    alarm: "报警记录",
+  },
+  "en-US": {
+    labels: ["Electricity", "Dosage", "Status", "Injection calculation"],
+    title: "Current Injection Situation",
+    synced: "Successful synchronization",
+    alarm: "Alarm History",
+  },
+} as const;
+
+/** English words of this page that must not show in another language. */
+const english =
+  /\b(Electricity|Dosage|Status|Normal|Concentration|Injection|interval|record|History|Alarm)\b/;
+
+const byKey = (page: Page, key: string) => page.locator(`[data-route]:not([hidden]) [data-key="${key}"]`);
+const values = (page: Page) =>
+  page
+    .locator(
+      '[data-route]:not([hidden]) [data-key="tile_value"], [data-route]:not([hidden]) [data-key="row_value"]',
+    )
+    .allTextContents();
+
+describe("hormone pump working status against the demo cloud and the simulated pump", () => {
+  let cloud: CloudDouble;
+  let app: ServedApp;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    cloud = await startCloudDouble({ pingIntervalMs: 0 });
+    app = await serveApp({
+      apiUrl: cloud.url,
+      appId: cloud.credentials.appId,
+      appSecret: cloud.credentials.appSecret,
+      weChatAppId: "made-up-app-id",
+      weChatInstalled: true,
+      openAddressRoute: true,
+    });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const c of contexts) await c.close();
+    await browser?.close();
+    await app?.close();
+    await cloud?.stop();
+  });
+
+  /** The demo patient signed in with the hormone pump stored, then the page opened at its address. */
+  async function open(locale: keyof typeof texts): Promise<{ page: Page; lines: string[] }> {
+    const context = await browser.newContext({ locale, viewport: { width: 360, height: 640 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    const lines = collectConsole(page);
+    await page.goto(`${app.url}/dev/prefs`);
+    await page.waitForFunction(() => window.prefsHook !== undefined);
+    const user = cloud.state.findAccount(DEMO_PATIENT.username)!;
+    const session = cloud.state.openSession(user, "pump", "password");
+    const pump = hardwareOf(cloud.state, user, "pump").find((d) => d["serial_no"] === "AS2301002")!;
+    await page.evaluate(
+      async ([key, userRecord, platformUser, hormonePump]) => {
+        const hook = window.prefsHook!;
+        await hook.setString("user_session_key", key);
+        await hook.setObject("user", userRecord);
+        await hook.setObject("platform_user", platformUser);
+        await hook.setObject("injection_pump", hormonePump);
+        await hook.setString("platform_code", "pump");
+        localStorage.setItem("prefs.online", "true");
+        localStorage.setItem("prefs.agree_agreement", "true");
+      },
+      [session.key, cloud.state.userRecord(user), cloud.state.platformUser(user, "pump"), pump] as const,
+    );
+    await page.goto(`${app.url}${ROUTE}`);
+    await byKey(page, "working_status").waitFor();
+    // The entrance of the rows is over.
+    await page.waitForTimeout(1200);
+    return { page, lines };
+  }
+
+  async function expectNothingClipped(page: Page): Promise<void> {
+    const report = await page.evaluate(() => {
+      const route = document.querySelector("[data-route]:not([hidden])");
+      const cut = [...(route?.querySelectorAll("h1, h2, span") ?? [])]
+        .filter((el) => (el as HTMLElement).offsetParent !== null)
+        .filter(
+          (el) => el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).textOverflow !== "ellipsis",
+        )
+        .map((el) => el.textContent);
+      return { width: document.documentElement.scrollWidth, cut };
+    });
+    expect(report).toEqual({ width: 360, cut: [] });
+  }
+
+  it.each(Object.keys(texts) as (keyof typeof texts)[])(
+    "in %s: the stored pump's values, whole",
+    async (locale) => {
+      const { page, lines } = await open(locale);
+      const t = texts[locale];
+      expect(await byKey(page, "serial_no").textContent()).toBe("AS2301002");
+      expect(await values(page)).toEqual(["65 %", "8.0 U", expect.any(String), "20 μg", "90 min", "4 μg"]);
+      const body = (await byKey(page, "working_status").innerText()).replace(/AS2301002/g, "");
+      for (const label of t.labels) expect(body).toContain(label);
+      expect(body).toContain(t.title);
+      if (locale !== "en-US") expect(body).not.toMatch(english);
+      await expectNothingClipped(page);
+      await screenshot(page, `working_status_${locale}`);
+      expect(pageErrors(lines)).toEqual([]);
+    },
+  );
+
+  it("in Italian: sync reads the pump, the share goes to WeChat, a shortcut opens its page", async () => {
+    const { page, lines } = await open("it-IT");
+    const t = texts["it-IT"];
+    expect(await values(page)).toEqual(["65 %", "8.0 U", "Normale", "20 μg", "90 min", "4 μg"]);
+
+    await byKey(page, "sync").click();
+    await page.getByText(t.synced).first().waitFor();
+    await expect.poll(() => values(page)).toEqual(["80 %", "15.0 U", "Normale", "300 μg", "30 min", "10 μg"]);
+    await screenshot(page, "working_status_it-IT_synced");
+    const stored = await page.evaluate(() =>
+      JSON.parse(localStorage.getItem("prefs.injection_pump") ?? "{}"),
+    );
+    expect(JSON.parse(typeof stored === "string" ? stored : JSON.stringify(stored))).toMatchObject({
+      serial_no: "AS2301002",
+      battery: "80",
+      mic: "300",
+    });
+    await page.waitForTimeout(2700);
+
+    await byKey(page, "share").click();
+    await page.getByRole("button", { name: "WeChat" }).waitFor();
+    // The sheet has slid up.
+    await page.waitForTimeout(600);
+    await screenshot(page, "working_status_it-IT_share_sheet");
+    await page.getByRole("button", { name: "WeChat" }).click();
+    await expect.poll(() => page.evaluate(() => window.weChatStandIn?.shares.length ?? 0)).toBe(1);
+    const share = await page.evaluate(() => window.weChatStandIn!.shares[0]!);
+    expect(share.scene).toBe("session");
+    expect(share.source.path).toContain("share.png");
+
+    await byKey(page, "shortcut_alarm").click();
+    await page.locator('p[data-page="InfusionAlarmRecord"]').waitFor();
+    expect(await page.locator('p[data-page="InfusionAlarmRecord"]').textContent()).toBe(t.alarm);
+    await screenshot(page, "working_status_it-IT_alarm_record");
+    expect(pageErrors(lines)).toEqual([]);
+  });
+});
