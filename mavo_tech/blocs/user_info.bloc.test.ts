@@ -1,5 +1,6 @@
 import { APP_UPDATE_PATH, LOGOFF_PATH } from "@mavo/cloud_double/resources/users.ts";
 import { linkWeChatCode, WX_BIND_PATH, WX_UNBIND_PATH } from "@mavo/cloud_double/resources/wechat.ts";
+import type { HttpAnswer } from "@mavo/kol/http/http.base.ts";
 import { NavigatorState } from "@mavo/kol/navigator/navigator.tsx";
 import { ContextStore } from "@mavo/kol/store/base_store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
@@ -230,7 +231,7 @@ describe("avatar", () => {
     useImagePicker(new StubImagePicker(new File(["x"], "p.png", { type: "image/png" })));
     vi.spyOn(Util, "compressAndGetFile").mockResolvedValue(jpeg());
     vi.spyOn(UserRepository, "updateUserAvatar").mockReturnValue(
-      of({ data: { code: "20000", user: { id: t.user.id } } } as never),
+      of<HttpAnswer>({ data: { code: "20000", user: { id: t.user.id } } }),
     );
     SpUtil.setObject("user", { ...storedUser(), avatar: "https://old.example.com/a.jpg" });
     const bloc = await opened();
