@@ -120,6 +120,8 @@ describe("the personal pages in Italian", () => {
 
     await shown(page, "edit_profile").click();
     await shown(page, "me_info_list").waitFor();
+    // Let the page's entrance finish before measuring it.
+    await page.waitForTimeout(800);
     await screenshot(page, "profile-edit-it");
     await expectNothingClipped(page);
 

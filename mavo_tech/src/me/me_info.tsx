@@ -4,7 +4,7 @@ import { h, w } from "@mavo/kol/components/kit_style.ts";
 import { ListItem } from "@mavo/kol/components/list_item.component.tsx";
 import { CSelect, SelectExpandType } from "@mavo/kol/components/select.component.tsx";
 import { S } from "@mavo/kol/generated/l10n.ts";
-import { useNavigator } from "@mavo/kol/navigator/navigator.tsx";
+import { ContextStore } from "@mavo/kol/store/base_store.ts";
 import { AlertType, AlertUtil } from "@mavo/kol/util/alert_util.tsx";
 import { useEffect } from "react";
 import { UserInfoBloc, type UserInfoMap } from "../../blocs/user_info.bloc.ts";
@@ -42,7 +42,6 @@ function textOf(info: UserInfoMap, key: string): string {
 export function MeInfo() {
   const bloc = useBloc(UserInfoBloc);
   const context = useBlocContext();
-  const navigator = useNavigator();
   const s = S.of();
   const info = useStream(bloc.infoStream, bloc.userInfo);
 
@@ -75,10 +74,12 @@ export function MeInfo() {
           (i) => void bloc.clickImage(context, i),
         );
       case "phone":
-        void navigator.pushNamed(kChangePhoneRoute);
+        void ContextStore.navigatorKey.currentState?.pushNamed(kChangePhoneRoute);
         return;
       case "username":
-        void navigator.pushNamed(kModifyUsernameRoute).then(() => bloc.getMessage(context));
+        void ContextStore.navigatorKey.currentState
+          ?.pushNamed(kModifyUsernameRoute)
+          .then(() => bloc.getMessage(context));
         return;
       case "sex": {
         const current = info.sex;

@@ -5,7 +5,7 @@ import { h, w } from "@mavo/kol/components/kit_style.ts";
 import { ListItem } from "@mavo/kol/components/list_item.component.tsx";
 import { LocaleComponent } from "@mavo/kol/components/locale.component.tsx";
 import { S } from "@mavo/kol/generated/l10n.ts";
-import { useNavigator } from "@mavo/kol/navigator/navigator.tsx";
+import { ContextStore } from "@mavo/kol/store/base_store.ts";
 import { AlertUtil } from "@mavo/kol/util/alert_util.tsx";
 import { versionLabel } from "@mavo/platform/package_info/package_info.ts";
 import { useEffect } from "react";
@@ -46,7 +46,6 @@ function ValueText({ text, color }: { text: string; color: string }) {
 export function UserInfo() {
   const bloc = useBloc(UserInfoBloc);
   const context = useBlocContext();
-  const navigator = useNavigator();
   const s = S.of();
   const info = useStream(bloc.infoStream, bloc.userInfo);
   const configs = useStream(bloc.showSystemInfoStream, new SystemConfigsModel());
@@ -61,8 +60,8 @@ export function UserInfo() {
   const bound = info.wx_openid !== "";
 
   const openEdit = () => {
-    void navigator
-      .push({
+    void ContextStore.navigatorKey.currentState
+      ?.push({
         build: () => (
           <LocaleComponent>
             <BlocProvider bloc={new UserInfoBloc({ type: 0 })} child={<MeInfo />} />
@@ -74,7 +73,7 @@ export function UserInfo() {
 
   const openText = (row: UserInfoRow) => {
     const content = row.type === "user_rule" ? configs.user_rule : configs.privacy_policy;
-    void navigator.push({
+    void ContextStore.navigatorKey.currentState?.push({
       build: () => (
         <LocaleComponent>
           <SystemConfigs data={{ name: row.title, content }} />
