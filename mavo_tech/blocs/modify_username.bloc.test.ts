@@ -1,6 +1,7 @@
 import { APP_UPDATE_PATH } from "@mavo/cloud_double/resources/users.ts";
 import { NavigatorState } from "@mavo/kol/navigator/navigator.tsx";
 import { ContextStore } from "@mavo/kol/store/base_store.ts";
+import { AlertType, AlertUtil } from "@mavo/kol/util/alert_util.tsx";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { withTestCloud } from "../repository/test_cloud.ts";
@@ -10,6 +11,7 @@ import { withTestToasts } from "./test_toasts.ts";
 const t = withTestCloud();
 const toasts = withTestToasts();
 let bloc: ModifyUsernameBloc;
+let finish: ReturnType<typeof vi.spyOn>;
 const updates = () => t.cloud.log.forPath(APP_UPDATE_PATH, "PUT");
 
 async function waitFor(check: () => boolean): Promise<void> {
@@ -19,6 +21,9 @@ async function waitFor(check: () => boolean): Promise<void> {
 
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
+  finish = vi
+    .spyOn(AlertUtil, "showAlertDialog")
+    .mockImplementation(() => Promise.resolve(undefined) as never);
   t.user.username = "splash_tester";
   t.signIn();
   const nav = new NavigatorState({}, () => null);
@@ -45,6 +50,11 @@ describe("the user name", () => {
     expect(updates().map((r) => (r.body as { update: unknown }).update)).toEqual([{ username: name }]);
     expect(SpUtil.getObject("user")?.["username"]).toBe(name);
     expect(bloc.isErrorStream.value).toBe(false);
+    expect(finish).toHaveBeenCalledWith(
+      null,
+      "Completed",
+      expect.objectContaining({ alertType: AlertType.Finish, detail: name }),
+    );
   });
 
   it("the unchanged stored name is sent", async () => {
@@ -73,6 +83,7 @@ describe("the user name", () => {
     bloc.save(null);
     await waitFor(() => toasts.texts.includes("Name taken"));
     expect(SpUtil.getObject("user")?.["username"]).toBe("splash_tester");
+    expect(finish).not.toHaveBeenCalled();
   });
 
   it("dispose before the answer stores nothing", async () => {
