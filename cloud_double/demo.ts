@@ -219,7 +219,14 @@ export function seedDemo(state: CloudState): void {
   seedDemoPatients(state, doctor);
   seedHospitalPumpHistory(state, doctor);
 
-  for (const texts of TEXTS) addSystemConfig(state, { platform: "pump", version_no: "1.2.7.1", ...texts });
+  for (const texts of TEXTS)
+    addSystemConfig(state, {
+      platform: "pump",
+      version_no: "1.2.7.1",
+      app_url_ios: "https://apps.example.com/mavopump/ios",
+      app_url_android: "https://apps.example.com/mavopump/android",
+      ...texts,
+    });
   seedAccountDemo(state);
 }
 

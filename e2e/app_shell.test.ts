@@ -92,7 +92,11 @@ describe("app shell", () => {
     await page.goBack();
     await tapHome(page, "激素泵");
     await expect.poll(() => selected(page)).toBe("Me");
-    expect(await shownPage(page)).toBe("UserInfo");
+    await expect
+      .poll(() =>
+        page.locator('[data-route]:not([hidden]) [data-key="user_info"]').filter({ visible: true }).count(),
+      )
+      .toBe(1);
     expect(pageErrors(lines)).toEqual([]);
   });
 

@@ -12,11 +12,12 @@ import { showToastText } from "@mavo/kol/util/toast_port.ts";
 import { PackageInfoReader, versionLabel } from "@mavo/platform/package_info/package_info.ts";
 import { ReplayStream } from "@mavo/platform/stream/replay_stream.ts";
 import { type WeChatAuthResponse, weChatSdk } from "@mavo/platform/wechat/we_chat_sdk.ts";
-import { distinctUntilChanged, Observable, type Subscription } from "rxjs";
+import type { Subscription } from "rxjs";
 import { SystemConfigsModel } from "../common/system_configs_model.ts";
 import { isMap } from "../repository/device_map.ts";
 import { UserRepository } from "../repository/user.repository.ts";
 import { WeChatRepository } from "../repository/wechat_repository.ts";
+import { weChatResponses } from "../util/we_chat_service.ts";
 import {
   type CodeButtonState,
   CodeCountdown,
@@ -88,20 +89,6 @@ function refusalMessage(data: JsonMap): string | null {
   if (!isMap(status)) return null;
   const message = text(status["message"]);
   return message === "" ? null : message;
-}
-
-/**
- * The WeChat SDK's authorisation answers; a repeated delivery of one consent (same code) counts once.
- * Refusals carry no code and always pass: each one ends the wait it answers.
- */
-function weChatResponses(): Observable<WeChatAuthResponse> {
-  return new Observable<WeChatAuthResponse>((subscriber) =>
-    weChatSdk().onAuthResponse((response) => subscriber.next(response)),
-  ).pipe(
-    distinctUntilChanged(
-      (a, b) => a.code !== null && a.code === b.code && a.errCode === b.errCode && a.state === b.state,
-    ),
-  );
 }
 
 /**

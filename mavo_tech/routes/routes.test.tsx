@@ -282,7 +282,9 @@ describe("pump tab shells", () => {
     mount(injectionPumpShell);
     await settle();
     expect(selected()).toBe("Me");
-    expect(page()).toEqual(["UserInfo"]);
+    expect(
+      [...document.querySelectorAll('[data-key="user_info"]')].filter((el) => !el.closest("[hidden]")),
+    ).toHaveLength(1);
     expect(Store.of<number>(kPumpTabIndex).value).toBe(3);
   });
 

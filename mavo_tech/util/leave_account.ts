@@ -1,3 +1,4 @@
+import { CgmPlugin } from "@mavo/cgm_plugin/cgm_plugin.ts";
 import { kCurrentDevices } from "@mavo/kol/service/blue_service/current_devices.ts";
 import { DeviceStore } from "@mavo/kol/service/blue_service/device.store.ts";
 import { kWebSocketChannelType, WebSocketService } from "@mavo/kol/service/web_socket/web_socket.service.ts";
@@ -90,11 +91,9 @@ export async function leaveAccount(options: LeaveOptions = {}): Promise<void> {
     if (driver.state !== BluetoothDeviceState.connected) continue;
     await disconnectWithin(key, () => driver.device.disconnect());
   }
-  void import("@mavo/cgm_plugin/cgm_plugin.ts")
-    .then(({ CgmPlugin }) => CgmPlugin.disconnect())
-    .catch((e: unknown) =>
-      console.log(`leave: CGM disconnect failed: ${e instanceof Error ? e.name : typeof e}`),
-    );
+  CgmPlugin.disconnect().catch((e: unknown) =>
+    console.log(`leave: CGM disconnect failed: ${e instanceof Error ? e.name : typeof e}`),
+  );
   const navigator = ContextStore.navigatorKey.currentState;
   if (!navigator) return;
   if (options.replaceCurrent) void navigator.pushReplacementNamed(kLoginRoute);

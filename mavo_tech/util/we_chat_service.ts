@@ -1,7 +1,8 @@
 import { Environment } from "@mavo/kol/environment.ts";
 import { LocaleStore } from "@mavo/kol/store/base_store.ts";
 import { showToastText } from "@mavo/kol/util/toast_port.ts";
-import { weChatSdk } from "@mavo/platform/wechat/we_chat_sdk.ts";
+import { type WeChatAuthResponse, weChatSdk } from "@mavo/platform/wechat/we_chat_sdk.ts";
+import { distinctUntilChanged, Observable } from "rxjs";
 
 /**
  * Registration, the install check and image sharing through the WeChat SDK (the sign-in authorisation
@@ -36,4 +37,18 @@ export class WeChatService {
     const image = { path, suffix: ".jpeg" };
     void weChatSdk().shareImage({ source: image, thumbnail: image, scene: "session" });
   }
+}
+
+/**
+ * The WeChat SDK's authorisation answers; a repeated delivery of one consent (same code) counts once.
+ * Refusals carry no code and always pass: each one ends the wait it answers.
+ */
+export function weChatResponses(): Observable<WeChatAuthResponse> {
+  return new Observable<WeChatAuthResponse>((subscriber) =>
+    weChatSdk().onAuthResponse((response) => subscriber.next(response)),
+  ).pipe(
+    distinctUntilChanged(
+      (a, b) => a.code !== null && a.code === b.code && a.errCode === b.errCode && a.state === b.state,
+    ),
+  );
 }
