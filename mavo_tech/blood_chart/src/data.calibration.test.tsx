@@ -45,17 +45,21 @@ async function mount(sn: string, infinovo = "") {
   // The page's own device sync is not under test here.
   vi.spyOn(BloodGlucoseMeterDataBloc.prototype, "getDeviceInfo").mockResolvedValue();
   const bloc = new BloodGlucoseMeterDataBloc();
+  const key = new NavigatorKey();
+  // Pushed over a first page, as the shells are: a tap on the row would close it.
   render(
     <LocalizationsScope value={tables.en}>
       <Toast>
         <Navigator
-          navigatorKey={new NavigatorKey()}
-          home={() => <BlocProvider bloc={bloc} child={<BloodGlucoseMeterData />} />}
-          routes={{}}
+          navigatorKey={key}
+          home={() => <p data-key="beneath">beneath</p>}
+          routes={{ "/data": () => <BlocProvider bloc={bloc} child={<BloodGlucoseMeterData />} /> }}
         />
       </Toast>
     </LocalizationsScope>,
   );
+  await act(async () => void key.currentState?.pushNamed("/data"));
+  await settle();
   await act(async () => {
     bloc.changeSn(sn);
     if (infinovo) bloc.changeInfinovoSerialNo(infinovo);
@@ -67,6 +71,8 @@ async function mount(sn: string, infinovo = "") {
 async function open() {
   await act(async () => fireEvent.click(q('[data-key="calibrate_button"]')!));
   await settle();
+  // The button is inside the device row; its tap opens the dialog and leaves the page where it is.
+  expect(q('[data-key="blood_glucose_meter_data"]')).not.toBeNull();
 }
 const field = () => q('[data-key="calibration_field"] input') as HTMLInputElement;
 const type = (text: string) => act(async () => void fireEvent.change(field(), { target: { value: text } }));

@@ -974,20 +974,25 @@ export function BloodGlucoseMeterData() {
         }}
         trailing={
           calibration ? (
-            <Button
-              valueKey="calibrate_button"
-              text={s.calibrate_bg}
-              backgroundColor="#E2F7FA"
-              color="#41C8C8"
-              fontSize={24}
-              borderRadius={40}
-              width={250}
-              height={60}
-              onTap={() => {
-                console.log("校准血糖");
-                bloodGlucoseBG(context, bloc);
-              }}
-            />
+            // The button sits in the row: its tap must not also close the page as the row's tap does.
+            // biome-ignore lint/a11y/noStaticElementInteractions: only stops the tap from reaching the row
+            // biome-ignore lint/a11y/useKeyWithClickEvents: only stops the tap from reaching the row
+            <span style={{ display: "contents" }} onClick={(e) => e.stopPropagation()}>
+              <Button
+                valueKey="calibrate_button"
+                text={s.calibrate_bg}
+                backgroundColor="#E2F7FA"
+                color="#41C8C8"
+                fontSize={24}
+                borderRadius={40}
+                width={250}
+                height={60}
+                onTap={() => {
+                  console.log("校准血糖");
+                  bloodGlucoseBG(context, bloc);
+                }}
+              />
+            </span>
           ) : undefined
         }
       />
