@@ -87,6 +87,14 @@ describe("glucose device kind picker and the demo Infinovo transmitter", () => {
     await page.locator(`${DATA} [data-key="calibrate_button"]`).waitFor();
     await screenshot(page, "glucose-kinds-it-data");
 
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('[data-layer="toast"] [data-opacity]')].every(
+          (el) => getComputedStyle(el).opacity === "0",
+        ),
+      undefined,
+      { timeout: 10_000 },
+    );
     await page.locator(`${DATA} [data-key="calibrate_button"]`).click();
     await page.locator('[data-key="calibration_dialog"] input').fill("5.6");
     await screenshot(page, "glucose-kinds-it-calibration");

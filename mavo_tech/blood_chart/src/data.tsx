@@ -145,39 +145,38 @@ function CalibrationContent({ bloc, whole }: { bloc: BloodGlucoseMeterDataBloc; 
   const s = S.of();
   const [text, setText] = useState(() => (bloc.medicine_value === null ? "" : String(bloc.medicine_value)));
   return (
-    <div data-key="calibration_dialog" style={{ padding: `0 ${w(50)}px` }}>
-      <ListItem
-        title={s.blood}
-        titleFontSize={30}
-        trailing={
-          <div
-            style={{
-              display: "flex",
-              alignItems: "center",
-              gap: w(10),
-              background: "#F6F7F9",
-              padding: `0 ${w(16)}px`,
-              width: w(300),
+    <div
+      data-key="calibration_dialog"
+      style={{ padding: `${h(10)}px ${w(20)}px`, display: "flex", alignItems: "center", gap: w(20) }}
+    >
+      <span style={{ flex: "none", fontSize: f(30), color: "#303133" }}>{s.blood}</span>
+      <div
+        style={{
+          flex: "1 1 0",
+          minWidth: 0,
+          display: "flex",
+          alignItems: "center",
+          gap: w(10),
+          background: "#F6F7F9",
+          padding: `0 ${w(12)}px`,
+        }}
+      >
+        <div style={{ flex: "1 1 0", minWidth: 0 }}>
+          <CTextField
+            valueKey="calibration_field"
+            value={text}
+            hintText={s.input}
+            hintFontSize={f(34)}
+            keyboardType={whole ? TextInputType.number : TextInputType.decimal}
+            inputFormatters={[FilteringTextInputFormatter.allow(whole ? /[0-9]/ : /[0-9.]/)]}
+            onChanged={(v) => {
+              setText(v);
+              bloc.medicine_value = calibrationOf(v, whole);
             }}
-          >
-            <div style={{ flex: "1 1 0", minWidth: 0 }}>
-              <CTextField
-                valueKey="calibration_field"
-                value={text}
-                hintText={s.input}
-                hintFontSize={f(34)}
-                keyboardType={whole ? TextInputType.number : TextInputType.decimal}
-                inputFormatters={[FilteringTextInputFormatter.allow(whole ? /[0-9]/ : /[0-9.]/)]}
-                onChanged={(v) => {
-                  setText(v);
-                  bloc.medicine_value = calibrationOf(v, whole);
-                }}
-              />
-            </div>
-            <span style={{ flex: "none", fontSize: f(34), color: "#909399" }}>mmol/L</span>
-          </div>
-        }
-      />
+          />
+        </div>
+        <span style={{ flex: "none", fontSize: f(34), color: "#909399" }}>mmol/L</span>
+      </div>
     </div>
   );
 }
