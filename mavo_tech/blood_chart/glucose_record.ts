@@ -47,3 +47,33 @@ export function cgmRecord(
     extra_data: reading["extra_data"],
   };
 }
+
+/** "yyyy-MM-dd HH:mm:ss.SSS" of a local date-time: the record's day before the blank, its time after. */
+export function localDateTimeText(at: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, "0");
+  return (
+    `${p(at.getFullYear(), 4)}-${p(at.getMonth() + 1)}-${p(at.getDate())} ` +
+    `${p(at.getHours())}:${p(at.getMinutes())}:${p(at.getSeconds())}.${p(at.getMilliseconds(), 3)}`
+  );
+}
+
+/** An Infinovo transmitter reading as the glucose record the cloud keeps ("infinovo"). */
+export function infinovoRecord(
+  at: Date,
+  value: unknown,
+  serial: string,
+  userPlatformId: unknown,
+): GlucoseRecord {
+  const [day, time] = localDateTimeText(at).split(" ");
+  return {
+    record_type: "blood_glucose",
+    record_time: time,
+    record_day: day,
+    value,
+    origin_data: "",
+    third_party_code: "infinovo",
+    third_party_id: serial,
+    unit: "mmol/L",
+    user_platform_id: userPlatformId,
+  };
+}

@@ -152,4 +152,24 @@ describe("simulated Infinovo plug-in", () => {
   ])("answers %s with arguments of the wrong kind as an error", async (method, args) => {
     await expect(call(method, args)).rejects.toBeInstanceOf(PlatformException);
   });
+
+  it("replaces the sensor: a new start time, and rows that count from 0 again", async () => {
+    await scan("IN0001", "864213");
+    await call("startSensor");
+    sim.addReadings(
+      "IN0001",
+      [5.0, 5.1, 5.2].map((value, i) => ({ at: start.getTime() + i * minute, value })),
+    );
+    await expect(call("getHistoryDataCount")).resolves.toMatchObject({ resData: { historyCount: 3 } });
+    time.advance(60 * minute);
+    sim.replaceSensor("IN0001", time.now(), [{ at: time.now(), value: 6.5 }]);
+    await expect(call("getSensorStartTime")).resolves.toMatchObject({ resData: { hours: 9, minutes: 0 } });
+    await expect(call("getHistoryDataCount")).resolves.toMatchObject({ resData: { historyCount: 1 } });
+    heard = [];
+    await call("getHistoryData", { startRow: 0, endRow: 0 });
+    await channelsIdle();
+    expect(heard).toEqual([
+      ["receiveGluCGMReadingValue", { resData: expect.objectContaining({ value: 6.5, idWithinSession: 0 }) }],
+    ]);
+  });
 });

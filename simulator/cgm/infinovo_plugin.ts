@@ -135,6 +135,27 @@ export class SimulatedInfinovoPlugin {
     if (t) t.batteryLevel = level;
   }
 
+  /** Readings the sensor stored while the app was away: kept, not sent until asked for. */
+  addReadings(serial: string, readings: readonly { at: number; value: number }[]): void {
+    this.transmitters.get(serial)?.readings.push(...readings);
+  }
+
+  /**
+   * The patient puts on a new sensor: the old session ends and a new one runs from `startedAt` (by
+   * default now) with its own readings, whose rows count from 0 again.
+   */
+  replaceSensor(
+    serial: string,
+    startedAt: number = clock.nowMs(),
+    readings: readonly { at: number; value: number }[] = [],
+  ): void {
+    const t = this.transmitters.get(serial);
+    if (!t) return;
+    t.sensorStartedAt = startedAt;
+    t.readings = [...readings];
+    t.lastCalibrationAt = null;
+  }
+
   /** A new reading of the paired transmitter's running sensor, sent at once as "isHistory" false. */
   measure(value: number, at: number = clock.nowMs()): Promise<void> {
     const t = this.paired;

@@ -1,4 +1,5 @@
 import { CgmPlugin, type CgmReading } from "@mavo/cgm_plugin/cgm_plugin.ts";
+import { InfinovoCgm, kInfinovoSdkError, kInfinovoSuccess } from "@mavo/infinovo_cgm/infinovo_cgm.ts";
 import { BlocBase } from "@mavo/kol/blocs/bloc_base.ts";
 import { showLoading, showToast, type ToastFuture, ToastManager } from "@mavo/kol/components/toast/toast.ts";
 import { BloodGlucoseMeterConst } from "@mavo/kol/constant/blood_glucose_meter.constant.ts";
@@ -18,13 +19,20 @@ import { Store } from "@mavo/kol/store/store.ts";
 import { Utils } from "@mavo/kol/util/date_util.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { BluetoothDeviceState } from "@mavo/pelto_ble/pelto_bluetooth_device.ts";
+import { type ChannelMap, isChannelMap } from "@mavo/platform/channel/message_codec.ts";
 import { clock, type TimerId } from "@mavo/platform/clock.ts";
 import { ReplayStream } from "@mavo/platform/stream/replay_stream.ts";
 import { Subscription } from "rxjs";
 import { kCurrentBindCGMs } from "../../blocs/device_routing.ts";
 import type { HardwareModel } from "../../models/hardware.ts";
 import { HardwareRepository } from "../../repository/hardware.repository.ts";
-import { type CgmReadingMap, cgmRecord, meterRecord } from "../glucose_record.ts";
+import {
+  type CgmReadingMap,
+  cgmRecord,
+  infinovoRecord,
+  localDateTimeText,
+  meterRecord,
+} from "../glucose_record.ts";
 import { kTransparent, SBCSpot, ScaleBloodSugarLineBarsData } from "../src/scale_blood_chart.model.ts";
 import { isTransmitterName } from "../transmitter_name.ts";
 import { type GlucoseRecord, type PendingUpload, UploadLedger } from "../upload_ledger.ts";
@@ -65,6 +73,43 @@ export const kCgmSeries: readonly CgmSeriesDescription[] = [
 const kDevicesNameStore = "currentDevicesName";
 const kInfinovoSerialStore = "infinovoSerialNo";
 const kNewBoundStore = "newBoundCGM";
+/** How many history rows of an Infinovo sensor were taken; kept per serial and sensor start. */
+const kInfinovoCountStore = "infinovoDataCount";
+const kInfinovoBatch = 80;
+const kWarmUpMs = 3 * 3600_000;
+
+/** One Infinovo sensor run: made fresh by each `startInfinovo`. */
+interface InfinovoRun {
+  readonly serial: string;
+  readonly user: JsonMap | null;
+  countKey: string;
+  historyCount: number;
+  firstRow: number;
+  readonly rows: { row: number; record: GlucoseRecord }[];
+  pulling: boolean;
+}
+
+const num = (v: unknown): number => (typeof v === "number" ? v : Number.NaN);
+
+function storedCount(key: string): number {
+  const n = Number(SpUtil.getString(key, "0"));
+  return Number.isSafeInteger(n) && n > 0 ? n : 0;
+}
+
+/** "yyyy-MM-dd HH:mm:ss(.SSS)" or an ISO text as ms since the epoch; null when it is none. */
+function parseLocalDateTime(text: string | null | undefined): number | null {
+  if (!text) return null;
+  const t = Date.parse(text.trim().replace(" ", "T"));
+  return Number.isNaN(t) ? null : t;
+}
+
+/** H:MM:SS of a duration in ms, a minus sign before a negative one. */
+function durationText(ms: number): string {
+  const whole = Math.trunc(Math.abs(ms) / 1000);
+  const p = (n: number) => String(n).padStart(2, "0");
+  const text = `${Math.trunc(whole / 3600)}:${p(Math.trunc(whole / 60) % 60)}:${p(whole % 60)}`;
+  return ms < 0 ? `-${text}` : text;
+}
 /** The CGM plug-in's texts, as it sends them. */
 const kSucceed = "Succeed";
 const kLinkEnded: ReadonlySet<string> = new Set(["设备已断开连接", "蓝牙关闭，设备已断开连接"]);
@@ -464,12 +509,227 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
     await this.addRecord(readings, "isens", false);
   }
 
-  /** The warm-up countdown from the transmitter's binding (the Infinovo run brings it). */
-  countdown(_from: string | null): void {}
+  /**
+   * The three-hour warm-up countdown from `start` (a local date-time text): a value each second until the
+   * end, the last one "disabled". Nothing when the warm-up is already over or `start` is no date-time.
+   */
+  countdown(start: string | null): void {
+    const from = parseLocalDateTime(start);
+    if (from === null) return;
+    const end = from + kWarmUpMs;
+    if (end <= clock.nowMs()) return;
+    if (this.countdownTimer !== null) clock.clearInterval(this.countdownTimer);
+    this.countdownTimer = clock.setInterval(() => {
+      const remaining = end - clock.nowMs();
+      const code = durationText(remaining);
+      if (remaining < 0) {
+        if (this.countdownTimer !== null) clock.clearInterval(this.countdownTimer);
+        this.countdownTimer = null;
+        this.changeCount({ code, disabled: true });
+      } else this.changeCount({ code, disabled: false });
+    }, 1000);
+  }
 
-  /** The Infinovo sensor run (its own issue); until then it closes the sync's indicator. */
+  /**
+   * The Infinovo sensor run: the warm-up from the sensor's start, then the history rows not yet taken
+   * (per serial and sensor start), uploaded in batches of 80 one after another, and every live reading
+   * alone. A failed step ends the run with its toast, so the 480 s indicator never waits for its time-out.
+   */
   async startInfinovo(): Promise<void> {
-    this.loading?.dismiss();
+    const user = SpUtil.getObject("platform_user");
+    const serial = Store.of<string>(kInfinovoSerialStore).value ?? "";
+    const run: InfinovoRun = {
+      serial,
+      user,
+      countKey: "",
+      historyCount: 0,
+      firstRow: 0,
+      rows: [],
+      pulling: false,
+    };
+    const plugin = InfinovoCgm.instance;
+    plugin.cancelEventHandler();
+    plugin.addEventHandler({
+      onCGMStateChange: (event) => this.infinovoState(event),
+      onReceiveGluCGMReadingValue: (event) => this.infinovoReading(run, event),
+    });
+    try {
+      const started = await InfinovoCgm.getSensorStartTime();
+      if (started.resCode !== kInfinovoSuccess) {
+        this.infinovoRefused(started.resCode, { 5001: "not_connected", 5002: "not_started" });
+        return;
+      }
+      const d = started.resData;
+      const at = new Date(
+        num(d["year"]),
+        num(d["month"]) - 1,
+        num(d["day"]),
+        num(d["hours"]),
+        num(d["minutes"]),
+        num(d["seconds"]),
+      );
+      if (Number.isNaN(at.getTime())) throw new TypeError("the sensor's start time is no date-time");
+      const startText = localDateTimeText(at);
+      console.log(`infinovo sensor started ${startText}`);
+      this.countdown(startText);
+      run.countKey = `${kInfinovoCountStore}:${serial}:${startText}`;
+
+      const counted = await InfinovoCgm.getHistoryDataCount();
+      if (counted.resCode !== kInfinovoSuccess) {
+        this.infinovoRefused(counted.resCode, { 10001: "not_connected", 10002: "not_started" });
+        return;
+      }
+      const historyCount = num(counted.resData["historyCount"]);
+      if (!Number.isSafeInteger(historyCount)) throw new TypeError("the history count is no whole number");
+      run.historyCount = historyCount;
+      if (historyCount <= 0) {
+        this.dismissAll();
+        return;
+      }
+      const stored = storedCount(run.countKey);
+      Store.of<number>(kInfinovoCountStore).next(stored);
+      if (stored === historyCount) {
+        this.nothingToSend(1);
+        return;
+      }
+      // More taken than the sensor holds cannot be this sensor's count: start again (the ledger dedups).
+      run.firstRow = stored < historyCount ? stored : 0;
+      run.pulling = true;
+      const asked = await InfinovoCgm.getHistoryData(run.firstRow, historyCount - 1);
+      if (asked !== kInfinovoSuccess) {
+        run.pulling = false;
+        this.infinovoRefused(asked, {});
+      }
+    } catch (e) {
+      console.log(`infinovo run failed: ${e instanceof Error ? e.name : "error"}`);
+      run.pulling = false;
+      if (!this.disposed) this.failed();
+    }
+  }
+
+  /** A refused plug-in step: its toast, or "Failed synchronization" for a code it does not list. */
+  private infinovoRefused(code: number, listed: Record<number, "not_connected" | "not_started">): void {
+    if (this.disposed) return;
+    const kind = listed[code];
+    const s = this.s;
+    const text =
+      kind === "not_connected"
+        ? s.transmitter_is_not_connected
+        : kind === "not_started"
+          ? s.sensor_is_not_started
+          : code === kInfinovoSdkError
+            ? s.SDK_process_error
+            : s.sync_failed;
+    this.loading = showToast(text);
+  }
+
+  private async infinovoState(event: ChannelMap): Promise<void> {
+    const data = isChannelMap(event["resData"]) ? event["resData"] : {};
+    const state = data["gluCgmStatue"];
+    if (state === "cgm_003") {
+      console.log("infinovo connection lost");
+      await InfinovoCgm.resetCGMDevice();
+      this.changeSn(this.s.connection);
+      this.loading = showToast(this.s.connection_lost);
+      Store.of<string | null>(kInfinovoSerialStore).next(null);
+      this.changeInfinovoSerialNo("");
+      this.changeCount({ code: "0:00:00", disabled: true });
+      if (this.countdownTimer !== null) clock.clearInterval(this.countdownTimer);
+      this.countdownTimer = null;
+    } else if (state === "cgm_006") {
+      console.log("infinovo transmitter not found after the reset");
+      await InfinovoCgm.stopScan();
+    }
+  }
+
+  private async infinovoReading(run: InfinovoRun, event: ChannelMap): Promise<void> {
+    const data = isChannelMap(event["resData"]) ? event["resData"] : {};
+    const at = parseLocalDateTime(typeof data["dateStr"] === "string" ? data["dateStr"] : null);
+    if (at === null) {
+      console.log("infinovo reading without a date-time left out");
+      return;
+    }
+    const record = infinovoRecord(new Date(at), data["value"], run.serial, run.user?.["id"] ?? null);
+    if (data["isHistory"] !== true) {
+      await this.uploadLiveReading(record, run);
+      return;
+    }
+    const row = num(data["idWithinSession"]);
+    // Rows before the stored count were taken already; a row twice in one pull goes once.
+    if (!Number.isSafeInteger(row) || row < run.firstRow || row >= run.historyCount) return;
+    if (run.rows.some((r) => r.row === row)) return;
+    run.rows.push({ row, record });
+    if (row !== run.historyCount - 1 || !run.pulling) return;
+    run.pulling = false;
+    await this.sendInfinovoHistory(run);
+  }
+
+  /** The pull's batches of 80, in row order, one after another; the count advances over accepted ones. */
+  private async sendInfinovoHistory(run: InfinovoRun): Promise<void> {
+    const rows = run.rows.splice(0).sort((a, b) => a.row - b.row);
+    const batches: (typeof rows)[] = [];
+    for (let i = 0; i < rows.length; i += kInfinovoBatch) batches.push(rows.slice(i, i + kInfinovoBatch));
+    console.log(`infinovo history: ${batches.length} batches`);
+    let taken = run.firstRow;
+    let gapless = true;
+    for (const [i, batch] of batches.entries()) {
+      const ok = await this.addRecordsRequest(
+        { params: batch.map((r) => r.record), last: i === batches.length - 1 },
+        i,
+      );
+      // Only rows without a missing one before them count as taken.
+      if (ok && gapless && batch.every((r, j) => r.row === taken + j)) taken += batch.length;
+      else gapless = false;
+    }
+    if (taken > storedCount(run.countKey)) SpUtil.setString(run.countKey, String(taken));
+    Store.of<number>(kInfinovoCountStore).next(taken);
+  }
+
+  private async uploadLiveReading(record: GlucoseRecord, run: InfinovoRun): Promise<void> {
+    const pending = UploadLedger.current().take([record]);
+    if (pending.records.length === 0) {
+      pending.failed();
+      return;
+    }
+    let muted = false;
+    this.uploadSubscription?.unsubscribe();
+    this.uploadSubscription = new Subscription(() => {
+      muted = true;
+    });
+    await this.send({ create: [...pending.records] }, pending, (ok, message) => {
+      if (muted || this.disposed) return;
+      if (!ok) this.loading = showToast(message ?? this.s.sync_failed);
+      else if (!run.pulling) {
+        this.getBloodRecords();
+        this.loading = showToast(this.s.sync_success);
+      }
+    });
+  }
+
+  /** Sends `medicine_value` to the Infinovo transmitter as its calibration and says how it went. */
+  async updateInfinovoHardWare(): Promise<void> {
+    const s = this.s;
+    let code: number;
+    try {
+      code = await InfinovoCgm.sendCalibration(String(this.medicine_value ?? 0));
+    } catch (e) {
+      console.log(`sendCalibration failed: ${e instanceof Error ? e.name : "error"}`);
+      this.loading = showToast(s.SDK_process_error);
+      return;
+    }
+    console.log(`calibration result ${code}`);
+    const texts: Record<number, string> = {
+      1000: s.calibration_successful,
+      9001: s.transmitter_is_not_connected,
+      9002: `${s.out_of_range}（22.2mmol/L）`,
+      9003: s.sensor_is_not_started,
+      9004: s.warming_up,
+      9005: s.recalibrated_later,
+      9006: s.unit_not_clear,
+      [-1]: s.SDK_process_error,
+    };
+    const text = texts[code];
+    if (text !== undefined) this.loading = showToast(text);
   }
 
   /**
@@ -515,15 +775,22 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
    * Uploads one prepared batch ({"params": records, "last"}) in its order; "Successful synchronization"
    * and the reload come with the last batch only, a refusal with any. Completes when the answer is in.
    */
-  async addRecordsRequest(batch: { params: readonly GlucoseRecord[]; last: boolean }, index: number) {
+  async addRecordsRequest(
+    batch: { params: readonly GlucoseRecord[]; last: boolean },
+    index: number,
+  ): Promise<boolean> {
     const pending = UploadLedger.current().take(batch.params);
     console.log(`addRecordsRequest ${index}: ${pending.records.length} of ${batch.params.length} records`);
     if (pending.records.length === 0) {
       pending.failed();
       if (batch.last) this.nothingToSend(batch.params.length);
-      return;
+      // Taken before counts as accepted; still on its way in another upload does not (yet).
+      const ledger = UploadLedger.current();
+      return batch.params.every((r) => ledger.has(r));
     }
+    let accepted = false;
     await this.send({ create: pending.records }, pending, (ok, message) => {
+      accepted = ok;
       if (this.disposed) return;
       if (!ok) this.loading = showToast(message ?? this.s.sync_failed);
       else if (batch.last) {
@@ -531,6 +798,7 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
         this.loading = showToast(this.s.sync_success);
       }
     });
+    return accepted;
   }
 
   /** Sends one upload; the ledger takes the answer whatever becomes of the page. */

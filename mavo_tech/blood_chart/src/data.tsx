@@ -10,13 +10,19 @@ import { color, labelWeight } from "@mavo/kol/components/kit_style.ts";
 import { ListItem } from "@mavo/kol/components/list_item.component.tsx";
 import { type ModalHandle, modalStack } from "@mavo/kol/components/modal/modal_stack.ts";
 import { CloseIcon } from "@mavo/kol/components/standard_icons.tsx";
-import { showLoading } from "@mavo/kol/components/toast/toast.ts";
+import {
+  CTextField,
+  FilteringTextInputFormatter,
+  TextInputType,
+} from "@mavo/kol/components/text_field.component.tsx";
+import { showLoading, showToast } from "@mavo/kol/components/toast/toast.ts";
 import { BloodGlucoseMeterConst } from "@mavo/kol/constant/blood_glucose_meter.constant.ts";
 import { S } from "@mavo/kol/generated/l10n.ts";
 import { type NavigatorState, useRoute } from "@mavo/kol/navigator/navigator.tsx";
 import type { JsonMap } from "@mavo/kol/repository/blood.repository.ts";
 import { LocaleStore } from "@mavo/kol/store/base_store.ts";
 import type { BuildContext } from "@mavo/kol/store/build_context.ts";
+import { AlertUtil } from "@mavo/kol/util/alert_util.tsx";
 import { IconUtil as KolIcons } from "@mavo/kol/util/icon_util.ts";
 import { ScrUtil } from "@mavo/kol/util/scr_util.ts";
 import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
@@ -128,7 +134,77 @@ export function showsCountdown(
 }
 
 /** The calibration dialog; not built yet (it hands the value to the transmitter in use). */
-export function bloodGlucoseBG(_context: BuildContext | null, _bloc: BloodGlucoseMeterDataBloc): void {}
+/** The calibration entry read by its form: a whole number for the general CGM plug-in, else a decimal. */
+export function calibrationOf(text: string, whole: boolean): number | null {
+  const t = text.trim();
+  if (!(whole ? /^\d+$/ : /^\d+(\.\d*)?$|^\.\d+$/).test(t)) return null;
+  return Number(t);
+}
+
+function CalibrationContent({ bloc, whole }: { bloc: BloodGlucoseMeterDataBloc; whole: boolean }) {
+  const s = S.of();
+  const [text, setText] = useState(() => (bloc.medicine_value === null ? "" : String(bloc.medicine_value)));
+  return (
+    <div
+      data-key="calibration_dialog"
+      style={{ padding: `${h(10)}px ${w(20)}px`, display: "flex", alignItems: "center", gap: w(20) }}
+    >
+      <span style={{ flex: "none", fontSize: f(30), color: "#303133" }}>{s.blood}</span>
+      <div
+        style={{
+          flex: "1 1 0",
+          minWidth: 0,
+          display: "flex",
+          alignItems: "center",
+          gap: w(10),
+          background: "#F6F7F9",
+          padding: `0 ${w(12)}px`,
+        }}
+      >
+        <div style={{ flex: "1 1 0", minWidth: 0 }}>
+          <CTextField
+            valueKey="calibration_field"
+            value={text}
+            hintText={s.input}
+            hintFontSize={f(34)}
+            keyboardType={whole ? TextInputType.number : TextInputType.decimal}
+            inputFormatters={[FilteringTextInputFormatter.allow(whole ? /[0-9]/ : /[0-9.]/)]}
+            onChanged={(v) => {
+              setText(v);
+              bloc.medicine_value = calibrationOf(v, whole);
+            }}
+          />
+        </div>
+        <span style={{ flex: "none", fontSize: f(34), color: "#909399" }}>mmol/L</span>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The calibration dialog. Confirm sends the value to the transmitter in use and closes at once; a value
+ * that is no number above 0 (the untouched 0 included) is refused, as the transmitter would take it.
+ */
+export function bloodGlucoseBG(context: BuildContext | null, bloc: BloodGlucoseMeterDataBloc): void {
+  const s = context?.locale ?? LocaleStore.locale();
+  const whole = isTransmitterName(bloc.snStream.value ?? "");
+  void AlertUtil.showCustomizeDialog(context, {
+    title: s.calibrate_bg,
+    content: <CalibrationContent bloc={bloc} whole={whole} />,
+    leftText: s.cancel,
+    rightTextColor: "#4DD2C2",
+    handleClick: (close) => {
+      const value = bloc.medicine_value;
+      if (value === null || !Number.isFinite(value) || value <= 0) {
+        showToast(s.enter_the_calibrated_bg_value);
+        return;
+      }
+      if (whole) void bloc.updateHardWare();
+      else void bloc.updateInfinovoHardWare();
+      close();
+    },
+  });
+}
 
 /** The navigator of the calling page; none outside a navigator. */
 function usePageNavigator(): NavigatorState | null {
@@ -897,20 +973,25 @@ export function BloodGlucoseMeterData() {
         }}
         trailing={
           calibration ? (
-            <Button
-              valueKey="calibrate_button"
-              text={s.calibrate_bg}
-              backgroundColor="#E2F7FA"
-              color="#41C8C8"
-              fontSize={24}
-              borderRadius={40}
-              width={250}
-              height={60}
-              onTap={() => {
-                console.log("校准血糖");
-                bloodGlucoseBG(context, bloc);
-              }}
-            />
+            // The button sits in the row: its tap must not also close the page as the row's tap does.
+            // biome-ignore lint/a11y/noStaticElementInteractions: only stops the tap from reaching the row
+            // biome-ignore lint/a11y/useKeyWithClickEvents: only stops the tap from reaching the row
+            <span style={{ display: "contents" }} onClick={(e) => e.stopPropagation()}>
+              <Button
+                valueKey="calibrate_button"
+                text={s.calibrate_bg}
+                backgroundColor="#E2F7FA"
+                color="#41C8C8"
+                fontSize={24}
+                borderRadius={40}
+                width={250}
+                height={60}
+                onTap={() => {
+                  console.log("校准血糖");
+                  bloodGlucoseBG(context, bloc);
+                }}
+              />
+            </span>
           ) : undefined
         }
       />
