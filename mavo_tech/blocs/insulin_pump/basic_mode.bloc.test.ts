@@ -1,4 +1,4 @@
-import { bindHardware, SPLIT_DOSAGE_PATH, unbindAllHardware } from "@mavo/cloud_double/resources/hardware.ts";
+import { bindHardware, unbindAllHardware } from "@mavo/cloud_double/resources/hardware.ts";
 import { recordsOf, storeRecords } from "@mavo/cloud_double/resources/record_store.ts";
 import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
 import type { CloudUser } from "@mavo/cloud_double/state.ts";
@@ -7,7 +7,6 @@ import { pumpFrame } from "@mavo/kol/constant/pump_frame.ts";
 import { Environment } from "@mavo/kol/environment.ts";
 import { Http } from "@mavo/kol/http/http.base.ts";
 import {
-  callsOf,
   type SimLink,
   settle,
   startSimLink,
@@ -15,7 +14,6 @@ import {
 } from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
 import { Store } from "@mavo/kol/store/store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
-import { PeltoOrm } from "@mavo/pelto_orm/pelto_orm.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
 import { FakeClock, installClock } from "@mavo/platform/clock.ts";
 import { SimInsulinPump } from "@mavo/simulator/devices/index.ts";
