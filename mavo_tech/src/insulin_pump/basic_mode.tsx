@@ -25,7 +25,7 @@ const kAccent = "#41C8C8";
 const kGrey = "#909399";
 /** The chart's width in design units: the grid labels' column, then 24 bars. */
 const kChartWidth = 690;
-const kLabelColumn = 60;
+const kLabelColumn = 64;
 const kHourRow = 36;
 
 function errorName(e: unknown): string {
@@ -77,12 +77,11 @@ export function _buildHistogram(rates: readonly number[]) {
       role="img"
       aria-label={model.grid.map((g) => g.label).join(" ")}
       viewBox={`0 -12 ${kChartWidth} ${kHistogramHeight + kHourRow + 12}`}
-      style={{ width: "100%", height: h(kHistogramHeight + kHourRow + 12), display: "block" }}
-      preserveAspectRatio="none"
+      style={{ width: "100%", height: "auto", display: "block" }}
     >
       {model.grid.map((g) => (
         <g key={g.label} data-key="grid_line">
-          <text x={plotLeft - 8} y={base - g.height + 6} textAnchor="end" fontSize={18} fill={kGrey}>
+          <text x={plotLeft - 8} y={base - g.height + 6} textAnchor="end" fontSize={24} fill={kGrey}>
             {g.label}
           </text>
           <line
@@ -116,7 +115,7 @@ export function _buildHistogram(rates: readonly number[]) {
           x={plotLeft + (i * 2 + 0.5) * slot}
           y={base + 26}
           textAnchor="middle"
-          fontSize={18}
+          fontSize={24}
           fill={kGrey}
         >
           {hour}
@@ -204,6 +203,7 @@ function PatternPage({
               cursor: "pointer",
               display: "inline-flex",
               alignItems: "center",
+              textAlign: "left",
             }}
           >
             {s.basal_setting}
