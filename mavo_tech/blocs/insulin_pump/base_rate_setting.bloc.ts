@@ -119,6 +119,59 @@ function maySetBasal(): boolean {
   );
 }
 
+/** Where a screen shows the basal permission and the threshold line. */
+export interface BasalPermissionSink {
+  updateHasBasalSetting(value: boolean): void;
+  updateLineValue(value: number): void;
+}
+
+/**
+ * The basal permission and the threshold line (4.0, or 10.0 with the threshold permission): online
+ * from the cloud, stored as "local_permission"; offline from that record when it is the signed-in
+ * user's. Returns the cloud read to cancel, or null.
+ */
+export function readBasalPermissions(name: string, sink: BasalPermissionSink): Subscription | null {
+  sink.updateLineValue(4.0);
+  const user = SpUtil.getObject("user");
+  const local = SpUtil.getObject("local_permission");
+  if (SpUtil.getBool("connectivity")) {
+    const record: JsonMap = {
+      bolus_setting: false,
+      basic_rate_setting: false,
+      basic_rate_threshold: 4.0,
+      id: user?.["id"] ?? null,
+    };
+    return UserRepository.getUserPermissions(user?.["id"] ?? null).subscribe({
+      next: (list) => {
+        if (list.length === 0) return;
+        for (const p of list) {
+          switch (p.permission?.["key"]) {
+            case "pump/bolus_setting":
+              record["bolus_setting"] = true;
+              break;
+            case "pump/basic_rate_setting":
+              record["basic_rate_setting"] = true;
+              sink.updateHasBasalSetting(true);
+              break;
+            case "brantoli/basic_rate_threshold":
+              record["basic_rate_threshold"] = 10.0;
+              sink.updateLineValue(10.0);
+              break;
+          }
+        }
+        SpUtil.setObject("local_permission", record);
+      },
+      error: (e: unknown) => console.log(`${name}: permissions not read: ${errorName(e)}`),
+    });
+  }
+  if (local && user?.["id"] != null && local["id"] === user["id"]) {
+    sink.updateHasBasalSetting(local["basic_rate_setting"] === true);
+    const threshold = local["basic_rate_threshold"];
+    if (typeof threshold === "number") sink.updateLineValue(threshold);
+  }
+  return null;
+}
+
 export class BaseRateSettingBloc extends BlocBase {
   readonly patient: PatientModel | null;
   readonly isHistoryPatient: boolean;
@@ -276,46 +329,8 @@ export class BaseRateSettingBloc extends BlocBase {
   }
 
   getUserPermissions(): void {
-    this.updateLineValue(4.0);
-    const user = SpUtil.getObject("user");
-    const local = SpUtil.getObject("local_permission");
-    if (SpUtil.getBool("connectivity")) {
-      const record: JsonMap = {
-        bolus_setting: false,
-        basic_rate_setting: false,
-        basic_rate_threshold: 4.0,
-        id: user?.["id"] ?? null,
-      };
-      this.permissionSubscription?.unsubscribe();
-      this.permissionSubscription = UserRepository.getUserPermissions(user?.["id"] ?? null).subscribe({
-        next: (list) => {
-          if (list.length === 0) return;
-          for (const p of list) {
-            switch (p.permission?.["key"]) {
-              case "pump/bolus_setting":
-                record["bolus_setting"] = true;
-                break;
-              case "pump/basic_rate_setting":
-                record["basic_rate_setting"] = true;
-                this.updateHasBasalSetting(true);
-                break;
-              case "brantoli/basic_rate_threshold":
-                record["basic_rate_threshold"] = 10.0;
-                this.updateLineValue(10.0);
-                break;
-            }
-          }
-          SpUtil.setObject("local_permission", record);
-        },
-        error: (e: unknown) => console.log(`BaseRateSettingBloc: permissions not read: ${errorName(e)}`),
-      });
-      return;
-    }
-    if (local && user?.["id"] != null && local["id"] === user["id"]) {
-      this.updateHasBasalSetting(local["basic_rate_setting"] === true);
-      const threshold = local["basic_rate_threshold"];
-      if (typeof threshold === "number") this.updateLineValue(threshold);
-    }
+    this.permissionSubscription?.unsubscribe();
+    this.permissionSubscription = readBasalPermissions("BaseRateSettingBloc", this);
   }
 
   /** The pump's limits, record and split profiles from its hardware record. */

@@ -1,9 +1,362 @@
-import { useBloc } from "@mavo/kol/blocs/bloc_provider.tsx";
+import { BlocProvider, useBloc } from "@mavo/kol/blocs/bloc_provider.tsx";
+import { useStream } from "@mavo/kol/blocs/use_stream.ts";
+import { Button } from "@mavo/kol/components/button.component.tsx";
+import { IconGlyph } from "@mavo/kol/components/icon/icon_glyph.tsx";
+import { color, f, h, w } from "@mavo/kol/components/kit_style.ts";
+import { LocaleComponent } from "@mavo/kol/components/locale.component.tsx";
+import { OverRepaintBoundary } from "@mavo/kol/components/over_repaint_boundary.component.tsx";
+import { InsulinPumpConst } from "@mavo/kol/constant/insulin_pump.constant.ts";
+import { S } from "@mavo/kol/generated/l10n.ts";
+import type { BaseRateModel } from "@mavo/kol/models/insulin_pump/base_rate.ts";
+import { AlertUtil } from "@mavo/kol/util/alert_util.tsx";
+import { Util } from "@mavo/kol/util/util.ts";
+import { isAndroid } from "@mavo/platform/platform_kind.ts";
+import { type RefObject, useEffect, useRef, useState } from "react";
+import { BaseRateSettingBloc } from "../../blocs/insulin_pump/base_rate_setting.bloc.ts";
 import { BasicModeBloc } from "../../blocs/insulin_pump/basic_mode.bloc.ts";
-import { PlaceholderPage } from "../../common/placeholder_page.tsx";
+import { Scaffold } from "../../common/scaffold.tsx";
+import { IconUtil } from "../../util/icon_util.ts";
+import { WeChatService } from "../../util/we_chat_service.ts";
+import { BaseRateSetting } from "./base_rate_setting.tsx";
+import { buildHistogram, histogramRows, histogramTotal, kHistogramHeight } from "./basic_mode_histogram.ts";
+import { usePageNavigator } from "./page_navigator.ts";
 
-/** The basic-mode page. */
+const kAccent = "#41C8C8";
+const kGrey = "#909399";
+/** The chart's width in design units: the grid labels' column, then 24 bars. */
+const kChartWidth = 690;
+const kLabelColumn = 64;
+const kHourRow = 36;
+
+function errorName(e: unknown): string {
+  return e instanceof Error ? e.name : "error";
+}
+
+/** Whether to offer the share: always on Android, elsewhere once WeChat is known to be installed. */
+function useShareShown(): boolean {
+  const android = isAndroid();
+  const [installed, setInstalled] = useState(false);
+  useEffect(() => {
+    if (android) return;
+    let live = true;
+    WeChatService.isWechatInstalled().then(
+      (v) => live && setInstalled(v),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [android]);
+  return android || installed;
+}
+
+/** The share sheet's WeChat button: the picture of the tab shown, as "share.png", to a WeChat chat. */
+export async function _shareToWX(_context: unknown, key: RefObject<HTMLDivElement | null>): Promise<void> {
+  AlertUtil.pop();
+  try {
+    if (!key.current) return;
+    const bytes = await Util.getPngBytes(key);
+    const file = await Util.writeFileToTemp(bytes);
+    if (await WeChatService.isWechatInstall()) WeChatService.shareImg(file.path);
+  } catch (e) {
+    console.log(`BasicMode: share failed: ${errorName(e)}`);
+  }
+}
+
+/** The bar chart of one pattern: three grid lines with their labels, the bars, the hour labels. */
+export function _buildHistogram(rates: readonly number[]) {
+  const model = buildHistogram(rates);
+  const plotLeft = kLabelColumn;
+  const plotWidth = kChartWidth - kLabelColumn;
+  const slot = plotWidth / 24;
+  const base = kHistogramHeight;
+  return (
+    <svg
+      data-key="histogram"
+      data-top={model.top}
+      role="img"
+      aria-label={model.grid.map((g) => g.label).join(" ")}
+      viewBox={`0 -12 ${kChartWidth} ${kHistogramHeight + kHourRow + 12}`}
+      style={{ width: "100%", height: "auto", display: "block" }}
+    >
+      {model.grid.map((g) => (
+        <g key={g.label} data-key="grid_line">
+          <text x={plotLeft - 8} y={base - g.height + 6} textAnchor="end" fontSize={24} fill={kGrey}>
+            {g.label}
+          </text>
+          <line
+            x1={plotLeft}
+            x2={kChartWidth}
+            y1={base - g.height}
+            y2={base - g.height}
+            stroke="#E4E7ED"
+            strokeDasharray="6 4"
+          />
+        </g>
+      ))}
+      <line x1={plotLeft} x2={kChartWidth} y1={base} y2={base} stroke="#C0C4CC" />
+      {model.bars.map((height, i) => (
+        <rect
+          // biome-ignore lint/suspicious/noArrayIndexKey: one bar per hour, in hour order
+          key={i}
+          data-key="bar"
+          data-height={height}
+          x={plotLeft + i * slot + slot * 0.2}
+          y={base - Math.min(height, base)}
+          width={slot * 0.6}
+          height={Math.min(height, base)}
+          fill={kAccent}
+        />
+      ))}
+      {model.hours.map((hour, i) => (
+        <text
+          key={hour}
+          data-key="hour_label"
+          x={plotLeft + (i * 2 + 0.5) * slot}
+          y={base + 26}
+          textAnchor="middle"
+          fontSize={24}
+          fill={kGrey}
+        >
+          {hour}
+        </text>
+      ))}
+    </svg>
+  );
+}
+
+function TableRow({ title, value, valueKey }: { title: string; value: string; valueKey: string }) {
+  return (
+    <div
+      data-key={valueKey}
+      style={{
+        display: "flex",
+        justifyContent: "space-between",
+        padding: `${h(18)}px ${w(30)}px`,
+        borderBottom: "1px solid #F0F0F0",
+        fontSize: f(28),
+        color: "#303133",
+      }}
+    >
+      <span>{title}</span>
+      <span data-key={`${valueKey}_value`}>{value}</span>
+    </div>
+  );
+}
+
+function PatternPage({
+  list,
+  capture,
+  pattern,
+}: {
+  list: BaseRateModel[];
+  capture: RefObject<HTMLDivElement | null>;
+  pattern: 1 | 2;
+}) {
+  const bloc = useBloc(BasicModeBloc);
+  const s = S.of();
+  const navigator = usePageNavigator();
+  const permitted = useStream(bloc.hasBasalSettingStream) ?? false;
+  const lineValue = useStream(bloc.lineValueStreanm) ?? 4.0;
+  const rates = list.flatMap((m) => m.base_rates);
+  const updated = list.at(-1)?.updated_at ?? "";
+  const openSetting = () => {
+    if (!permitted) return;
+    const settings = new BaseRateSettingBloc(null, { lineValue });
+    void navigator()?.push({
+      build: () => (
+        <LocaleComponent>
+          <BlocProvider bloc={settings} child={<BaseRateSetting />} />
+        </LocaleComponent>
+      ),
+    });
+  };
+  return (
+    <div
+      data-key={`pattern_${pattern}`}
+      style={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column" }}
+    >
+      <div
+        data-key="basal_header"
+        style={{
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "space-between",
+          gap: w(12),
+          padding: `${h(16)}px ${w(30)}px`,
+          background: color("#F6F7F9"),
+          fontSize: f(24),
+          color: kGrey,
+        }}
+      >
+        {permitted ? (
+          <button
+            type="button"
+            data-key="basal_setting"
+            onClick={openSetting}
+            style={{
+              border: 0,
+              background: "transparent",
+              color: color(kAccent),
+              fontSize: f(24),
+              padding: 0,
+              cursor: "pointer",
+              display: "inline-flex",
+              alignItems: "center",
+              textAlign: "left",
+            }}
+          >
+            {s.basal_setting}
+            <IconGlyph icon={IconUtil.more} size={f(22)} />
+          </button>
+        ) : (
+          <span data-key="history_record">{s.history_record}</span>
+        )}
+        <span data-key="last_update" style={{ textAlign: "right", overflowWrap: "anywhere" }}>
+          {s.last_update_time}：{updated}
+        </span>
+      </div>
+      <div style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto" }}>
+        <OverRepaintBoundary ref={capture}>
+          <div style={{ background: "#FFFFFF", paddingTop: h(20) }}>
+            <div style={{ padding: `0 ${w(20)}px` }}>{_buildHistogram(rates)}</div>
+            <TableRow title={s.total_daily_basis} value={histogramTotal(rates)} valueKey="total_row" />
+            {histogramRows(rates).map((row) => (
+              <TableRow key={row.title} title={row.title} value={row.value} valueKey="hour_row" />
+            ))}
+          </div>
+        </OverRepaintBoundary>
+      </div>
+    </div>
+  );
+}
+
+/** Both basal patterns as the pump last reported them, one per tab, with the read and the share. */
 export function BasicMode() {
-  useBloc(BasicModeBloc);
-  return <PlaceholderPage name="BasicMode" />;
+  const bloc = useBloc(BasicModeBloc);
+  const s = S.of();
+  const [tab, setTab] = useState(bloc.tabIndex);
+  const one = useStream(bloc.basicRate1) ?? [];
+  const two = useStream(bloc.basicRate2) ?? [];
+  const oneKey = useRef<HTMLDivElement | null>(null);
+  const twoKey = useRef<HTMLDivElement | null>(null);
+  const shareShown = useShareShown();
+
+  const select = (index: number) => {
+    bloc.tabIndex = index;
+    setTab(index);
+    bloc.getBasicMode(index);
+  };
+  const refresh = () => {
+    const frame = tab !== 0 ? InsulinPumpConst.ReadPatternTwo : InsulinPumpConst.ReadPatternOne;
+    void bloc
+      .write([...frame])
+      .catch((e: unknown) => console.log(`BasicMode: read not started: ${errorName(e)}`));
+  };
+  const share = () =>
+    void AlertUtil.showShareBottomModal(
+      null,
+      <Button
+        valueKey="share_wechat"
+        ariaLabel="WeChat"
+        icon={IconUtil.wx_circle}
+        iconSize={90}
+        backgroundColor="#ffffff"
+        color="#07C160"
+        onTap={() => void _shareToWX(null, tab !== 0 ? twoKey : oneKey)}
+      />,
+    );
+
+  return (
+    <Scaffold
+      pageKey="basic_mode"
+      title={s.base_mode}
+      actions={
+        shareShown ? (
+          <button
+            type="button"
+            data-key="share"
+            aria-label={s.share_to}
+            onClick={share}
+            style={{ width: 48, height: 48, border: 0, background: "transparent", cursor: "pointer" }}
+          >
+            <IconGlyph icon={IconUtil.share} size={22} />
+          </button>
+        ) : null
+      }
+      bodyStyle={{ display: "flex", flexDirection: "column", overflow: "hidden" }}
+    >
+      <div
+        style={{
+          display: "flex",
+          alignItems: "center",
+          background: "#FFFFFF",
+          borderBottom: "1px solid #F0F0F0",
+        }}
+      >
+        <div role="tablist" style={{ display: "flex", flex: "1 1 auto" }}>
+          {[0, 1].map((i) => (
+            <button
+              key={i}
+              type="button"
+              role="tab"
+              data-key={`tab_${i + 1}`}
+              aria-selected={tab === i}
+              onClick={() => select(i)}
+              style={{
+                flex: "1 1 0",
+                border: 0,
+                background: "transparent",
+                padding: `${h(20)}px 0`,
+                fontSize: f(28),
+                cursor: "pointer",
+                color: color(tab === i ? kAccent : "#606266"),
+                borderBottom: `3px solid ${tab === i ? color(kAccent) : "transparent"}`,
+              }}
+            >
+              {s.mode}
+              {i + 1}
+            </button>
+          ))}
+        </div>
+        <button
+          type="button"
+          data-key="refresh"
+          aria-label={s.synchronizing}
+          onClick={refresh}
+          style={{
+            border: 0,
+            background: "transparent",
+            color: color(kAccent),
+            padding: `0 ${w(30)}px`,
+            cursor: "pointer",
+            alignSelf: "stretch",
+          }}
+        >
+          <IconGlyph icon={IconUtil.refresh} size={f(34)} />
+        </button>
+      </div>
+      {/* Both pages stay mounted (each keeps its scroll); only the tabs switch them. */}
+      <div
+        style={{
+          flex: "1 1 auto",
+          minHeight: 0,
+          display: tab === 0 ? "flex" : "none",
+          flexDirection: "column",
+        }}
+      >
+        <PatternPage list={one} capture={oneKey} pattern={1} />
+      </div>
+      <div
+        style={{
+          flex: "1 1 auto",
+          minHeight: 0,
+          display: tab === 1 ? "flex" : "none",
+          flexDirection: "column",
+        }}
+      >
+        <PatternPage list={two} capture={twoKey} pattern={2} />
+      </div>
+    </Scaffold>
+  );
 }
