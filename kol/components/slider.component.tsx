@@ -51,7 +51,11 @@ export function Slider({
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (inert) return;
     dragging.current = e.pointerId;
-    e.currentTarget.setPointerCapture?.(e.pointerId);
+    try {
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } catch {
+      // A pointer the page no longer tracks: the tap still counts.
+    }
     fromPointer(e.clientX);
   };
   const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {

@@ -85,6 +85,7 @@ export function SwipeActionRow({ children, actions, actionsExtent = 0.2, valueKe
     <div
       ref={root}
       data-key={valueKey}
+      data-swipe-row=""
       data-open={open || undefined}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}

@@ -458,7 +458,9 @@ function Tabs({ bloc }: { bloc: BaseRateSettingBloc }) {
         role="tabpanel"
         style={{ flex: "1 1 0", minHeight: 0 }}
         onPointerDown={(e) => {
-          swipe.current = { id: e.pointerId, x: e.clientX, y: e.clientY };
+          // A bar's drag and a row's swipe are their own, not a tab change.
+          const own = e.target instanceof Element && e.target.closest('[role="slider"], [data-swipe-row]');
+          swipe.current = own ? null : { id: e.pointerId, x: e.clientX, y: e.clientY };
         }}
         onPointerUp={onPointerUp}
       >
