@@ -150,6 +150,7 @@ describe("basal rate setting", () => {
     const rateWheel = sheet(page).locator('[data-key="segment_rate"]');
     await rateWheel.focus();
     for (let i = 0; i < 8; i++) await page.keyboard.press("ArrowDown");
+    await page.waitForTimeout(800);
     await screenshot(page, "basal-sheet-it");
     await sheet(page).locator('[data-key="done"]').click();
     await shown(page, "segment_00:00").filter({ hasText: "0.80U/Ora" }).waitFor();
