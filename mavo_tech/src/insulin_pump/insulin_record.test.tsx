@@ -99,7 +99,7 @@ describe("the record tab", () => {
     const { bloc } = pushedPage(pushed[0]!);
     expect(bloc).toBeInstanceOf(BaseRateSettingBloc);
     expect(bloc).toMatchObject({ patient: null, isHistoryPatient: false, lineValue });
-    expect(screen.getAllByText("BaseRateSetting").length).toBeGreaterThan(0);
+    expect(document.querySelector('[data-key="base_rate_setting"]')).not.toBeNull();
   });
 
   it("opens a record page, the bolus setting and the stored pump's devices under the route's name", async () => {
