@@ -130,7 +130,7 @@ describe("My device", () => {
   it("a device without a date shows an empty value; a chosen day shows at once and is sent", async () => {
     t.bind({ serial_no: "AI9100002", category: "insulin_pump" });
     await open();
-    const field = () => blocks()[0]?.querySelector<HTMLElement>('[data-key="treatment_date"]');
+    const field = () => blocks()[0]?.querySelector<HTMLElement>('[data-key="treatment_card"]');
     expect(field()?.textContent ?? "").not.toMatch(/\d{4}-\d{2}-\d{2}/);
     await tap(field()?.querySelector('[role="button"]'));
     await tap(document.querySelector('[data-key="date_picker"] [data-key="done"]'));

@@ -95,7 +95,7 @@ function DeviceBlock({ bloc, device, index }: { bloc: MyDeviceBloc; device: Hard
     });
   return (
     <section data-key="device_block" data-serial={serial} style={{ marginBottom: h(30) }}>
-      <div data-key="treatment_date" style={card}>
+      <div data-key="treatment_card" style={card}>
         <CSelect
           valueKey="treatment_date"
           type={SelectExpandType.DatePicker}
