@@ -181,7 +181,7 @@ export function MyDevice() {
           <div>{s.no_device}</div>
         </div>
       ) : (
-        <div data-key="device_list" style={{ padding: `${h(30)}px ${w(30)}px` }}>
+        <div data-key="device_blocks" style={{ padding: `${h(30)}px ${w(30)}px` }}>
           {list.map((device, i) => (
             <DeviceBlock key={device.id ?? `i${i}`} bloc={bloc} device={device} index={i} />
           ))}
