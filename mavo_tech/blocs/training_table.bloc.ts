@@ -1,0 +1,13 @@
+import { BlocBase } from "@mavo/kol/blocs/bloc_base.ts";
+import type { HardwareModel } from "../models/hardware.ts";
+
+/** The hormone pump's training checklist; My device gives it the device record alone (first step). */
+export class TrainingTableBloc extends BlocBase {
+  constructor(readonly hardware: HardwareModel) {
+    super();
+  }
+
+  init(): void {}
+
+  dispose(): void {}
+}
