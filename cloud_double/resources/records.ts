@@ -97,13 +97,15 @@ function sortRecords(records: CloudRecord[], order: readonly string[]): CloudRec
     return { column: column.replace(/^records\./, ""), sign: /^desc$/i.test(direction) ? -1 : 1 };
   });
   if (terms.length === 0) return records;
-  // Ties go by id in the last term's direction, as a database's row order would.
+  // Ties go by id in the last term's direction, as a database's row order would; records created
+  // together (one upload) keep their upload order, as lists drawn by position need.
   const tie = terms[terms.length - 1]!.sign;
   return records.toSorted((a, b) => {
     for (const t of terms) {
       const c = compare(a[t.column], b[t.column]);
       if (c !== 0) return c * t.sign;
     }
+    if (a["created_at"] === b["created_at"]) return compare(a["id"], b["id"]);
     return compare(a["id"], b["id"]) * tie;
   });
 }
