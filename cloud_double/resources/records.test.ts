@@ -97,7 +97,11 @@ describe("searchRecords", () => {
     ["a bare null_code tests nothing", "search[null_code]", [1, 2, 3, 4]],
     ["a bare key or empty value tests nothing", "search[resource_id]&search[annotation]=", [1, 2, 3, 4]],
     ["a number matches its text", "search[resource_id]=7&search[patient_id]=12", [4]],
-    ["created_at desc, records created together in upload order", "search[order][]=created_at desc", [2, 3, 4, 1]],
+    [
+      "created_at desc, records created together in upload order",
+      "search[order][]=created_at desc",
+      [2, 3, 4, 1],
+    ],
     [
       "two terms, a table prefix",
       "search[order][]=records.record_day asc&search[order][]=id desc",

@@ -256,9 +256,16 @@ describe("the point-dose table", () => {
     await until(() => success() && (b.injectionSetting.value?.length ?? 0) === 8, "the relist");
     const sent = posts()[0]!;
     expect(sent).toHaveLength(8);
-    expect(sent.map((r) => (r["origin_data"] as string).split(", ")[4])).toEqual(
-      ["1", "2", "3", "4", "5", "6", "7", "8"],
-    );
+    expect(sent.map((r) => (r["origin_data"] as string).split(", ")[4])).toEqual([
+      "1",
+      "2",
+      "3",
+      "4",
+      "5",
+      "6",
+      "7",
+      "8",
+    ]);
     expect(sent[0]).toStrictEqual({
       record_type: "injection_setting",
       resource_type: "Hardware",
@@ -356,7 +363,13 @@ describe("daily totals and operations", () => {
 
   it("a bad daily value is skipped; operations come from internal and value, without resource id", async () => {
     storeRecords(cloud.state, platformId(), [
-      { record_type: "day", code: "total", resource_type: "Hardware", resource_id: pumpRecord["id"], value: "{" },
+      {
+        record_type: "day",
+        code: "total",
+        resource_type: "Hardware",
+        resource_id: pumpRecord["id"],
+        value: "{",
+      },
       {
         record_type: "day",
         code: "total",
