@@ -97,17 +97,13 @@ describe("searchRecords", () => {
     ["a bare null_code tests nothing", "search[null_code]", [1, 2, 3, 4]],
     ["a bare key or empty value tests nothing", "search[resource_id]&search[annotation]=", [1, 2, 3, 4]],
     ["a number matches its text", "search[resource_id]=7&search[patient_id]=12", [4]],
-    [
-      "created_at desc, records created together in upload order",
-      "search[order][]=created_at desc",
-      [2, 3, 4, 1],
-    ],
+    ["created_at desc, ties by id", "search[order][]=created_at desc", [2, 4, 3, 1]],
     [
       "two terms, a table prefix",
       "search[order][]=records.record_day asc&search[order][]=id desc",
       [1, 4, 3, 2],
     ],
-    ["paged", "search[order][]=created_at desc&per=2&page=2", [4, 1]],
+    ["paged", "search[order][]=created_at desc&per=2&page=2", [3, 1]],
     ["past the last page", "per=3&page=3", []],
   ])("%s", (_what, query, ids) => {
     expect(searchRecords(records, parseQuery(query)).map((r) => r.id)).toEqual(ids);
