@@ -162,8 +162,8 @@ describe("hormone pump working status against the demo cloud and the simulated p
     expect(share.source.path).toContain("share.png");
 
     await byKey(page, "shortcut_alarm").click();
-    await page.locator('p[data-page="InfusionAlarmRecord"]').waitFor();
-    expect(await page.locator('p[data-page="InfusionAlarmRecord"]').textContent()).toBe(t.alarm);
+    await byKey(page, "InfusionAlarmRecord").waitFor();
+    await expect.poll(() => byKey(page, "InfusionAlarmRecord").innerText()).toContain(t.alarm);
     await screenshot(page, "working_status_it-IT_alarm_record");
     expect(pageErrors(lines)).toEqual([]);
   });

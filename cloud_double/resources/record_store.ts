@@ -27,6 +27,15 @@ export function recordsOf(state: CloudState, platformUserId: number): CloudRecor
   return list;
 }
 
+// The upload each stored record came with: lists keep upload order among the records of one upload.
+const batches = new WeakMap<CloudRecord, number>();
+let nextBatch = 1;
+
+/** The upload a record was stored with, or undefined for a record stored otherwise. */
+export function uploadBatchOf(record: CloudRecord): number | undefined {
+  return batches.get(record);
+}
+
 /** Stores records for a platform account, adding id, owner and time stamps; answers the stored copies. */
 export function storeRecords(
   state: CloudState,
@@ -35,6 +44,7 @@ export function storeRecords(
 ): CloudRecord[] {
   const list = recordsOf(state, platformUserId);
   const at = stamp(state);
+  const batch = nextBatch++;
   return records.map((r) => {
     const record: CloudRecord = {
       ...r,
@@ -44,6 +54,7 @@ export function storeRecords(
       updated_at: at,
     };
     list.push(record);
+    batches.set(record, batch);
     return record;
   });
 }

@@ -5,7 +5,7 @@ import type { QueryMap } from "../request_log.ts";
 import type { Resource, RouteContext } from "../routes.ts";
 import type { CloudState } from "../state.ts";
 import { platformUserId } from "./hardware.ts";
-import { type CloudRecord, recordsOf, storeRecords } from "./record_store.ts";
+import { type CloudRecord, recordsOf, storeRecords, uploadBatchOf } from "./record_store.ts";
 
 export const RECORDS_PATH = "/api/users/records.json";
 export const PATIENT_RECORDS_PATH = "/api/patients/records.json";
@@ -97,13 +97,16 @@ function sortRecords(records: CloudRecord[], order: readonly string[]): CloudRec
     return { column: column.replace(/^records\./, ""), sign: /^desc$/i.test(direction) ? -1 : 1 };
   });
   if (terms.length === 0) return records;
-  // Ties go by id in the last term's direction, as a database's row order would.
+  // Ties go by id in the last term's direction, as a database's row order would; the records of one
+  // upload keep their upload order (the point-dose screen places doses by position).
   const tie = terms[terms.length - 1]!.sign;
   return records.toSorted((a, b) => {
     for (const t of terms) {
       const c = compare(a[t.column], b[t.column]);
       if (c !== 0) return c * t.sign;
     }
+    const batch = uploadBatchOf(a);
+    if (batch !== undefined && batch === uploadBatchOf(b)) return compare(a["id"], b["id"]);
     return compare(a["id"], b["id"]) * tie;
   });
 }

@@ -1,8 +1,189 @@
 import { BlocBase } from "@mavo/kol/blocs/bloc_base.ts";
+import { InjectionPumpConst } from "@mavo/kol/constant/Injection_pump.constant.ts";
+import type { BaseDevice } from "@mavo/kol/models/device_model.base.ts";
+import { AllDayRecordModel } from "@mavo/kol/models/injection_pump/all_day_record.ts";
+import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
+import { ReplayStream } from "@mavo/platform/stream/replay_stream.ts";
+import type { Subscription } from "rxjs";
+import { RecordCode, RecordType } from "../../models/record.ts";
+import { RecordRepository } from "../../repository/record.repository.ts";
+import { HormonePumpExchange, kTotalDailyRecordMember } from "./hormone_pump_exchange.ts";
+import {
+  hormoneOwner,
+  kHormoneCategory,
+  listenCloud,
+  originText,
+  resourceId,
+  uploadAccepted,
+} from "./hormone_records.ts";
 
-/** The bloc of the daily-total record page. */
+const kName = "TotalDailyRecordBloc";
+
+/** One row of the operation list. */
+export interface OperationRow {
+  date: string | null;
+  time_interval: string | null;
+  average_dose: string | null;
+}
+
+const kDoseKeys = ["max_dose", "min_dose", "average_dose", "total"] as const;
+
+/**
+ * The daily totals of the stored hormone pump (read from the pump, uploaded, listed from the cloud) and
+ * the operation records the infusion adjustment keeps in the cloud.
+ */
 export class TotalDailyRecordBloc extends BlocBase {
+  readonly exchange: HormonePumpExchange;
+  private readonly pump: JsonMap;
+  private readonly platformUser: JsonMap;
+  private readonly days = new ReplayStream<AllDayRecordModel[]>();
+  private readonly operations = new ReplayStream<OperationRow[]>();
+  private collected: AllDayRecordModel[] = [];
+  private querySubscription: Subscription | null = null;
+  private uploadSubscription: Subscription | null = null;
+  private disposed = false;
+
+  constructor() {
+    super();
+    ({ pump: this.pump, platformUser: this.platformUser } = hormoneOwner());
+    this.exchange = new HormonePumpExchange(kTotalDailyRecordMember, {
+      onAnswer: (answer, exchange) => this.onAnswer(answer, exchange),
+    });
+  }
+
+  get dailyRecord(): ReplayStream<AllDayRecordModel[]> {
+    return this.days;
+  }
+  get operationRecord(): ReplayStream<OperationRow[]> {
+    return this.operations;
+  }
+  readonly updateOperationRecord = (rows: OperationRow[]): void => {
+    if (!this.operations.isClosed) this.operations.next(rows);
+  };
+
+  /** The page asks for its own list once it is mounted (it knows its type). */
   init(): void {}
 
-  dispose(): void {}
+  /** The cloud's daily totals of the pump, newest first; a record whose value does not read is skipped. */
+  getRecord(): void {
+    this.querySubscription?.unsubscribe();
+    this.querySubscription = listenCloud(
+      kName,
+      RecordRepository.getRecords(RecordType.day, {
+        code: RecordCode.total,
+        resource_id: resourceId(this.pump),
+        category: kHormoneCategory,
+      }),
+      "daily total query",
+      () => this.disposed,
+      (list) => {
+        const days: AllDayRecordModel[] = [];
+        for (const r of list) {
+          const value = readDoses(r.value);
+          if (!value) {
+            console.log(`${kName}: record ${r.id} has no readable value: skipped`);
+            continue;
+          }
+          const m = new AllDayRecordModel();
+          m.date = r.record_day;
+          m.max_dose = value.max_dose;
+          m.min_dose = value.min_dose;
+          m.average_dose = value.average_dose;
+          m.total = value.total;
+          days.push(m);
+        }
+        if (!this.days.isClosed) this.days.next(days);
+      },
+    );
+  }
+
+  /** The account's operation records (no resource id, as the adjustment stores them). */
+  getOperationRecord(): void {
+    this.querySubscription?.unsubscribe();
+    this.querySubscription = listenCloud(
+      kName,
+      RecordRepository.getRecords(RecordType.operation, { category: kHormoneCategory }),
+      "operation query",
+      () => this.disposed,
+      (list) =>
+        this.updateOperationRecord(
+          list.map((r) => ({ date: r.created_at, time_interval: r.internal, average_dose: r.value })),
+        ),
+    );
+  }
+
+  /** Reads the daily totals from the pump; every read starts with nothing collected. */
+  write(): Promise<void> {
+    this.collected = [];
+    return this.exchange.write(InjectionPumpConst.AllDayRecord);
+  }
+
+  private onAnswer(answer: BaseDevice, exchange: HormonePumpExchange): void {
+    if (!(answer instanceof AllDayRecordModel)) return;
+    answer.date = (answer.date ?? "").replaceAll("/", "-");
+    this.collected.push(answer);
+    if (!answer.end) return;
+    const days = this.collected;
+    this.collected = [];
+    this.addRecord(days);
+    void exchange.finish();
+  }
+
+  /** Uploads the days in the reverse order of their arrival; lists again on success. */
+  addRecord(days: readonly AllDayRecordModel[]): void {
+    const create = days.toReversed().map((d) => ({
+      record_type: RecordType.day,
+      resource_type: "Hardware",
+      resource_id: this.pump["id"] ?? null,
+      value: JSON.stringify({
+        max_dose: d.max_dose,
+        min_dose: d.min_dose,
+        average_dose: d.average_dose,
+        total: d.total,
+      }),
+      unit: "μg",
+      code: RecordCode.total,
+      record_day: d.date,
+      origin_data: originText(d),
+      user_platform_id: this.platformUser["id"] ?? null,
+    }));
+    this.uploadSubscription = listenCloud(
+      kName,
+      RecordRepository.addRecords({ create }),
+      "daily total upload",
+      () => this.disposed,
+      (answer) => {
+        if (uploadAccepted(answer)) this.getRecord();
+      },
+    );
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.exchange.dispose();
+    this.querySubscription?.unsubscribe();
+    this.uploadSubscription?.unsubscribe();
+    this.days.close();
+    this.operations.close();
+  }
+}
+
+/** The four one-decimal texts of a daily total's value, or null when it does not read. */
+function readDoses(value: string | null): Record<(typeof kDoseKeys)[number], string> | null {
+  if (value == null) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    return null;
+  }
+  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return null;
+  const map = parsed as Record<string, unknown>;
+  const out = {} as Record<(typeof kDoseKeys)[number], string>;
+  for (const k of kDoseKeys) {
+    const v = map[k];
+    if (typeof v !== "string" && typeof v !== "number") return null;
+    out[k] = String(v);
+  }
+  return out;
 }

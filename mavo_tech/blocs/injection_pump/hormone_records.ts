@@ -1,0 +1,74 @@
+import { answerCode, answerMessage, type HttpAnswer, SUCCESS_CODE } from "@mavo/kol/http/http.base.ts";
+import type { BaseDevice } from "@mavo/kol/models/device_model.base.ts";
+import { SpUtil } from "@mavo/kol/util/sp_util.ts";
+import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
+import type { Observable, Subscription } from "rxjs";
+import { pumpFeedback } from "../insulin_pump/pump_feedback.ts";
+import { kHormonePumpType } from "./hormone_pump_exchange.ts";
+
+// What the hormone pump's record blocs share: the stored pump and account, the frame as the cloud keeps
+// it, and how an upload's answer is told.
+
+export const kHormoneCategory = kHormonePumpType;
+
+/** The answer frame as the cloud keeps it: "[10, 85, 162, …]". */
+export function originText(answer: BaseDevice): string {
+  return `[${answer.origin_data.join(", ")}]`;
+}
+
+/** The stored hormone pump's record and the platform account, read once per bloc. */
+export function hormoneOwner(): { pump: JsonMap; platformUser: JsonMap } {
+  return {
+    pump: SpUtil.getObject(kHormonePumpType) ?? {},
+    platformUser: SpUtil.getObject("platform_user") ?? {},
+  };
+}
+
+/** The pump's cloud id as a query takes it, or null. */
+export function resourceId(pump: JsonMap): number | null {
+  const id = Number(pump["id"]);
+  return pump["id"] != null && Number.isFinite(id) ? id : null;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+/** "yyyy-MM-dd" and "HH:mm" of a moment, local time. */
+export function dayAndTime(at: Date): { day: string; time: string } {
+  return {
+    day: `${at.getFullYear()}-${pad2(at.getMonth() + 1)}-${pad2(at.getDate())}`,
+    time: `${pad2(at.getHours())}:${pad2(at.getMinutes())}`,
+  };
+}
+
+function errorName(e: unknown): string {
+  return e instanceof Error ? e.name : "error";
+}
+
+/**
+ * Subscribes to a cloud call for a bloc: answers after `dead()` are dropped, a failed call is logged.
+ */
+export function listenCloud<T>(
+  owner: string,
+  call: Observable<T>,
+  what: string,
+  dead: () => boolean,
+  onAnswer: (answer: T) => void,
+): Subscription {
+  return call.subscribe({
+    next: (answer) => {
+      if (!dead()) onAnswer(answer);
+    },
+    error: (e: unknown) => console.log(`${owner}: ${what} failed: ${errorName(e)}`),
+  });
+}
+
+/**
+ * An upload's answer: true on "20000"; a refusal shows its status message; the network fallback
+ * answer (no code, no message) shows nothing more.
+ */
+export function uploadAccepted(answer: HttpAnswer): boolean {
+  if (answerCode(answer.data) === SUCCESS_CODE) return true;
+  const message = answerMessage(answer.data);
+  if (message) pumpFeedback().toast(message);
+  return false;
+}

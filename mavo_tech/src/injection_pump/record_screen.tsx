@@ -1,0 +1,207 @@
+import { Button } from "@mavo/kol/components/button.component.tsx";
+import { IconGlyph } from "@mavo/kol/components/icon/icon_glyph.tsx";
+import { f, h, w } from "@mavo/kol/components/kit_style.ts";
+import { S } from "@mavo/kol/generated/l10n.ts";
+import { AlertUtil } from "@mavo/kol/util/alert_util.tsx";
+import { Util } from "@mavo/kol/util/util.ts";
+import { isAndroid } from "@mavo/platform/platform_kind.ts";
+import { type ReactNode, type RefObject, useEffect, useState } from "react";
+import { NoContentPicture } from "../../common/no_content.tsx";
+import { Scaffold } from "../../common/scaffold.tsx";
+import { IconUtil } from "../../util/icon_util.ts";
+import { WeChatService } from "../../util/we_chat_service.ts";
+
+// The one screen of the hormone pump's record pages: title and share, the header band with the date
+// of the first record and the sync button, the history bar, then the list or the empty picture.
+
+const kBand = "#4DD2C2";
+
+function errorName(e: unknown): string {
+  return e instanceof Error ? e.name : "error";
+}
+
+/** Always on Android; elsewhere once WeChat is known to be installed. */
+function useShareShown(): boolean {
+  const android = isAndroid();
+  const [installed, setInstalled] = useState(false);
+  useEffect(() => {
+    if (android) return;
+    let live = true;
+    WeChatService.isWechatInstalled().then(
+      (v) => live && setInstalled(v),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [android]);
+  return android || installed;
+}
+
+/** The sheet is closed first; an empty list carries no capture area, so nothing is shared. */
+export async function shareToWX(capture: RefObject<HTMLDivElement | null>, page: string): Promise<void> {
+  AlertUtil.pop();
+  try {
+    if (!capture.current) return;
+    const bytes = await Util.getPngBytes(capture);
+    const file = await Util.writeFileToTemp(bytes);
+    if (await WeChatService.isWechatInstall()) WeChatService.shareImg(file.path);
+  } catch (e) {
+    console.log(`${page}: share failed: ${errorName(e)}`);
+  }
+}
+
+function ShareAction({ capture, page }: { capture: RefObject<HTMLDivElement | null>; page: string }) {
+  const s = S.of();
+  if (!useShareShown()) return null;
+  const open = () =>
+    void AlertUtil.showShareBottomModal(
+      null,
+      <Button
+        valueKey="share_wechat"
+        ariaLabel="WeChat"
+        icon={IconUtil.wx_circle}
+        iconSize={100}
+        backgroundColor="#ffffff"
+        color="#3EB135"
+        onTap={() => void shareToWX(capture, page)}
+      />,
+    );
+  return (
+    <button
+      type="button"
+      data-key="share"
+      aria-label={s.share_to}
+      onClick={open}
+      style={{
+        position: "absolute",
+        right: 12,
+        bottom: 4,
+        width: 48,
+        height: 48,
+        border: 0,
+        background: "transparent",
+        color: "#ffffff",
+        cursor: "pointer",
+      }}
+    >
+      <IconGlyph icon={IconUtil.share} size={22} />
+    </button>
+  );
+}
+
+export interface RecordScreenProps {
+  readonly title: string;
+  readonly pageKey: string;
+  /** The date after "Updated at：" (empty while the list is empty). */
+  readonly updated: string;
+  /** The sync button's action; none hides it. */
+  readonly onSync?: () => void;
+  readonly empty: boolean;
+  /** The area captured for sharing. */
+  readonly capture: RefObject<HTMLDivElement | null>;
+  /** The list (its content carries the capture key). */
+  readonly children: ReactNode;
+}
+
+export function RecordScreen({
+  title,
+  pageKey,
+  updated,
+  onSync,
+  empty,
+  capture,
+  children,
+}: RecordScreenProps) {
+  const s = S.of();
+  return (
+    <Scaffold
+      title={title}
+      pageKey={pageKey}
+      background="#f4f4f5"
+      appBarColor={kBand}
+      appBarForeground="#ffffff"
+      actions={<ShareAction capture={capture} page={pageKey} />}
+      bodyStyle={{ display: "flex", flexDirection: "column", overflow: "hidden" }}
+    >
+      <div
+        data-key="record_band"
+        style={{
+          background: kBand,
+          color: "#ffffff",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "space-between",
+          padding: `${h(20)}px ${w(30)}px ${h(50)}px`,
+          fontSize: f(28),
+          flex: "none",
+        }}
+      >
+        <span data-key="last_update_time">
+          {s.last_update_time}：{updated}
+        </span>
+        {onSync && (
+          <button
+            type="button"
+            data-key="sync"
+            aria-label={s.synchronizing}
+            onClick={onSync}
+            style={{ border: 0, background: "transparent", color: "#ffffff", cursor: "pointer", padding: 4 }}
+          >
+            <IconGlyph icon={IconUtil.refresh} size={26} />
+          </button>
+        )}
+      </div>
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          display: "flex",
+          flexDirection: "column",
+          background: "#ffffff",
+          marginTop: -h(30),
+          borderRadius: `${w(30)}px ${w(30)}px 0 0`,
+        }}
+      >
+        <div
+          data-key="history_record"
+          style={{ padding: `${h(24)}px ${w(30)}px`, fontSize: f(30), fontWeight: 600, color: "#303133" }}
+        >
+          {s.history_record}
+        </div>
+        {empty ? (
+          <div
+            data-key="no_record"
+            style={{ display: "flex", flexDirection: "column", alignItems: "center", paddingTop: h(120) }}
+          >
+            <NoContentPicture />
+            <p style={{ margin: `${h(20)}px 0 0`, color: "#C0C4CC", fontSize: f(28) }}>{s.no_record}</p>
+          </div>
+        ) : (
+          children
+        )}
+      </div>
+    </Scaffold>
+  );
+}
+
+/** One row: the title at the left, the detail at the right in grey, a thin divider under it. */
+export function RecordRow({ title, detail }: { title: string; detail: string }) {
+  return (
+    <div
+      data-key="record_row"
+      style={{
+        display: "flex",
+        justifyContent: "space-between",
+        alignItems: "center",
+        gap: 8,
+        padding: `${h(24)}px ${w(30)}px`,
+        borderBottom: "1px solid #EBEEF5",
+        fontSize: f(28),
+      }}
+    >
+      <span style={{ color: "#303133" }}>{title}</span>
+      <span style={{ color: "#909399", textAlign: "right" }}>{detail}</span>
+    </div>
+  );
+}
