@@ -16,7 +16,7 @@ import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
 import { FakeClock, installClock } from "@mavo/platform/clock.ts";
 import { pumpFrame } from "@mavo/simulator/devices/frame_bytes.ts";
 import { SimHormonePump } from "@mavo/simulator/devices/index.ts";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { withFreshLocalDatabase } from "../../models/test_db.ts";
 import { recordScreen, type ScreenRecorder } from "./hormone_feedback.fixture.ts";
 import { InfusionAdjustmentBloc, SaveStateType } from "./Infusion_adjustment.bloc.ts";
@@ -190,8 +190,8 @@ describe("saving", () => {
     expect(pump.state.interval).toBe(45);
     expect(pump.state.dose).toBe(7);
     await until(() => posted().length === 1, "the record upload");
-    const [body] = posted();
-    const record = (body?.["create"] as JsonMap[])[0]!;
+    const body = posted()[0]!;
+    const record = (body["create"] as JsonMap[])[0]!;
     expect(Object.keys(record)).toEqual([
       "record_type",
       "resource_type",
@@ -228,7 +228,7 @@ describe("saving", () => {
     await saveAndAnswer();
     expect(pump.adjustments).toEqual([{ interval: 30, dose: 7 }]);
     await until(() => posted().length === 1, "the record upload");
-    expect((posted()[0]?.["create"] as JsonMap[])[0]?.["value"]).toBe("007");
+    expect((posted()[0]!["create"] as JsonMap[])[0]!["value"]).toBe("007");
     bloc.handleChange("15", "time");
     confirmDose("0");
     await saveAndAnswer();
