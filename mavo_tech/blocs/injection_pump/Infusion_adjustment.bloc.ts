@@ -20,10 +20,7 @@ export enum SaveStateType {
   Disable = 1,
 }
 
-export interface IntervalOption {
-  readonly text: string;
-  readonly value: string;
-}
+export type IntervalOption = { readonly text: string; readonly value: string };
 
 /** The pump's infusion intervals, in minutes. */
 export const kIntervalOptions: readonly IntervalOption[] = [15, 30, 45, 60, 90].map((m) => ({
