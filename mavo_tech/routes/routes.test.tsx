@@ -292,6 +292,9 @@ describe("pump tab shells", () => {
     Store.of<number>(kPumpTabIndex, 1);
     mount(injectionPumpShell);
     await settle();
-    expect(page()).toEqual(["InjectionRecordList"]);
+    const tiles = [...document.querySelectorAll('[data-key="record_tiles"]')].filter(
+      (el) => !el.closest("[hidden]"),
+    );
+    expect(tiles.map((el) => el.children.length)).toEqual([8]);
   });
 });
