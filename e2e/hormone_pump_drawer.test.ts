@@ -1,6 +1,7 @@
 import { DEMO_PATIENT } from "@mavo/cloud_double/demo.ts";
 import { hardwareOf } from "@mavo/cloud_double/resources/hardware.ts";
 import { recordsOf } from "@mavo/cloud_double/resources/record_store.ts";
+import { systemConfigsOf } from "@mavo/cloud_double/resources/system_configs.ts";
 import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -28,6 +29,8 @@ describe("the hormone pump's drawer, record menu and adjustment in Chinese", () 
       appSecret: cloud.credentials.appSecret,
       openAddressRoute: true,
     });
+    // A newer version in the cloud than the app's own, so the update check opens its dialog.
+    for (const c of systemConfigsOf(cloud.state)) c.version_no = "1.2.7.2";
     browser = await launchBrowser();
   });
   afterAll(async () => {
@@ -55,7 +58,6 @@ describe("the hormone pump's drawer, record menu and adjustment in Chinese", () 
         await hook.setObject("platform_user", platformUser);
         await hook.setObject("injection_pump", hormonePump);
         await hook.setString("platform_code", "pump");
-        await hook.setString("version_no", "1.2.7.0");
         localStorage.setItem("prefs.online", "true");
         localStorage.setItem("prefs.agree_agreement", "true");
       },
@@ -78,14 +80,14 @@ describe("the hormone pump's drawer, record menu and adjustment in Chinese", () 
     expect(drawer).not.toMatch(/[A-Za-z]{3,}/);
 
     await tapRow(page, "drawer_update");
-    await page.getByText("检测到新版本1.2.7.1").waitFor();
+    await page.getByText("检测到新版本1.2.7.2").waitFor();
     await screenshot(page, "hormone_update_dialog_zh-CN");
     await page.getByText("下次再说").click();
 
     await visible(page, "avatar").click();
     await page.locator('[data-key="drawer"][data-open="true"]').waitFor();
     await tapRow(page, "drawer_user_rule");
-    await page.locator('[data-route]:not([hidden])').getByText("服务协议").first().waitFor();
+    await page.locator("[data-route]:not([hidden])").getByText("服务协议").first().waitFor();
     await page.waitForTimeout(400);
     await screenshot(page, "hormone_agreement_zh-CN");
     await page.goBack();

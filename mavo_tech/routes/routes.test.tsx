@@ -245,10 +245,6 @@ describe("pump tab shells", () => {
   }
   const labels = () => screen.getAllByRole("tab").map((t) => t.textContent);
   const selected = () => screen.getByRole("tab", { selected: true }).textContent;
-  const page = () =>
-    [...document.querySelectorAll("[data-page]")]
-      .filter((el) => !el.closest("[hidden]"))
-      .map((el) => el.textContent);
 
   it.each([
     [tables.en, ["Pump info", "History", "Data chart", "Me"], ["Pump status", "History", "Me"]],
