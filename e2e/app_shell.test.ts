@@ -35,8 +35,6 @@ describe("app shell", () => {
     page
       .locator('[data-route]:not([hidden]) [data-key="tab_bar"] [role="tab"][aria-selected="true"]')
       .textContent();
-  const shownPage = (page: Page) =>
-    page.locator("[data-route]:not([hidden]) [data-page]").filter({ visible: true }).textContent();
   const pageErrors = (lines: string[]) => lines.filter((l) => l.startsWith("pageerror"));
   const homeTitle = (page: Page) => page.locator('[data-route="/mavo_tech/home"] h1');
   /** Opens a page from the test home page, as a tap inside the app does. */
@@ -83,7 +81,14 @@ describe("app shell", () => {
     await tapHome(page, "激素泵");
     await expect.poll(() => labels(page)).toEqual(["Pump status", "History", "Me"]);
     expect(await selected(page)).toBe("History");
-    expect(await shownPage(page)).toBe("InjectionRecordList");
+    await expect
+      .poll(() =>
+        page
+          .locator('[data-route]:not([hidden]) [data-key="record_tiles"] > button')
+          .filter({ visible: true })
+          .count(),
+      )
+      .toBe(8);
     await screenshot(page, "app-shell-injection-pump");
 
     await page.goBack();

@@ -248,10 +248,6 @@ describe("pump tab shells", () => {
   }
   const labels = () => screen.getAllByRole("tab").map((t) => t.textContent);
   const selected = () => screen.getByRole("tab", { selected: true }).textContent;
-  const page = () =>
-    [...document.querySelectorAll("[data-page]")]
-      .filter((el) => !el.closest("[hidden]"))
-      .map((el) => el.textContent);
 
   it.each([
     [tables.en, ["Pump info", "History", "Data chart", "Me"], ["Pump status", "History", "Me"]],
@@ -295,6 +291,9 @@ describe("pump tab shells", () => {
     Store.of<number>(kPumpTabIndex, 1);
     mount(injectionPumpShell);
     await settle();
-    expect(page()).toEqual(["InjectionRecordList"]);
+    const tiles = [...document.querySelectorAll('[data-key="record_tiles"]')].filter(
+      (el) => !el.closest("[hidden]"),
+    );
+    expect(tiles.map((el) => el.children.length)).toEqual([8]);
   });
 });

@@ -1,0 +1,292 @@
+import { bindHardware, unbindAllHardware } from "@mavo/cloud_double/resources/hardware.ts";
+import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
+import type { CloudUser } from "@mavo/cloud_double/state.ts";
+import { Environment } from "@mavo/kol/environment.ts";
+import { Http } from "@mavo/kol/http/http.base.ts";
+import type { NavigatorState } from "@mavo/kol/navigator/navigator.tsx";
+import {
+  type SimLink,
+  settle,
+  startSimLink,
+  stopSimLink,
+} from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
+import { ContextStore } from "@mavo/kol/store/base_store.ts";
+import { SpUtil } from "@mavo/kol/util/sp_util.ts";
+import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
+import { FakeClock, installClock } from "@mavo/platform/clock.ts";
+import { pumpFrame } from "@mavo/simulator/devices/frame_bytes.ts";
+import { SimHormonePump } from "@mavo/simulator/devices/index.ts";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { withFreshLocalDatabase } from "../../models/test_db.ts";
+import { recordScreen, type ScreenRecorder } from "./hormone_feedback.fixture.ts";
+import { InfusionAdjustmentBloc, SaveStateType } from "./Infusion_adjustment.bloc.ts";
+
+// The adjustment bloc against the simulated hormone pump behind the real channel layer and the cloud
+// double over HTTP. Its timers run on a fake clock; the HTTP round trips take real time.
+
+const SERIAL = "AS2301002";
+const ADDRESS = "5C:F8:21:30:00:02";
+const RECORDS_PATH = "/api/users/records.json";
+const REFUSED = "Please enter the correct average dispensed dose";
+
+let cloud: CloudDouble;
+let user: CloudUser;
+let link: SimLink;
+let pump: SimHormonePump;
+let fake: FakeClock;
+let restoreClock: () => void;
+let screen: ScreenRecorder;
+let bloc: InfusionAdjustmentBloc;
+let pumpRecord: JsonMap;
+let pops: number;
+
+beforeAll(async () => {
+  cloud = await startCloudDouble({ pingIntervalMs: 0 });
+  user = cloud.state.addUser({
+    username: "hormone_adjust",
+    phone: "10000000071",
+    password: "made-up",
+    platforms: ["pump"],
+  });
+  Environment.resetForTesting();
+  new Environment({
+    apiUrl: cloud.url,
+    appId: cloud.credentials.appId,
+    appSecret: cloud.credentials.appSecret,
+    platform: "pump",
+  });
+});
+
+afterAll(async () => {
+  await cloud?.stop();
+  Environment.resetForTesting();
+});
+
+withFreshLocalDatabase();
+
+beforeEach(async () => {
+  link = await startSimLink();
+  Http.resetForTesting();
+  SpUtil.setBool("online", true);
+  SpUtil.setString("locale", "en");
+  cloud.log.clear();
+  cloud.clearFaults();
+  unbindAllHardware(cloud.state, user, "pump");
+  pump = new SimHormonePump();
+  link.sim.ble.addPeer({ address: ADDRESS, name: SERIAL, device: pump });
+  fake = new FakeClock(new Date(2026, 2, 14, 10, 30));
+  restoreClock = installClock(fake);
+  screen = recordScreen();
+  const session = cloud.state.openSession(user, "pump", "password");
+  SpUtil.setString("user_session_key", session.key);
+  SpUtil.setObject("user", cloud.state.userRecord(user));
+  SpUtil.setObject("platform_user", cloud.state.platformUser(user, "pump"));
+  pumpRecord = bindHardware(cloud.state, user, "pump", {
+    name: "Hormone pump",
+    serial_no: SERIAL,
+    category: "injection_pump",
+  } as never) as unknown as JsonMap;
+  SpUtil.setObject("injection_pump", pumpRecord);
+  pops = 0;
+  ContextStore.navigatorKey.currentState = { pop: () => void pops++ } as unknown as NavigatorState;
+  bloc = new InfusionAdjustmentBloc();
+});
+
+afterEach(() => {
+  bloc.dispose();
+  ContextStore.navigatorKey.currentState = null;
+  screen.restore();
+  restoreClock();
+  stopSimLink(link);
+});
+
+async function until(done: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    await settle();
+    if (done()) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+async function quiet(): Promise<void> {
+  for (let i = 0; i < 6; i++) {
+    await settle();
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+async function elapse(ms: number, step = 250): Promise<void> {
+  for (let left = ms; left > 0; left -= step) {
+    fake.advance(Math.min(step, left));
+    await settle(12);
+  }
+}
+
+/** Types `typed` in the dose dialog and confirms it; true when the dialog closed. */
+function confirmDose(typed: string): boolean {
+  let closed = false;
+  bloc.handleChangeDose(typed);
+  bloc.handleChange("", "dose", () => {
+    closed = true;
+  });
+  return closed;
+}
+
+const posted = () => cloud.log.forPath(RECORDS_PATH, "POST").map((e) => e.body as JsonMap);
+const connected = () => link.sim.ble.peer(ADDRESS)?.connected ?? false;
+
+/** Starts a save without waiting for it: its steps run as fake time passes. */
+async function startSave(): Promise<void> {
+  void bloc.save(null);
+  await quiet();
+}
+
+async function saveAndAnswer(): Promise<void> {
+  await startSave();
+  await elapse(1000);
+  await quiet();
+}
+
+describe("choosing an interval and a dose", () => {
+  it("an interval alone leaves save disabled; a confirmed dose enables it", () => {
+    bloc.handleChange("45", "time");
+    expect(bloc.saveState.value).toBe(SaveStateType.Disable);
+    expect(confirmDose("7")).toBe(true);
+    expect(bloc.saveState.value).toBe(SaveStateType.Active);
+    expect(bloc.infoStream.value).toEqual({ time: "45", dose: "7" });
+  });
+
+  it.each([
+    ["30", true, "30"],
+    ["0", true, "0"],
+    ["007", true, "007"],
+    ["31", false, ""],
+    ["", false, ""],
+  ])("dose %j: accepted %s", (typed, accepted, dose) => {
+    expect(confirmDose(typed)).toBe(accepted);
+    expect(bloc.dose).toBe(dose);
+    expect(screen.toasts()).toEqual(accepted ? [] : [REFUSED]);
+    // A refusal keeps the typed text in the open dialog; a confirm empties it for the next opening.
+    expect(bloc.doseStream.value).toBe(accepted ? "" : typed);
+  });
+
+  it("cancelling keeps the typed text; a confirmed interval clears it", () => {
+    bloc.handleChangeDose("12");
+    expect(bloc.doseStream.value).toBe("12");
+    bloc.handleChange("30", "time");
+    expect(bloc.doseStream.value).toBe("");
+  });
+});
+
+describe("saving", () => {
+  it("45 min and 7: the pump takes the frame, the operation record is posted, the page closes 2 s later", async () => {
+    bloc.handleChange("45", "time");
+    confirmDose("7");
+    await startSave();
+    await elapse(500);
+    await until(() => pump.received.length > 0, "the frame");
+    expect(pump.received.at(-1)).toEqual([0x07, 0x77, 0xa3, 0x2d, 0x07, 0x81, 0x11]);
+    expect(pump.state.interval).toBe(45);
+    expect(pump.state.dose).toBe(7);
+    await until(() => posted().length === 1, "the record upload");
+    const body = posted()[0]!;
+    const record = (body["create"] as JsonMap[])[0]!;
+    expect(Object.keys(record)).toEqual([
+      "record_type",
+      "resource_type",
+      "resource_id",
+      "value",
+      "internal",
+      "origin_data",
+      "user_platform_id",
+      "record_day",
+      "record_time",
+    ]);
+    expect(record).toMatchObject({
+      record_type: "operation",
+      resource_type: "Hardware",
+      resource_id: pumpRecord["id"],
+      value: "7",
+      internal: "45",
+      origin_data: "[5, 85, 161, 115, 237]",
+      record_day: "2026-03-14",
+    });
+    await until(() => screen.shown() === null, "the indicator closing on the upload's answer");
+    expect(connected()).toBe(false);
+    expect(pops).toBe(0);
+    await elapse(1750);
+    expect(pops).toBe(0);
+    await elapse(250);
+    expect(pops).toBe(1);
+    expect(screen.toasts()).toEqual([]);
+  });
+
+  it("0 and 007: the dose byte is the integer, the record keeps the text", async () => {
+    bloc.handleChange("30", "time");
+    confirmDose("007");
+    await saveAndAnswer();
+    expect(pump.adjustments).toEqual([{ interval: 30, dose: 7 }]);
+    await until(() => posted().length === 1, "the record upload");
+    expect((posted()[0]!["create"] as JsonMap[])[0]!["value"]).toBe("007");
+    bloc.handleChange("15", "time");
+    confirmDose("0");
+    await saveAndAnswer();
+    expect(pump.adjustments.at(-1)).toEqual({ interval: 15, dose: 0 });
+  });
+
+  it("a refused upload shows its message and the page stays", async () => {
+    cloud.inject({ path: RECORDS_PATH, method: "POST", code: "40001", message: "Refused here" });
+    bloc.handleChange("45", "time");
+    confirmDose("7");
+    await saveAndAnswer();
+    await until(() => screen.toasts().length > 0, "the refusal");
+    await elapse(3000);
+    expect(screen.toasts()).toEqual(["Refused here"]);
+    expect(pops).toBe(0);
+  });
+
+  it("two short ready frames: pump_busy and a disconnect, nothing written", async () => {
+    pump.faults.shortReadyReads = 2;
+    bloc.handleChange("45", "time");
+    confirmDose("7");
+    await startSave();
+    await elapse(4000);
+    await quiet();
+    expect(screen.toasts()).toEqual(["Pump busy, please try again in a minute"]);
+    expect(pump.adjustments).toEqual([]);
+    expect(connected()).toBe(false);
+  });
+
+  it.each([
+    ["a 55a4 answer neither uploads nor disconnects", [pumpFrame(0x55, 0xa4, [1, 2, 3, 4, 5])], 0, true],
+    [
+      "a full-length 55a1 counts as the acknowledgement",
+      [pumpFrame(0x55, 0xa1, [80, 0, 100, 0, 0, 50, 45, 7, 0xa5])],
+      1,
+      false,
+    ],
+  ])("%s", async (_n, frames, uploads, stillConnected) => {
+    pump.scriptAnswer(frames);
+    bloc.handleChange("45", "time");
+    confirmDose("7");
+    await saveAndAnswer();
+    await quiet();
+    expect(posted()).toHaveLength(uploads);
+    expect(connected()).toBe(stillConnected);
+  });
+
+  it.each([
+    ["an interval the pump does not run", "20", "7"],
+    ["a dose above 30", "45", "31"],
+    ["a dose that is not digits", "45", "7.5"],
+  ])("%s never reaches the link", async (_n, time, dose) => {
+    bloc.time = time;
+    Object.assign(bloc, { confirmedDose: dose });
+    await startSave();
+    await elapse(1000);
+    expect(pump.received).toEqual([]);
+    expect(connected()).toBe(false);
+    expect(screen.toasts()).toEqual([REFUSED]);
+  });
+});
