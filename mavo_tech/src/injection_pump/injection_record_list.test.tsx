@@ -79,7 +79,13 @@ const tap = async (type: string) => {
   await act(async () => {});
 };
 const routeNames = () => key.currentState!.stack.map((n) => n ?? null);
-const topPage = () => [...document.querySelectorAll("[data-page]")].at(-1)?.getAttribute("data-page") ?? null;
+const recordPages =
+  '[data-key="InfusionAlarmRecord"], [data-key="TotalDailyRecord"], [data-key="InfusionSetting"]';
+const lastRecordPage = () => [...document.querySelectorAll(recordPages)].at(-1) ?? null;
+const topPage = () =>
+  lastRecordPage()?.getAttribute("data-key") ??
+  [...document.querySelectorAll("[data-page]")].at(-1)?.getAttribute("data-page") ??
+  null;
 
 describe("the hormone pump's record menu", () => {
   it("shows the eight tiles in order and retitles them with the language", async () => {
@@ -118,7 +124,11 @@ describe("the hormone pump's record menu", () => {
     await mount();
     await tap(type);
     expect(topPage()).toBe(pageName);
-    expect(document.querySelector("[data-page]:last-of-type")?.getAttribute("data-type")).toBe(type);
+    // The page got the tile's type: the alarm and infusion blocs carry it; only daily totals sync.
+    if (pageName === "InfusionAlarmRecord") expect((blocs.at(-1) as InfusionAlarmRecordBloc).type).toBe(type);
+    if (pageName === "TotalDailyRecord") {
+      expect(lastRecordPage()?.querySelector('[data-key="sync"]') != null).toBe(type === "total_daily");
+    }
     await tap(type);
     expect(routeNames()).toHaveLength(3);
     if (type !== "injection_setting") {
