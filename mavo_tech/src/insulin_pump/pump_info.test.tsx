@@ -65,7 +65,7 @@ async function mount(bloc: PumpInfoBloc): Promise<void> {
 
 function newBloc(options?: ConstructorParameters<typeof PumpInfoBloc>[0]): PumpInfoBloc {
   const bloc = new PumpInfoBloc(options);
-  vi.spyOn(bloc, "init").mockImplementation(() => {});
+  vi.spyOn(bloc, "init").mockImplementation(async () => {});
   vi.spyOn(bloc, "showDailyBolusChartSub").mockImplementation(() => {});
   vi.spyOn(bloc, "getHardwareWorkState").mockImplementation(() => {});
   return bloc;

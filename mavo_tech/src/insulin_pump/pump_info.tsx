@@ -31,6 +31,8 @@ import { buildPumpDataChart } from "./pump_chart.tsx";
 
 const kDarkGrey = "#333333";
 const kGrey = "#999999";
+/** A bare button: the look of the view inside it, no frame of its own. */
+const kBare = { border: "none", background: "none", padding: 0, margin: 0, font: "inherit" } as const;
 
 /** The pump's label: its name when it has one, else its serial number. */
 export function pumpLabel(pump: Record<string, unknown> | null): string {
@@ -95,9 +97,11 @@ function WorkState({ bloc, openDrawer }: { bloc: PumpInfoBloc; openDrawer: () =>
   return (
     <div data-key="work_state" style={{ display: "flex", alignItems: "center" }}>
       {cells.map((cell) => (
-        <div
+        <button
+          type="button"
           key={cell.type}
           data-key={`work_${cell.type}`}
+          tabIndex={cell.type === "menu" ? 0 : -1}
           onClick={
             cell.type === "menu"
               ? () => {
@@ -107,6 +111,7 @@ function WorkState({ bloc, openDrawer }: { bloc: PumpInfoBloc; openDrawer: () =>
               : undefined
           }
           style={{
+            ...kBare,
             width: w(96),
             display: "flex",
             flexDirection: "column",
@@ -119,6 +124,7 @@ function WorkState({ bloc, openDrawer }: { bloc: PumpInfoBloc; openDrawer: () =>
               role="switch"
               aria-checked={switchOn}
               aria-disabled="true"
+              tabIndex={-1}
               style={{
                 pointerEvents: "none",
                 display: "inline-block",
@@ -157,7 +163,7 @@ function WorkState({ bloc, openDrawer }: { bloc: PumpInfoBloc; openDrawer: () =>
           >
             {textOf(cell)}
           </span>
-        </div>
+        </button>
       ))}
     </div>
   );
@@ -244,9 +250,14 @@ function HospitalPadRow({ bloc, openDrawer }: { bloc: PumpInfoBloc; openDrawer: 
   let patientCell: ReactNode;
   if (stopped) {
     patientCell = (
-      <div data-key="patient_cell" onClick={openPatientDrawer} style={{ cursor: "pointer" }}>
+      <button
+        type="button"
+        data-key="patient_cell"
+        onClick={openPatientDrawer}
+        style={{ ...kBare, cursor: "pointer" }}
+      >
         <PatientLines patient={bloc.patient} />
-      </div>
+      </button>
     );
   } else if (!hasPatient(current)) {
     patientCell = (
@@ -275,9 +286,14 @@ function HospitalPadRow({ bloc, openDrawer }: { bloc: PumpInfoBloc; openDrawer: 
     );
   } else {
     patientCell = (
-      <div data-key="patient_cell" onClick={openPatientDrawer} style={{ cursor: "pointer" }}>
+      <button
+        type="button"
+        data-key="patient_cell"
+        onClick={openPatientDrawer}
+        style={{ ...kBare, cursor: "pointer" }}
+      >
         <PatientLines patient={current?.patient ?? null} />
-      </div>
+      </button>
     );
   }
   const grey = stopped || !hasPatient(current);
@@ -345,15 +361,22 @@ function PumpMenu({ bloc }: { bloc: PumpInfoBloc }) {
       }}
     >
       {list.map((entry) => (
-        <div
+        <button
+          type="button"
           key={entry.type}
           data-key={`menu_${entry.type}`}
           onClick={() => void openMenuEntry(navigator(), bloc, entry)}
-          style={{ display: "flex", flexDirection: "column", alignItems: "center", cursor: "pointer" }}
+          style={{
+            ...kBare,
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            cursor: "pointer",
+          }}
         >
           <IconGlyph icon={entry.icon} size={w(50)} color="#4ED2C2" />
           <span style={{ fontSize: w(22), color: kDarkGrey, marginTop: h(6) }}>{entry.text}</span>
-        </div>
+        </button>
       ))}
     </div>
   );
