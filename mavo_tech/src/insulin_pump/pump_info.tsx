@@ -29,6 +29,7 @@ import { InsulinRecord } from "./insulin_record.tsx";
 import { usePageNavigator } from "./page_navigator.ts";
 import { buildPumpDataChart } from "./pump_chart.tsx";
 
+const kPumpShellRoute = "/mavo_tech/insulin_pump";
 const kDarkGrey = "#333333";
 const kGrey = "#999999";
 /** A bare button: the look of the view inside it, no frame of its own. */
@@ -42,7 +43,10 @@ export function pumpLabel(pump: Record<string, unknown> | null): string {
   return typeof serial === "string" ? serial : "";
 }
 
-/** Refuses the system back action while the page is a route's; a tab page has no route of its own. */
+/**
+ * Refuses the system back action on the dashboard's own route. As the first tab of the pump shell it
+ * leaves back to the shell, which pops itself off the page beneath.
+ */
 function useRefuseBack(): void {
   let route: ReturnType<typeof useRoute> | null = null;
   try {
@@ -51,7 +55,7 @@ function useRefuseBack(): void {
   } catch {
     route = null;
   }
-  const id = route?.id;
+  const id = route?.name === kPumpShellRoute ? undefined : route?.id;
   const navigator = route?.navigator;
   useEffect(() => {
     if (id === undefined || !navigator) return;
