@@ -1,28 +1,427 @@
-import { useBloc } from "@mavo/kol/blocs/bloc_provider.tsx";
-import { h } from "@mavo/kol/components/kit_style.ts";
+import { BlocProvider, useBloc } from "@mavo/kol/blocs/bloc_provider.tsx";
+import { useStream } from "@mavo/kol/blocs/use_stream.ts";
+import type { IconData } from "@mavo/kol/components/icon/icon_data.ts";
+import { IconGlyph } from "@mavo/kol/components/icon/icon_glyph.tsx";
+import { h, w } from "@mavo/kol/components/kit_style.ts";
+import { ListItem } from "@mavo/kol/components/list_item.component.tsx";
+import { LocaleComponent } from "@mavo/kol/components/locale.component.tsx";
 import { RefreshArea } from "@mavo/kol/components/refresh_area.component.tsx";
+import { CSelect, SelectExpandType } from "@mavo/kol/components/select.component.tsx";
 import { S } from "@mavo/kol/generated/l10n.ts";
-import { useRef } from "react";
-import { PumpInfoBloc } from "../../blocs/insulin_pump/pump_info.bloc.ts";
+import { WorkStateModel } from "@mavo/kol/models/injection_pump/work_state.ts";
+import { useRoute } from "@mavo/kol/navigator/navigator.tsx";
+import { Store } from "@mavo/kol/store/store.ts";
+import { SpUtil } from "@mavo/kol/util/sp_util.ts";
+import { type ReactNode, useEffect, useRef } from "react";
+import { PatientInfoEditBloc } from "../../blocs/doctor_device/patient_info_edit.bloc.ts";
+import { BaseRateSettingBloc } from "../../blocs/insulin_pump/base_rate_setting.bloc.ts";
+import { BolusSettingBloc } from "../../blocs/insulin_pump/bolus_setting.bloc.ts";
+import { InsulinRecordBloc } from "../../blocs/insulin_pump/insulin_record.bloc.ts";
+import { type MenuEntry, PumpInfoBloc } from "../../blocs/insulin_pump/pump_info.bloc.ts";
 import { Scaffold } from "../../common/scaffold.tsx";
+import type { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
+import type { PatientModel } from "../../models/patient.ts";
+import { IconUtil } from "../../util/icon_util.ts";
+import { PatientInfoEdit } from "../doctor_device/patient_info_edit.tsx";
+import { BaseRateSetting } from "./base_rate_setting.tsx";
+import { BolusSetting } from "./bolus_setting.tsx";
+import { InsulinRecord } from "./insulin_record.tsx";
+import { usePageNavigator } from "./page_navigator.ts";
 import { buildPumpDataChart } from "./pump_chart.tsx";
 
+const kPumpShellRoute = "/mavo_tech/insulin_pump";
+const kDarkGrey = "#333333";
+const kGrey = "#999999";
+/** A bare button: the look of the view inside it, no frame of its own. */
+const kBare = { border: "none", background: "none", padding: 0, margin: 0, font: "inherit" } as const;
+
+/** The pump's label: its name when it has one, else its serial number. */
+export function pumpLabel(pump: Record<string, unknown> | null): string {
+  const name = pump?.["name"];
+  if (typeof name === "string" && name !== "") return name;
+  const serial = pump?.["serial_no"];
+  return typeof serial === "string" ? serial : "";
+}
+
 /**
- * The insulin pump's home page: under pull-to-refresh, the menu row and the chart section. The chart
- * section's capture key is the page's own, so two dashboards (the tab and a pushed one) never share it.
+ * Refuses the system back action on the dashboard's own route. As the first tab of the pump shell it
+ * leaves back to the shell, which pops itself off the page beneath.
+ */
+function useRefuseBack(): void {
+  let route: ReturnType<typeof useRoute> | null = null;
+  try {
+    // biome-ignore lint/correctness/useHookAtTopLevel: useRoute reads its context first and throws only after, so every render calls the same hooks
+    route = useRoute();
+  } catch {
+    route = null;
+  }
+  const id = route?.name === kPumpShellRoute ? undefined : route?.id;
+  const navigator = route?.navigator;
+  useEffect(() => {
+    if (id === undefined || !navigator) return;
+    return navigator.addWillPop(id, () => false);
+  }, [id, navigator]);
+}
+
+interface StripCell {
+  readonly type: string;
+  readonly unit: string;
+  readonly icon: IconData;
+}
+
+const kStripCells: readonly StripCell[] = [
+  { type: "power", unit: "%", icon: IconUtil.electricity },
+  { type: "dose", unit: "U", icon: IconUtil.dose },
+  { type: "infusion_switch", unit: "", icon: IconUtil.menu },
+];
+
+/** The work strip: battery, insulin, the infusion switch (display only) and, unless a stopped patient is shown, the menu. */
+function WorkState({ bloc, openDrawer }: { bloc: PumpInfoBloc; openDrawer: () => void }) {
+  const s = S.of();
+  const state = useStream(bloc.workStateStream) ?? new WorkStateModel();
+  useStream(bloc.showSettingStream);
+  const json = state.toJson();
+  const cells: StripCell[] = [...kStripCells];
+  if (cells.length === 3 && bloc.isStoppedPatient !== true) {
+    cells.push({ type: "menu", unit: "", icon: IconUtil.menu });
+  }
+  const textOf = (cell: StripCell): string => {
+    let text: string;
+    if (cell.type === "menu") text = s.menu;
+    else if (cell.type === "infusion_switch") {
+      const v = json["infusion_switch"];
+      text = v === "on" ? s.infusione_on : v === "off" ? s.infusione_off : "--";
+    } else {
+      const v = json[cell.type];
+      text = v === null || v === undefined || v === "" ? "--" : String(v);
+    }
+    return cell.unit === "" ? text : `${text} ${cell.unit}`;
+  };
+  const switchOn = json["infusion_switch"] === "on";
+  return (
+    <div data-key="work_state" style={{ display: "flex", alignItems: "center" }}>
+      {cells.map((cell) => (
+        <button
+          type="button"
+          key={cell.type}
+          data-key={`work_${cell.type}`}
+          tabIndex={cell.type === "menu" ? 0 : -1}
+          onClick={
+            cell.type === "menu"
+              ? () => {
+                  bloc.updateDrawerType("user");
+                  openDrawer();
+                }
+              : undefined
+          }
+          style={{
+            ...kBare,
+            width: w(96),
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            cursor: cell.type === "menu" ? "pointer" : "default",
+          }}
+        >
+          {cell.type === "infusion_switch" ? (
+            <span
+              role="switch"
+              aria-checked={switchOn}
+              aria-disabled="true"
+              tabIndex={-1}
+              style={{
+                pointerEvents: "none",
+                display: "inline-block",
+                width: w(48),
+                height: w(26),
+                borderRadius: w(13),
+                background: switchOn ? "#4ED2C2" : "#DDDDDD",
+                position: "relative",
+              }}
+            >
+              <span
+                style={{
+                  position: "absolute",
+                  top: w(3),
+                  left: switchOn ? w(25) : w(3),
+                  width: w(20),
+                  height: w(20),
+                  borderRadius: "50%",
+                  background: "#FFFFFF",
+                }}
+              />
+            </span>
+          ) : (
+            <IconGlyph icon={cell.icon} size={w(30)} color={kDarkGrey} />
+          )}
+          <span
+            style={{
+              fontSize: w(20),
+              color: kDarkGrey,
+              maxWidth: "100%",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              whiteSpace: "nowrap",
+              textAlign: "center",
+            }}
+          >
+            {textOf(cell)}
+          </span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** Pushes a page with its own bloc, wrapped as every page is. */
+function pageOf(child: ReactNode) {
+  return () => <LocaleComponent>{child}</LocaleComponent>;
+}
+
+/** What a menu entry opens, and what the dashboard does when that page returns. */
+export async function openMenuEntry(
+  navigator: { push: (r: { build: () => ReactNode }) => Promise<unknown> } | null,
+  bloc: PumpInfoBloc,
+  entry: MenuEntry,
+): Promise<void> {
+  if (!navigator) return;
+  const pumpPatient = bloc.currentHardware?.patient ?? null;
+  switch (entry.type) {
+    case "date":
+    case "large":
+    case "basic":
+    case "alarm": {
+      const patient = bloc.isHistoryPatient ? bloc.patient : pumpPatient;
+      const record = new InsulinRecordBloc(entry.type, patient, {
+        isHistoryPatient: bloc.isHistoryPatient,
+        isSync: false,
+      });
+      await navigator.push({
+        build: pageOf(
+          <BlocProvider bloc={record} child={<InsulinRecord text={entry.text} type={entry.type} />} />,
+        ),
+      });
+      if (entry.type === "large") bloc.showDailyBolusChartSub();
+      return;
+    }
+    case "bolus_setting": {
+      const setting = new BolusSettingBloc(pumpPatient, { isHistoryPatient: bloc.isHistoryPatient });
+      await navigator.push({ build: pageOf(<BlocProvider bloc={setting} child={<BolusSetting />} />) });
+      bloc.showDailyBolusChartSub();
+      return;
+    }
+    case "base_mode": {
+      const setting = new BaseRateSettingBloc(pumpPatient, { isHistoryPatient: bloc.isHistoryPatient });
+      await navigator.push({ build: pageOf(<BlocProvider bloc={setting} child={<BaseRateSetting />} />) });
+      const pump = SpUtil.getObject("insulin_pump") ?? {};
+      if (bloc.isHospitalPad) Store.of("hardware_is_refresh").next(pump["id"]);
+      bloc.getHardwareWorkState();
+      bloc.showDailyBolusChartSub();
+      return;
+    }
+  }
+}
+
+/** A patient's two lines: the name, then the bed ("12 Beds") or an empty line. */
+function PatientLines({ patient }: { patient: PatientModel | null }) {
+  const s = S.of();
+  const bed = patient?.bed_no;
+  return (
+    <div style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
+      <span style={{ color: kDarkGrey, fontSize: w(26), whiteSpace: "nowrap" }}>{patient?.name ?? ""}</span>
+      <span style={{ color: kGrey, fontSize: w(20), whiteSpace: "nowrap" }}>
+        {bed ? `${bed}${s.beds}` : "\u00a0"}
+      </span>
+    </div>
+  );
+}
+
+function hasPatient(pump: DoctorHardwareModel | null): boolean {
+  const id = pump?.patient?.id;
+  return id !== null && id !== undefined;
+}
+
+/** The tablet's row: the patient cell (or the plus button), the pump picker, the work strip. */
+function HospitalPadRow({ bloc, openDrawer }: { bloc: PumpInfoBloc; openDrawer: () => void }) {
+  const current = useStream(Store.of<DoctorHardwareModel>("current_hardware").subject) ?? null;
+  const hardware = useStream(bloc.hardwareStream) ?? [];
+  const navigator = usePageNavigator();
+  const stopped = bloc.isStoppedPatient;
+  const openPatientDrawer = () => {
+    bloc.updateDrawerType("patient");
+    openDrawer();
+  };
+  let patientCell: ReactNode;
+  if (stopped) {
+    patientCell = (
+      <button
+        type="button"
+        data-key="patient_cell"
+        onClick={openPatientDrawer}
+        style={{ ...kBare, cursor: "pointer" }}
+      >
+        <PatientLines patient={bloc.patient} />
+      </button>
+    );
+  } else if (!hasPatient(current)) {
+    patientCell = (
+      <button
+        type="button"
+        data-key="add_patient"
+        aria-label="add_patient"
+        onClick={() => {
+          const edit = new PatientInfoEditBloc({ hardwareModel: current });
+          void navigator()?.push({ build: pageOf(<BlocProvider bloc={edit} child={<PatientInfoEdit />} />) });
+        }}
+        style={{
+          width: w(56),
+          height: w(56),
+          borderRadius: "50%",
+          border: "none",
+          background: "#EEEEEE",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          cursor: "pointer",
+        }}
+      >
+        <IconGlyph icon={IconUtil.add} size={w(30)} color={kGrey} />
+      </button>
+    );
+  } else {
+    patientCell = (
+      <button
+        type="button"
+        data-key="patient_cell"
+        onClick={openPatientDrawer}
+        style={{ ...kBare, cursor: "pointer" }}
+      >
+        <PatientLines patient={current?.patient ?? null} />
+      </button>
+    );
+  }
+  const grey = stopped || !hasPatient(current);
+  const rows = hardware.map((pump) => {
+    const chosen = pump.serial_no !== null && pump.serial_no === current?.serial_no;
+    const color = chosen ? "#4ED2C2" : kDarkGrey;
+    const p = pump.patient;
+    const end = p?.bed_no ? `${p.bed_no}${S.of().beds}     ${p.name ?? ""}` : "";
+    return (
+      <ListItem
+        key={pump.serial_no ?? String(pump.id)}
+        valueKey={`pump_${pump.serial_no ?? ""}`}
+        title={pump.serial_no ?? ""}
+        titleColor={color}
+        icon={IconUtil.blue_connected}
+        iconColor={color}
+        rightWidget={<span style={{ color: kGrey, whiteSpace: "pre" }}>{end}</span>}
+        onTap={() => {
+          bloc.isHistoryPatient = false;
+          bloc.chooseHardware(pump);
+        }}
+      />
+    );
+  });
+  return (
+    <div
+      data-key="hospital_pad_row"
+      style={{ display: "flex", alignItems: "center", justifyContent: "space-between", width: "100%" }}
+    >
+      {patientCell}
+      <div style={{ flex: "1 1 auto", minWidth: 0, margin: `0 ${w(12)}px` }}>
+        <CSelect
+          valueKey="pump_picker"
+          type={SelectExpandType.DropMenu}
+          value={current?.serial_no ?? ""}
+          prefix={
+            <IconGlyph
+              icon={grey ? IconUtil.bluetooth_off : IconUtil.bluetooth_on}
+              size={w(30)}
+              color={grey ? kGrey : kDarkGrey}
+            />
+          }
+          suffixIcon={IconUtil.select_down}
+          listWidget={rows}
+          onSelected={() => {}}
+        />
+      </div>
+      <WorkState bloc={bloc} openDrawer={openDrawer} />
+    </div>
+  );
+}
+
+/** The row of record pages and settings, from the bloc's menu list. */
+function PumpMenu({ bloc }: { bloc: PumpInfoBloc }) {
+  const list = useStream(bloc.listStream) ?? [];
+  const navigator = usePageNavigator();
+  return (
+    <div
+      data-key="pump_menu"
+      style={{
+        display: "flex",
+        justifyContent: "space-evenly",
+        background: "#FFFFFF",
+        padding: `${h(16)}px 0`,
+      }}
+    >
+      {list.map((entry) => (
+        <button
+          type="button"
+          key={entry.type}
+          data-key={`menu_${entry.type}`}
+          onClick={() => void openMenuEntry(navigator(), bloc, entry)}
+          style={{
+            ...kBare,
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            cursor: "pointer",
+          }}
+        >
+          <IconGlyph icon={entry.icon} size={w(50)} color="#4ED2C2" />
+          <span style={{ fontSize: w(22), color: kDarkGrey, marginTop: h(6) }}>{entry.text}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/**
+ * The insulin pump's home page: the pump and its work strip in the app bar, then under pull-to-refresh
+ * the menu row and the chart section. The chart section's capture key is the page's own, so two
+ * dashboards (the tab and a pushed one) never share it.
  */
 export function PumpInfo() {
   const bloc = useBloc(PumpInfoBloc);
-  const s = S.of();
+  useStream(bloc.infoStream);
+  useStream(bloc.isStoppedPatientStream);
+  useRefuseBack();
   const captureKey = useRef<HTMLDivElement>(null);
+  const label = pumpLabel(SpUtil.getObject("insulin_pump"));
+  // The side drawer is not built yet: the menu cell only selects its variant.
+  const openDrawer = () => {};
+  const title = bloc.isHospitalPad ? (
+    <HospitalPadRow bloc={bloc} openDrawer={openDrawer} />
+  ) : (
+    <div
+      data-key="pump_row"
+      style={{ display: "flex", alignItems: "center", justifyContent: "space-between", width: "100%" }}
+    >
+      <div style={{ display: "flex", alignItems: "center", minWidth: 0 }}>
+        <span data-key="pump_label" style={{ color: kDarkGrey, fontSize: w(26) }}>
+          {label}
+        </span>
+        <IconGlyph icon={IconUtil.bluetooth_on} size={w(30)} color={kGrey} />
+      </div>
+      <WorkState bloc={bloc} openDrawer={openDrawer} />
+    </div>
+  );
   return (
-    // The app bar row (pump or patient and pump, work strip) and the drawer take the title's place.
-    <Scaffold title={s.pump_info} pageKey="PumpInfo" background="#FFFFFF">
-      <RefreshArea onRefresh={() => bloc.loadRefresh()} label={s.loading}>
+    <Scaffold title={title} pageKey="PumpInfo" background="#FFFFFF">
+      <RefreshArea onRefresh={() => bloc.loadRefresh()} label={S.of().loading}>
         <div data-key="list" style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto" }}>
           <div style={{ height: h(10) }} />
-          {/* The menu row of record pages and settings goes here, above the charts. */}
-          <div data-key="pump_menu_slot" />
+          <PumpMenu bloc={bloc} />
           {buildPumpDataChart(null, bloc, captureKey)}
           <div style={{ height: h(40) }} />
         </div>
