@@ -8,6 +8,8 @@ export interface SwipeAction {
   readonly backgroundColor?: string;
   readonly color?: string;
   readonly valueKey?: string;
+  /** drawn in place of the label, which stays the button's accessible name */
+  readonly icon?: ReactNode;
 }
 
 export interface SwipeActionRowProps {
@@ -138,7 +140,7 @@ export function SwipeActionRow({ children, actions, actionsExtent = 0.2, valueKe
               whiteSpace: "nowrap",
             }}
           >
-            {a.label}
+            {a.icon ?? a.label}
           </button>
         ))}
       </div>

@@ -16,9 +16,11 @@ import { Scaffold } from "../../common/scaffold.tsx";
 import { DeviceBackground } from "../../components/splash/guide_art.tsx";
 import { IconUtil } from "../../util/icon_util.ts";
 import { BloodGlucoseMeterDeviceBloc } from "../blocs/device.bloc.ts";
+import { HuayiDeviceListBloc } from "../blocs/huayi_device_list.bloc.ts";
 import { kInfinovoSerialStore, SelectBloodDeviceTypeBloc } from "../blocs/select_blood_device_type.bloc.ts";
 import { BloodGlucoseMeterDevice } from "./device.tsx";
 import { glucoseDataRoute } from "./glucose_data_route.tsx";
+import { HuayiDeviceList } from "./huayi_device_list.tsx";
 
 /** One glucose device kind: its title, type key and picture (an image name, or a glyph). */
 export interface BloodDeviceKind {
@@ -54,7 +56,18 @@ function deviceListRoute(type: string): Route {
   };
 }
 
-/** A tile's action, by its type key. The Dorvalin and DEROZOVAZUVI flows are not built yet: they stay inert. */
+/** The meters bound in the cloud by serial number, pushed from the DEROZOVAZUVI tile. */
+function huayiDeviceListRoute(): Route {
+  return {
+    build: () => (
+      <LocaleComponent>
+        <BlocProvider bloc={new HuayiDeviceListBloc()} child={<HuayiDeviceList />} />
+      </LocaleComponent>
+    ),
+  };
+}
+
+/** A tile's action, by its type key. The Dorvalin flow is not built yet: it stays inert. */
 export function onKindTap(
   kind: BloodDeviceKind,
   bloc: SelectBloodDeviceTypeBloc,
@@ -63,6 +76,8 @@ export function onKindTap(
   const navigator = ContextStore.navigatorKey.currentState;
   switch (kind.type) {
     case "DEROZOVAZUVI":
+      void navigator?.push(huayiDeviceListRoute());
+      return;
     case "Dorvalin":
       return;
     case "Infinovo": {
