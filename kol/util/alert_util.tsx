@@ -180,7 +180,11 @@ export class AlertUtil {
               flexDirection: "column",
             }}
           >
-            <div id={ids.body} style={{ padding: `0 ${w(10)}px`, textAlign: "center" }}>
+            {/* A long word (a serial number) wraps inside the alert instead of running past its edge. */}
+            <div
+              id={ids.body}
+              style={{ padding: `0 ${w(10)}px`, textAlign: "center", overflowWrap: "anywhere" }}
+            >
               {content !== "" && <div style={{ ...label(26, grey), ...lineClamp2 }}>{content}</div>}
               {detail !== "" && (
                 <div style={{ ...label(26, grey), ...lineClamp2, marginTop: h(15) }}>{detail}</div>

@@ -98,21 +98,23 @@ export function HuayiDeviceList() {
     >
       <div data-key="huayi_meters" style={{ flex: "1 1 auto", overflowY: "auto", minHeight: 0 }}>
         {meters.map((meter, i) => (
-          <SwipeActionRow
-            key={meter.id ?? `row${i}`}
-            valueKey="huayi_meter"
-            actions={[
-              {
-                label: s.unbind_the_device,
-                valueKey: "unbind",
-                backgroundColor: kDelete,
-                icon: <IconGlyph icon={IconUtil.delete_device} size={h(50)} color="#FFFFFF" />,
-                onPress: () => confirmUnbind(context, bloc, meter),
-              },
-            ]}
-          >
-            <ListItem valueKey="huayi_meter_row" title={meter.serial_no ?? ""} marginBottom={2} />
-          </SwipeActionRow>
+          // The divider sits outside the swipe row, so the action's colour never shows beneath a row.
+          <div key={meter.id ?? `row${i}`} style={{ borderBottom: `1px solid ${color("#F2F3F5")}` }}>
+            <SwipeActionRow
+              valueKey="huayi_meter"
+              actions={[
+                {
+                  label: s.unbind_the_device,
+                  valueKey: "unbind",
+                  backgroundColor: kDelete,
+                  icon: <IconGlyph icon={IconUtil.delete_device} size={h(50)} color="#FFFFFF" />,
+                  onPress: () => confirmUnbind(context, bloc, meter),
+                },
+              ]}
+            >
+              <ListItem valueKey="huayi_meter_row" title={meter.serial_no ?? ""} />
+            </SwipeActionRow>
+          </div>
         ))}
       </div>
       <button
