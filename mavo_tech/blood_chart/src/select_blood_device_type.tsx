@@ -54,7 +54,7 @@ function deviceListRoute(type: string): Route {
   };
 }
 
-/** A tile's action, by its type key. The Dorvalin and DEROZOVAZUVI flows are not built yet: they stay inert. */
+/** A tile's action, by its type key. The DEROZOVAZUVI flow is not built yet: it stays inert. */
 export function onKindTap(
   kind: BloodDeviceKind,
   bloc: SelectBloodDeviceTypeBloc,
@@ -63,7 +63,9 @@ export function onKindTap(
   const navigator = ContextStore.navigatorKey.currentState;
   switch (kind.type) {
     case "DEROZOVAZUVI":
+      return;
     case "Dorvalin":
+      bloc.getUserInfo(context);
       return;
     case "Infinovo": {
       bloc.updateSerialNo("");
