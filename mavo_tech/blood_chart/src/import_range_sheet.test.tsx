@@ -18,7 +18,8 @@ const centre = (name: string) =>
 const rows = (name: string) => Number(wheel(name).querySelectorAll('[role="option"]').length);
 /** Turns a wheel by whole rows: up (negative) or down. */
 async function turn(name: string, by: number) {
-  for (let i = 0; i < Math.abs(by); i++) fireEvent.keyDown(wheel(name), { key: by < 0 ? "ArrowUp" : "ArrowDown" });
+  for (let i = 0; i < Math.abs(by); i++)
+    fireEvent.keyDown(wheel(name), { key: by < 0 ? "ArrowUp" : "ArrowDown" });
   await settle();
 }
 /** Turns a wheel down until its centre row reads `label`, at most one full turn. */
@@ -29,7 +30,8 @@ async function turnTo(name: string, label: string) {
 }
 const button = (key: string) => sheet()?.querySelector<HTMLElement>(`[data-key="${key}"]`) as HTMLElement;
 const toastText = () => document.querySelector('[data-layer="toast"] [role="status"]')?.textContent ?? "";
-const tabTime = (key: "begin_time" | "end_time") => button(key).querySelector('[data-key="time"]')?.textContent;
+const tabTime = (key: "begin_time" | "end_time") =>
+  button(key).querySelector('[data-key="time"]')?.textContent;
 const settle = () => act(async () => {});
 const tap = async (key: string) => {
   await act(async () => fireEvent.click(button(key)));
