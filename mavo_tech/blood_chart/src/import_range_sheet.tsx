@@ -18,6 +18,7 @@ import { Store } from "@mavo/kol/store/store.ts";
 import { Utils } from "@mavo/kol/util/date_util.ts";
 import { clock } from "@mavo/platform/clock.ts";
 import { format } from "date-fns";
+import type { ReactNode } from "react";
 
 /** The range handed to the confirm callback: local date-times. */
 export interface ImportRange {
@@ -88,6 +89,11 @@ export class ImportRangeState {
     if (secondsBetween(this.end, this.begin) >= 0) return s.yanqi_date_warn_2;
     return null;
   }
+}
+
+/** A wheel's column: the longer labels (day, minute) get the wider columns, the year the narrowest. */
+function Column({ grow, children }: { grow: number; children: ReactNode }) {
+  return <div style={{ flex: `${grow} 1 0`, minWidth: 0, display: "flex" }}>{children}</div>;
 }
 
 function Divider() {
@@ -234,49 +240,59 @@ function RangeSheet(props: {
         </div>
         <Divider />
         <div style={{ display: "flex", flexDirection: "row", direction: "ltr", alignItems: "center" }}>
-          <EventWheel
-            valueKey="year"
-            label={String(opened.getFullYear())}
-            count={lastYear - kFirstImportYear + 1}
-            start={opened.getFullYear() - kFirstImportYear}
-            text={(i) => String(kFirstImportYear + i)}
-            onChanged={(i) => change({ year: kFirstImportYear + i })}
-            autoFocus
-          />
-          <EventWheel
-            valueKey="month"
-            label={s.month}
-            count={12}
-            start={opened.getMonth()}
-            text={(i) => `${i + 1} ${s.month}`}
-            onChanged={(i) => change({ month: i + 1 })}
-          />
+          <Column grow={0.85}>
+            <EventWheel
+              valueKey="year"
+              label={String(opened.getFullYear())}
+              count={lastYear - kFirstImportYear + 1}
+              start={opened.getFullYear() - kFirstImportYear}
+              text={(i) => String(kFirstImportYear + i)}
+              onChanged={(i) => change({ year: kFirstImportYear + i })}
+              autoFocus
+            />
+          </Column>
+          <Column grow={1}>
+            <EventWheel
+              valueKey="month"
+              label={s.month}
+              count={12}
+              start={opened.getMonth()}
+              text={(i) => `${i + 1} ${s.month}`}
+              onChanged={(i) => change({ month: i + 1 })}
+            />
+          </Column>
           {/* Its length follows the month and year chosen; a shorter month moves it to its last day. */}
-          <EventWheel
-            valueKey="day"
-            label={s.day}
-            count={days}
-            start={Math.min(opened.getDate(), days) - 1}
-            text={(i) => `${two(i + 1)} ${s.day}`}
-            onChanged={(i) => change({ day: i + 1 })}
-          />
-          <div style={{ width: w(40), flex: "none" }} />
-          <EventWheel
-            valueKey="hour"
-            label={s.hour}
-            count={24}
-            start={opened.getHours()}
-            text={(i) => `${two(i)} ${s.hour}`}
-            onChanged={(hour) => change({ hour })}
-          />
-          <EventWheel
-            valueKey="minute"
-            label={s.minute}
-            count={60}
-            start={opened.getMinutes()}
-            text={(i) => `${two(i)} ${s.minute}`}
-            onChanged={(minute) => change({ minute })}
-          />
+          <Column grow={1.15}>
+            <EventWheel
+              valueKey="day"
+              label={s.day}
+              count={days}
+              start={Math.min(opened.getDate(), days) - 1}
+              text={(i) => `${two(i + 1)} ${s.day}`}
+              onChanged={(i) => change({ day: i + 1 })}
+            />
+          </Column>
+          <div style={{ width: w(16), flex: "none" }} />
+          <Column grow={1}>
+            <EventWheel
+              valueKey="hour"
+              label={s.hour}
+              count={24}
+              start={opened.getHours()}
+              text={(i) => `${two(i)} ${s.hour}`}
+              onChanged={(hour) => change({ hour })}
+            />
+          </Column>
+          <Column grow={1.15}>
+            <EventWheel
+              valueKey="minute"
+              label={s.minute}
+              count={60}
+              start={opened.getMinutes()}
+              text={(i) => `${two(i)} ${s.minute}`}
+              onChanged={(minute) => change({ minute })}
+            />
+          </Column>
         </div>
       </div>
     </LocaleScope.Provider>
