@@ -243,7 +243,7 @@ function RangeSheet(props: {
           <Column grow={0.85}>
             <EventWheel
               valueKey="year"
-              label={String(opened.getFullYear())}
+              label={s.year}
               count={lastYear - kFirstImportYear + 1}
               start={opened.getFullYear() - kFirstImportYear}
               text={(i) => String(kFirstImportYear + i)}
