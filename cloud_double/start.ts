@@ -9,7 +9,8 @@ import { startCloudDouble } from "./server.ts";
 
 const port = process.env["CLOUD_DOUBLE_PORT"] ? Number(process.env["CLOUD_DOUBLE_PORT"]) : undefined;
 const double = await startCloudDouble({ demo: true, port });
-const dataCloud = await startDataCloud();
+// The simulated companion app (the browser counts as Android) opens its own scheme.
+const dataCloud = await startDataCloud({ redirectUrl: "yanqidc://authorize" });
 
 process.stdout.write(
   `${JSON.stringify({
@@ -22,6 +23,8 @@ process.stdout.write(
       VITE_DORVALIN_URL: dataCloud.url,
       VITE_DORVALIN_ACCESS_KEY_ID: dataCloud.akId,
       VITE_DORVALIN_SECRET_KEY: dataCloud.key,
+      VITE_DORVALIN_REDIRECT_SCHEMES: "yanqidc",
+      VITE_DORVALIN_REDIRECT_HOSTS: "authorize",
     },
   })}\n`,
 );

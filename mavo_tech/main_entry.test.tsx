@@ -21,6 +21,8 @@ const settings: DeploymentSettings = {
   dorvalinUrl: "https://data.test/cgmdc-data-api-service",
   dorvalinAccessKeyId: "0123456789abcdef0123456789abcdef",
   dorvalinSecretKey: "c2VjcmV0",
+  dorvalinRedirectSchemes: "yanqidc",
+  dorvalinRedirectHosts: "authorize",
   errorReportDsn: "https://0123456789abcdef0123456789abcdef:fedcba9876543210fedcba9876543210@reports.test/65",
 };
 

@@ -238,7 +238,7 @@ function WheelLabel({ text }: { text: string }) {
   );
 }
 
-interface EventWheelProps {
+export interface EventWheelProps {
   readonly valueKey: string;
   readonly label: string;
   readonly count: number;
@@ -249,8 +249,8 @@ interface EventWheelProps {
   readonly autoFocus?: boolean;
 }
 
-/** One looping wheel of the sheet: rows h(88) high in a box h(320) high. */
-function EventWheel({ valueKey, label, count, start, text, onChanged, autoFocus }: EventWheelProps) {
+/** One looping wheel of the sheet: rows h(88) high in a box h(320) high (the import range sheet's too). */
+export function EventWheel({ valueKey, label, count, start, text, onChanged, autoFocus }: EventWheelProps) {
   return (
     <div style={{ flex: "1 1 0", minWidth: 0 }}>
       <Wheel

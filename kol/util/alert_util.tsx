@@ -62,6 +62,8 @@ export interface CustomizeDialogOptions {
   borderRadius?: number;
   leftText?: string;
   rightText?: string;
+  /** Handed the dialog's own close when it opens, for a caller that closes it later (and only it). */
+  onOpened?: (close: (result?: unknown) => void) => void;
 }
 
 let nextDialogId = 1;
@@ -255,6 +257,7 @@ export class AlertUtil {
       borderRadius = 0,
       leftText,
       rightText = LocaleStore.locale().determine,
+      onOpened,
     } = options;
     const ids = dialogIds();
     const dialogButton = {
@@ -270,7 +273,7 @@ export class AlertUtil {
       alignment: "center",
     } as const;
 
-    return modalStack.open<unknown>({
+    const handle = modalStack.open<unknown>({
       kind: "dialog",
       barrierDismissible,
       labelledBy: ids.title,
@@ -340,7 +343,9 @@ export class AlertUtil {
           </div>
         </div>
       ),
-    }).result;
+    });
+    onOpened?.(handle.close);
+    return handle.result;
   }
 
   /**

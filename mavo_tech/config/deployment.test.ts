@@ -43,7 +43,7 @@ describe("loadDeploymentSettings", () => {
     expect(s.appId).toBe("");
     const lines = log.mock.calls.map((c) => String(c[0]));
     expect(lines).toContain('Deployment setting missing: appId (config.json "appId" or VITE_APP_ID)');
-    expect(lines).toHaveLength(6); // all but apiUrl, webSocketUrl and dorvalinSecretKey
+    expect(lines).toHaveLength(8); // all but apiUrl, webSocketUrl and dorvalinSecretKey
     expect(lines.join("\n")).not.toContain("c2VjcmV0");
   });
 
@@ -71,6 +71,8 @@ describe("buildEnvironment", () => {
       dorvalinUrl: "https://cgm.example.com/cgmdc-data-api-service",
       dorvalinAccessKeyId: "ak",
       dorvalinSecretKey: "sk",
+      dorvalinRedirectSchemes: "https, YanqiDC",
+      dorvalinRedirectHosts: "auth.cgm.example.com,",
       errorReportDsn: "",
     });
     expect(new Environment()).toBe(env);
@@ -82,7 +84,12 @@ describe("buildEnvironment", () => {
       state: "prod",
     });
     expect(env.webSocketConfig?.url).toBe("wss://cloud.example.com/api/websocket");
-    expect(env.dorvalinConfig).toMatchObject({ accessKeyId: "ak", secretKey: "sk" });
+    expect(env.dorvalinConfig).toMatchObject({
+      accessKeyId: "ak",
+      secretKey: "sk",
+      redirectSchemes: ["https", "yanqidc"],
+      redirectHosts: ["auth.cgm.example.com"],
+    });
     expect(env.twitterConfig).toMatchObject({ key: "", secret: "" });
     expect(Environment.adjustEnvironment()).toBe("prod");
   });

@@ -19,6 +19,9 @@ export interface DeploymentSettings {
   readonly dorvalinUrl: string;
   readonly dorvalinAccessKeyId: string;
   readonly dorvalinSecretKey: string;
+  /** The companion app's authorisation addresses the app opens: schemes and hosts, comma-separated. */
+  readonly dorvalinRedirectSchemes: string;
+  readonly dorvalinRedirectHosts: string;
   readonly errorReportDsn: string;
 }
 
@@ -34,6 +37,8 @@ const SOURCES: readonly (readonly [Key, string])[] = [
   ["dorvalinUrl", "VITE_DORVALIN_URL"],
   ["dorvalinAccessKeyId", "VITE_DORVALIN_ACCESS_KEY_ID"],
   ["dorvalinSecretKey", "VITE_DORVALIN_SECRET_KEY"],
+  ["dorvalinRedirectSchemes", "VITE_DORVALIN_REDIRECT_SCHEMES"],
+  ["dorvalinRedirectHosts", "VITE_DORVALIN_REDIRECT_HOSTS"],
   ["errorReportDsn", "VITE_ERROR_REPORT_DSN"],
 ];
 
@@ -59,6 +64,11 @@ async function readConfigFile(get: typeof fetch, url: string): Promise<Record<st
 
 function text(v: unknown): string {
   return typeof v === "string" ? v.trim() : "";
+}
+
+/** A comma-separated setting as its entries. */
+function listOf(setting: string | undefined): string[] {
+  return (setting ?? "").split(",").filter((v) => v.trim() !== "");
 }
 
 /** The WebSocket address of a cloud address: https → wss, http → ws, path "/api/websocket". */
@@ -108,6 +118,8 @@ export function buildEnvironment(settings: DeploymentSettings): Environment {
     baseUrl: settings.dorvalinUrl,
     accessKeyId: settings.dorvalinAccessKeyId,
     secretKey: settings.dorvalinSecretKey,
+    redirectSchemes: listOf(settings.dorvalinRedirectSchemes),
+    redirectHosts: listOf(settings.dorvalinRedirectHosts),
   });
   configureErrorReport(settings.errorReportDsn);
   return new Environment({

@@ -67,7 +67,7 @@ function huayiDeviceListRoute(): Route {
   };
 }
 
-/** A tile's action, by its type key. The Dorvalin flow is not built yet: it stays inert. */
+/** A tile's action, by its type key. */
 export function onKindTap(
   kind: BloodDeviceKind,
   bloc: SelectBloodDeviceTypeBloc,
@@ -79,6 +79,7 @@ export function onKindTap(
       void navigator?.push(huayiDeviceListRoute());
       return;
     case "Dorvalin":
+      bloc.getUserInfo(context);
       return;
     case "Infinovo": {
       bloc.updateSerialNo("");
