@@ -511,6 +511,8 @@ const messages = {
   how_to_ware_your_pump: "How to wear your pump",
   hyperglycemia: "Hyperglycemia",
   hypoglycemia: "Hypoglycemia",
+  hyperglycemia_handling: "Hyperglycemia handling",
+  hypoglycemia_handling: "Hypoglycemia handling",
   implant_selection_and_replace_frequency: "Implant site selection and replacement frequency",
   implant_sit_and_tube: "Skin preparation and insert infusion set",
   infusion_replacement_method: "Change infusion set",

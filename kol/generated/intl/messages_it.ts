@@ -548,6 +548,8 @@ const messages: ItalianCatalogue = {
   how_to_ware_your_pump: "Come indossare la pompa",
   hyperglycemia: "Trattamento ipoglicemico",
   hypoglycemia: "Trattamento iperglicemico",
+  hyperglycemia_handling: "Gestione dell'iperglicemia",
+  hypoglycemia_handling: "Gestione dell'ipoglicemia",
   init_state_and_check: "Controllo della pompa",
   insulin_and_accessories_preparation: "Preparazione dell'insulina e degli accessori",
   insulin_pump_working_principle: "Comprendere la terapia con pompa",

@@ -504,6 +504,8 @@ const messages: Catalogue = {
   how_to_ware_your_pump: "如何佩戴胰岛素泵",
   hyperglycemia: "低血糖处理",
   hypoglycemia: "高血糖处理",
+  hyperglycemia_handling: "高血糖处理",
+  hypoglycemia_handling: "低血糖处理",
   implant_selection_and_replace_frequency: "埋针部位选择及更换频率",
   implant_sit_and_tube: "皮肤准备及埋置输注管路",
   infusion_replacement_method: "更换输注管路",
