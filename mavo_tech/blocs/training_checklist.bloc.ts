@@ -402,14 +402,14 @@ export abstract class TrainingChecklistBloc extends BlocBase {
 
   /** The training record as the saving page sends it. */
   getSaveData(): JsonMap {
-    const valueOf = (rows: TrainPage | null, key: string) => {
+    const rowValue = (rows: TrainPage | null, key: string) => {
       const row = rows?.get(key);
       return row ? (row.value as JsonMap[string]) : null;
     };
     const data: JsonMap = { current_user_platform: true, hardware_id: this.hardware.id };
     for (const [key, source] of this.definition.record) {
       if ("row" in source) {
-        data[key] = valueOf(
+        data[key] = rowValue(
           source.from === "earlier" ? this.allTrainModels : this.latestTrainModels,
           source.row,
         );

@@ -25,11 +25,11 @@ function ChecklistHeader({ model }: RowProps) {
     return <div data-key="header_gap" aria-hidden="true" style={{ padding: `${h(1)}px 0` }} />;
   }
   return (
-    <div
+    <h2
       data-key="header"
-      role="heading"
-      aria-level={2}
       style={{
+        margin: 0,
+        fontWeight: "normal",
         padding: `${h(20)}px ${w(30)}px`,
         color: kTextRowColor,
         fontSize: f(28),
@@ -39,7 +39,7 @@ function ChecklistHeader({ model }: RowProps) {
       }}
     >
       {model.label}
-    </div>
+    </h2>
   );
 }
 
