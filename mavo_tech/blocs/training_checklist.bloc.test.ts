@@ -1,6 +1,7 @@
 import { addDocument, documentsOf, REPAIRS, TRAINS } from "@mavo/cloud_double/resources/device_documents.ts";
+import { tables } from "@mavo/kol/generated/l10n.ts";
 import { NavigatorState } from "@mavo/kol/navigator/navigator.tsx";
-import { ContextStore } from "@mavo/kol/store/base_store.ts";
+import { ContextStore, LocaleStore, store } from "@mavo/kol/store/base_store.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -257,6 +258,25 @@ describe("the insulin mastery page", () => {
     const before = values(bloc.latestTrainModels);
     edit(bloc, key, "true");
     expect(values(bloc.latestTrainModels)).toEqual({ ...before, [key]: "true" });
+  });
+});
+
+describe("the low and high glucose items", () => {
+  it.each([
+    ["en", tables.en, "Hypoglycemia handling", "Hyperglycemia handling"],
+    ["zh", tables.zh, "低血糖处理", "高血糖处理"],
+    ["it", tables.it, "Gestione dell'ipoglicemia", "Gestione dell'iperglicemia"],
+  ])("in %s name the condition of the item they store", (_, table, low, high) => {
+    store.setStore(LocaleStore.LOCALE, table);
+    try {
+      const bloc = new InsulinTrainingTableBloc(HardwareModel.fromJson({ id: 1, serial_no: "AI1" }));
+      expect([
+        bloc.mastery.get("maintain low_glucose")?.label,
+        bloc.mastery.get("maintain high_glucose")?.label,
+      ]).toEqual([low, high]);
+    } finally {
+      store.setStore(LocaleStore.LOCALE, null);
+    }
   });
 });
 

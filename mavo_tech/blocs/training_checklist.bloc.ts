@@ -65,7 +65,7 @@ export type RecordSource =
 /** What tells one checklist from another; the engine does the rest. */
 export interface ChecklistDefinition {
   readonly pages: Readonly<Record<TrainStep, ChecklistPage>>;
-  /** An edit of a key that contains one of these runs the one-choice groups. */
+  /** An edit of a key that starts with one of these runs the one-choice groups. */
   readonly choiceMarks: readonly string[];
   /** What follows the group name in a group's prefix (" " or ""). */
   readonly prefixTail: string;
@@ -294,7 +294,7 @@ export abstract class TrainingChecklistBloc extends BlocBase {
   // ---- edits ----
 
   handleChange(key: string, edit: { context?: BuildContext | null; value?: unknown } = {}): void {
-    if (this.definition.choiceMarks.some((mark) => key.includes(mark))) {
+    if (this.definition.choiceMarks.some((mark) => key.startsWith(mark))) {
       this.handleCheck(key, edit.value);
       return;
     }

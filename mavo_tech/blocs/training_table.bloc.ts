@@ -87,7 +87,7 @@ export const kHormoneChecklist: ChecklistDefinition = Object.freeze<ChecklistDef
       ["trainer", { kind: "input", label: "trainer", required: true }],
     ],
   },
-  choiceMarks: ["level", "rate"],
+  choiceMarks: ["level ", "rate "],
   prefixTail: "",
   reasonRow: null,
   record: [
