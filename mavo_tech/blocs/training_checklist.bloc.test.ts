@@ -310,21 +310,39 @@ describe("the insulin walk", () => {
     },
   );
 
-  it("a failed load, then the cloud down at save: nothing is created", async () => {
+  it.each([
+    ["refused", { code: "50000", message: "busy" }, "Network error, please check the network and try again"],
+    ["unreachable", { reset: true }, "Network is busy"],
+  ])("a failed load, then the cloud %s at save: nothing is created", async (_, fault, toast) => {
     const pump = pumpOf("AI9000001");
-    t.cloud.inject({ path: TRAINS_PATH, method: "GET", code: "50000", message: "busy" });
+    t.cloud.inject({ path: TRAINS_PATH, method: "GET", ...fault });
     const last = await walk(new InsulinTrainingTableBloc(pump), insulinFill);
     const gets = t.cloud.log.forPath(TRAINS_PATH, "GET").length;
     last.handleNext(null);
     await waitLong(() => expect(t.cloud.log.forPath(TRAINS_PATH, "GET").length).toBe(gets + 1));
     await waitLong(() => expect(toasts.loading()).toBe(false));
     expect(posted()).toEqual([]);
-    expect(toasts.texts.at(-1)).toBe("Network error, please check the network and try again");
+    // The client's own toast for a request without an answer goes through its toast port.
+    expect([...toasts.texts, ...t.toasts]).toContain(toast);
     expect(nav.stack).toHaveLength(5);
     // Asked again once the cloud is back: no record, so the save creates one.
     t.cloud.clearFaults();
     last.handleNext(null);
     await waitLong(() => expect(posted()).toHaveLength(1));
+  });
+
+  it("a failed load of a pump with a record: the save asks again and updates that record", async () => {
+    const pump = pumpOf("AI9000001");
+    const stored = storeTrain(pump, { username: "Stored Name" });
+    t.cloud.inject({ path: TRAINS_PATH, method: "GET", code: "50000", times: 1 });
+    const bloc = await opened(
+      new InsulinTrainingTableBloc(pump, { step: TrainStep.mastery, allTrainModels: new Map() }),
+    );
+    expect(bloc.recordId).toBeNull();
+    bloc.handleNext(null);
+    const put = `/api/trains/${String(stored["id"])}.json`;
+    await waitLong(() => expect(t.cloud.log.forPath(put, "PUT")).toHaveLength(1));
+    expect(posted()).toEqual([]);
   });
 
   it("a refused save stays on the page with its message; opened without My device, only the checklist closes", async () => {
