@@ -1,6 +1,6 @@
 // Made-up demo accounts. None of these is a real person, phone number or password.
 import { addBolusParams, setActiveInsulin } from "./resources/bolus.ts";
-import { addDocument, REPAIRS, seedDemoRepairs } from "./resources/device_documents.ts";
+import { addDocument, REPAIRS, seedDemoRepairs, TRAINS } from "./resources/device_documents.ts";
 import { seedDemoGlucose } from "./resources/glucose.ts";
 import { bindHardware, hardwareOf, platformUserId } from "./resources/hardware.ts";
 import { addHospitalPatient, adoptNestedPatients, patientsOf } from "./resources/patients.ts";
@@ -185,6 +185,7 @@ export function seedDemo(state: CloudState): void {
     AI2301005: "auditing",
     AS2301006: "audit_fail",
   });
+  seedDemoTrains(state, patient);
   bindHardware(state, pumpPatient, "pump", { ...DEMO_DEVICES.cgm, serial_no: "SN2301014" });
   const demoPump = bindHardware(state, pumpPatient, "pump", {
     ...DEMO_DEVICES.insulinPump,
@@ -254,6 +255,58 @@ function seedAccountDemo(state: CloudState): void {
       serial_no: pump["serial_no"],
       username: DEMO_PUMP_PATIENT.nick_name,
       status: "audited",
+    });
+  }
+}
+
+/**
+ * Training records: the hormone pump AS2301002 has a filled one; the one of AI2301005 came from an older
+ * app with its maintenance list as "" (read as empty). AI2301001 has none, so its checklist starts empty.
+ */
+function seedDemoTrains(state: CloudState, patient: CloudUser): void {
+  const pumps = hardwareOf(state, patient, "pump");
+  const idOf = (serial: string) => pumps.find((d) => d["serial_no"] === serial)?.["id"];
+  const common = { current_user_platform: true, username: "Demo Patient", trainer: "Demo Trainer" };
+  const hormone = idOf("AS2301002");
+  if (hormone !== undefined) {
+    addDocument(state, TRAINS, patient, "pump", {
+      ...common,
+      hardware_id: hormone,
+      serial_no: "AS2301002",
+      basic_function: ["parts", "material", "principle", "drug"],
+      basic_alert: ["block", "low_power"],
+      setting: ["time", "injection"],
+      implant: ["pipe", "connect"],
+      maintain: ["wear"],
+      level: "normal",
+      rate: "2",
+      basic_function_remark: "Battery part to repeat next visit",
+      basic_alert_remark: "",
+      setting_remark: "",
+      implant_remark: "",
+      suggestion: "",
+      complete_date: "2024-03-02",
+      sign: "2024-03-02",
+    });
+  }
+  const insulin = idOf("AI2301005");
+  if (insulin !== undefined) {
+    addDocument(state, TRAINS, patient, "pump", {
+      ...common,
+      hardware_id: insulin,
+      serial_no: "AI2301005",
+      category: "insulin_pump",
+      basic_function: ["parts", "menu"],
+      basic_alert: [],
+      setting: ["time"],
+      implant: [],
+      advanced_function: [],
+      maintain: "",
+      level: "basic",
+      rate: "4",
+      rate_remark: "The visit started late",
+      complete_date: "2024-02-10",
+      sign: "2024-02-11",
     });
   }
 }

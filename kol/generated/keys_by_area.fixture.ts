@@ -511,7 +511,7 @@ export const keysByArea: readonly { area: string; count: number; keys: readonly 
   },
   {
     area: "Training checklists",
-    count: 76,
+    count: 78,
     keys: [
       "accept_customer_education_materials",
       "additional_helpline_instructions_needed",
@@ -537,7 +537,9 @@ export const keysByArea: readonly { area: string; count: number; keys: readonly 
       "home_screen_and_main_menu",
       "how_to_ware_your_pump",
       "hyperglycemia",
+      "hyperglycemia_handling",
       "hypoglycemia",
+      "hypoglycemia_handling",
       "implant_selection_and_replace_frequency",
       "implant_sit_and_tube",
       "infusion_replacement_method",

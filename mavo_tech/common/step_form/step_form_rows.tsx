@@ -178,7 +178,7 @@ function TextRow({ rowKey, model }: RowProps) {
 }
 
 function SelectRow({ rowKey, model, isEdit, handlers }: RowProps) {
-  const date = model.type === TrainBuildType.date;
+  const date = model.type === TrainBuildType.date || model.expandType === SelectExpandType.DatePicker;
   const year = new Date().getFullYear();
   const birthday = date && rowKey === "birthday";
   return _buildRowWidget(

@@ -1,4 +1,5 @@
 import type { PickerItem } from "@mavo/kol/components/picker.component.tsx";
+import type { SelectExpandType } from "@mavo/kol/components/select.component.tsx";
 import type { S } from "@mavo/kol/generated/l10n.ts";
 
 /** The ten kinds of a step-form row; the kind decides how a row is drawn, edited, stored and checked. */
@@ -38,6 +39,8 @@ export interface TrainBuildInit {
   required?: boolean;
   show?: boolean;
   multiline?: boolean;
+  /** How a select row opens; the list picker when absent. */
+  expandType?: SelectExpandType | null;
 }
 
 /**
@@ -56,6 +59,8 @@ export class TrainBuildModel {
   /** False: not drawn, but still checked when required and still sent. */
   show: boolean;
   multiline: boolean;
+  /** How a select row opens: `DatePicker` makes it a date row; none means the list picker. */
+  expandType: SelectExpandType | null;
 
   constructor(init: TrainBuildInit) {
     this.label = init.label;
@@ -66,6 +71,7 @@ export class TrainBuildModel {
     this.required = init.required ?? false;
     this.show = init.show ?? true;
     this.multiline = init.multiline ?? false;
+    this.expandType = init.expandType ?? null;
   }
 }
 

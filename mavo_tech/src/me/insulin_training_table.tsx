@@ -1,9 +1,9 @@
 import { useBloc } from "@mavo/kol/blocs/bloc_provider.tsx";
 import { InsulinTrainingTableBloc } from "../../blocs/insulin_training_table.bloc.ts";
-import { PlaceholderPage } from "../../common/placeholder_page.tsx";
+import { TrainingChecklistPage } from "./training_checklist_page.tsx";
 
-/** The insulin pump's training checklist. */
+/** One page of the insulin pump's training checklist. */
 export function InsulinTrainingTable() {
-  useBloc(InsulinTrainingTableBloc);
-  return <PlaceholderPage name="InsulinTrainingTable" />;
+  const bloc = useBloc(InsulinTrainingTableBloc);
+  return <TrainingChecklistPage bloc={bloc} pageKey="InsulinTrainingTable" />;
 }

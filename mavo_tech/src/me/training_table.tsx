@@ -1,9 +1,9 @@
 import { useBloc } from "@mavo/kol/blocs/bloc_provider.tsx";
 import { TrainingTableBloc } from "../../blocs/training_table.bloc.ts";
-import { PlaceholderPage } from "../../common/placeholder_page.tsx";
+import { TrainingChecklistPage } from "./training_checklist_page.tsx";
 
-/** The hormone pump's training checklist. */
+/** One page of the hormone pump's training checklist. */
 export function TrainingTable() {
-  useBloc(TrainingTableBloc);
-  return <PlaceholderPage name="TrainingTable" />;
+  const bloc = useBloc(TrainingTableBloc);
+  return <TrainingChecklistPage bloc={bloc} pageKey="TrainingTable" />;
 }
