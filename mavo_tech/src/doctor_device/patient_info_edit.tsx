@@ -149,7 +149,7 @@ function PatientPhoto({ bloc, form }: { bloc: PatientInfoEditBloc; form: Patient
       </span>,
     ]);
   };
-  const placeholder = file === null && stored === "";
+  const placeholder = file === null && form.image_file == null;
   return (
     <div
       data-key="patient_photo"
