@@ -7,8 +7,8 @@ import { takeCode } from "./codes.ts";
 /** The post of every physician account: a made-up hospital and department. */
 export const DEMO_HOSPITAL_POST = {
   hospital: {
-    name: "Demo Hospital",
-    desc: "A made-up hospital of the cloud double. Its wards lend insulin pumps to their inpatients.",
+    name: "Riverside Demo Clinic",
+    desc: "A made-up clinic of the cloud double. Its wards lend insulin pumps to their inpatients.",
   },
   department: { name: "Endocrinology" },
 };

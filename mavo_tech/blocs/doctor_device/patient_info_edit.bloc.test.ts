@@ -335,7 +335,9 @@ describe("save against the cloud", () => {
     expect(put.files.map((f) => `${f.field}:${f.filename}`)).toEqual(["update[avatar]:avatar"]);
     expect(Object.fromEntries(put.form!)["update[in_hospital_time]"]).toBe("2023-05-01");
     expect(toasts.texts).toEqual(["Update completed"]);
-    expect(patientsOf(t.cloud.state).patients[0]!["avatar"]).toMatch(/^https:\/\/files\.invalid\/avatars\//);
+    expect(patientsOf(t.cloud.state).patients[0]!["avatar"]).toMatch(
+      /^http:\/\/.+\/files\/patient_avatars\/\d+\.jpg\?v=/,
+    );
   });
 
   it("a pick left without a picture clears the earlier one: the save sends no photo", async () => {

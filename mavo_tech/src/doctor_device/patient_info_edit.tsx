@@ -73,6 +73,18 @@ function SwitchControl({
   );
 }
 
+/** A row's label with its trailing spaces kept: they line the controls up, as the row table intends. */
+function RowLabel({ text }: { text: string }) {
+  return (
+    <span
+      data-key="row_label"
+      style={{ flex: "none", whiteSpace: "pre", color: "#303133", fontSize: f(28), marginRight: w(24) }}
+    >
+      {text}
+    </span>
+  );
+}
+
 function RowControl({ bloc, row, form }: { bloc: PatientInfoEditBloc; row: PatientRow; form: PatientForm }) {
   const s = S.of();
   const key = row.value;
@@ -102,6 +114,12 @@ function RowControl({ bloc, row, form }: { bloc: PatientInfoEditBloc; row: Patie
         }
         value={text}
         hintText={s.select}
+        paddingLeft={0}
+        paddingRight={0}
+        paddingTop={10}
+        paddingBottom={10}
+        valueFontSize={30}
+        valuePaddingRight={0}
         suffixIcon={IconUtil.more}
         confirmTextColor={kAccent}
         onSelected={(value) => bloc.setValue(key, String(value ?? ""))}
@@ -214,9 +232,7 @@ export function PatientInfoEdit() {
           {bloc.rows.map((row) => (
             <div key={row.value} data-key={`row_${row.value}`}>
               <ListItem
-                title={row.name}
-                titleColor="#303133"
-                titleFontSize={28}
+                leading={<RowLabel text={row.name} />}
                 height={108}
                 rightWidget={<RowControl bloc={bloc} row={row} form={form} />}
               />
