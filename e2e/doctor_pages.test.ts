@@ -294,7 +294,7 @@ describe("the physician's patient form, pump-use history and profile", () => {
     const put = cloud.log.entries.find((e) => e.method === "PUT" && e.path === "/api/patients/9001.json")!;
     expect(put.files.map((f) => f.field)).toEqual(["update[avatar]"]);
     expect(patientsOf(cloud.state).patients.find((p) => p["id"] === 9001)!["avatar"]).toContain(
-      "/avatars/9001",
+      "/files/patient_avatars/9001.jpg",
     );
     expect(pageErrors(lines)).toEqual([]);
   });
