@@ -107,6 +107,8 @@ describe("the personal pages in Italian", () => {
     await page.goto(`${app.url}/mavo_tech/insulin_pump`);
     await page.getByRole("tab").nth(3).click();
     await shown(page, "user_info_header").waitFor();
+    // The tapped tab's ripple lies beyond its button until it has faded: let it go before measuring.
+    await page.waitForTimeout(800);
     return { page, lines };
   }
 

@@ -4,6 +4,15 @@ import type { Resource, RouteContext } from "../routes.ts";
 import type { CloudState, CloudUser, PlatformCode } from "../state.ts";
 import { takeCode } from "./codes.ts";
 
+/** The post of every physician account: a made-up hospital and department. */
+export const DEMO_HOSPITAL_POST = {
+  hospital: {
+    name: "Riverside Demo Clinic",
+    desc: "A made-up clinic of the cloud double. Its wards lend insulin pumps to their inpatients.",
+  },
+  department: { name: "Endocrinology" },
+};
+
 export const TOKEN_PATH = "/api/oauth/token.json";
 export const SIGN_IN_PATH = "/api/v1/users/app_sign_in.json";
 export const SILENT_SIGN_IN_PATH = "/api/users/app_sign_in.json";
@@ -66,7 +75,9 @@ export const authResource: Resource = (routes, state) => {
           user_session_key: session.key,
           platform_user: state.platformUser(user, platform),
         };
-        if (platform === "hospital_pad") entry["hospital_manager"] = { id: user.id, user_id: user.id };
+        if (platform === "hospital_pad") {
+          entry["hospital_manager"] = { id: user.id, user_id: user.id, ...DEMO_HOSPITAL_POST };
+        }
         return entry;
       });
       return ok({ user: state.userRecord(user), accounts });

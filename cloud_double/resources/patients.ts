@@ -1,8 +1,9 @@
 // Hospital patients of the physician's pumps (tablet sessions only): stopping a pump's patient,
 // unbinding a pump, the patient form's create and update, and the pump-use history.
-import { ok, type RouteReply, refuse } from "../envelope.ts";
+import { ok, type RouteReply, raw, refuse } from "../envelope.ts";
 import type { Resource, RouteContext, RouteHandler } from "../routes.ts";
 import type { CloudState, CloudUser } from "../state.ts";
+import { perState } from "./fields.ts";
 import {
   BAD_REQUEST,
   type HardwareRecord,
@@ -20,6 +21,10 @@ export const BIND_PATIENT_HARDWARE_PATH = "/api/users/bind_patient_hardware.json
 export const ADD_PATIENT_PATH = "/api/users/add_hospital_patient.json";
 export const PATIENT_PATH = "/api/patients/:id.json";
 export const PATIENT_HARDWARES_PATH = "/api/patient_hardwares.json";
+/** Where a patient's uploaded photo is served, as the form's update stored it. */
+export const PATIENT_PHOTO_PATH = "/files/patient_avatars/:id.jpg";
+
+const patientPhotos = perState(() => new Map<number, { bytes: Uint8Array; type: string }>());
 
 export type PatientRecord = Record<string, unknown>;
 
@@ -178,8 +183,11 @@ function updatePatient(ctx: RouteContext): RouteReply {
   if (!patient || devices.length === 0) return refuse(NOT_YOURS, "no such patient on this account");
   Object.assign(patient, formFields(ctx, "update", PATIENT_FIELDS));
   const avatarText = ctx.fields["update[avatar]"];
-  if (ctx.files.some((f) => f.field === "update[avatar]")) {
-    patient["avatar"] = `https://files.invalid/avatars/${id}.jpg`;
+  const upload = ctx.uploads.find((f) => f.field === "update[avatar]");
+  if (upload) {
+    patientPhotos(state).set(id!, { bytes: upload.bytes, type: upload.type || "image/jpeg" });
+    const host = ctx.headers["host"] ?? "127.0.0.1";
+    patient["avatar"] = `http://${host}${PATIENT_PHOTO_PATH.replace(":id", String(id))}?v=${state.newId()}`;
   } else if (typeof avatarText === "string") {
     patient["avatar"] = avatarText;
   }
@@ -240,4 +248,14 @@ export const patientsResource: Resource = (routes, state) => {
   routes.add({ method: "POST", path: ADD_PATIENT_PATH, auth: "session", handler: tablet(addPatient) });
   routes.add({ method: "PUT", path: PATIENT_PATH, auth: "session", handler: tablet(updatePatient) });
   routes.add({ method: "GET", path: PATIENT_HARDWARES_PATH, auth: "session", handler: tablet(history) });
+  routes.add({
+    method: "GET",
+    path: PATIENT_PHOTO_PATH,
+    auth: "none",
+    handler: (ctx) => {
+      const photo = patientPhotos(state).get(Number(ctx.params["id"]));
+      if (!photo) return raw(404, { error: "not found" });
+      return raw(200, photo.bytes, { "Content-Type": photo.type, "Cache-Control": "no-store" });
+    },
+  });
 };
