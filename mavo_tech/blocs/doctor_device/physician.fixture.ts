@@ -18,7 +18,13 @@ export function signInPhysician(t: TestCloud, username = "ward_tester"): Physici
   const { state } = t.cloud;
   const user =
     state.users.find((u) => u.username === username) ??
-    state.addUser({ username, phone: "10000000061", password: "made-up-pass", platforms: ["hospital_pad"] });
+    state.addUser({
+      username,
+      // Made-up numbers, one per account of the file.
+      phone: `1000009${String(state.users.length).padStart(4, "0")}`,
+      password: "made-up-pass",
+      platforms: ["hospital_pad"],
+    });
   hardwareOf(state, user, "hospital_pad").length = 0;
   const session = state.openSession(user, "hospital_pad", "password");
   SpUtil.setString("user_session_key", session.key);
