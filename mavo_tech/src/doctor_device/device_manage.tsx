@@ -13,7 +13,7 @@ import { Scaffold } from "../../common/scaffold.tsx";
 import type { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
 import { IconUtil } from "../../util/icon_util.ts";
 import { AlertBar, EmptyPicture, SearchControl } from "../home/pump_search_parts.tsx";
-import { Divider, SectionHeader, useDoctorArea, usingLabel } from "./doctor_rows.tsx";
+import { Divider, RowEnd, SectionHeader, useDoctorArea, usingLabel } from "./doctor_rows.tsx";
 
 const kTeal = "#4DD2C2";
 const kDark = "#303133";
@@ -50,7 +50,12 @@ function BoundRow({ bloc, pump }: { bloc: DoctorManageListBloc; pump: DoctorHard
         background: "#F2F3F5",
         color: color("#909399"),
         fontSize: f(24),
-        whiteSpace: "pre",
+        // A long name wraps (the spaces kept) rather than leave the screen.
+        whiteSpace: "pre-wrap",
+        textAlign: "right",
+        display: "block",
+        minWidth: 0,
+        maxWidth: "100%",
         cursor: "pointer",
       }}
     >
@@ -82,7 +87,7 @@ function BoundRow({ bloc, pump }: { bloc: DoctorManageListBloc; pump: DoctorHard
         iconColor={tint}
         title={serial}
         titleColor={tint}
-        rightWidget={end}
+        rightWidget={<RowEnd>{end}</RowEnd>}
       />
       <Divider />
     </div>
@@ -119,21 +124,23 @@ export function DoctorManegeList() {
                 title={name}
                 titleColor={kDark}
                 rightWidget={
-                  <button
-                    type="button"
-                    data-key="bind_button"
-                    onClick={() => void bloc.connectDevice(hit.device, Util.getDeviceType(name) ?? "")}
-                    style={{
-                      border: 0,
-                      background: "transparent",
-                      color: color(kTeal),
-                      fontSize: f(26),
-                      whiteSpace: "nowrap",
-                      cursor: "pointer",
-                    }}
-                  >
-                    {s.bind_immediately}
-                  </button>
+                  <RowEnd>
+                    <button
+                      type="button"
+                      data-key="bind_button"
+                      onClick={() => void bloc.connectDevice(hit.device, Util.getDeviceType(name) ?? "")}
+                      style={{
+                        border: 0,
+                        background: "transparent",
+                        color: color(kTeal),
+                        fontSize: f(26),
+                        whiteSpace: "nowrap",
+                        cursor: "pointer",
+                      }}
+                    >
+                      {s.bind_immediately}
+                    </button>
+                  </RowEnd>
                 }
               />
               <Divider />

@@ -186,7 +186,7 @@ describe("labels", () => {
     await mount(tables.zh);
     const labels = all('[data-key="bound_row"] [data-key="row_label"]');
     expect(labels.map((l) => l.textContent)).toEqual(["12床   Li", ""]);
-    expect(labels[0]!.style.whiteSpace).toBe("pre");
+    expect(labels[0]!.style.whiteSpace).toBe("pre-wrap");
     expect(q('[data-key="doctor_device_list"] h1')!.textContent).toBe("设备列表");
     expect(
       bedLabel(DoctorHardwareModel.fromJson({ patient: { bed_no: "3", name: "Rossi" } }), tables.it),

@@ -70,11 +70,27 @@ export function useDoctorArea(hardwareStream: ReplayStream<DoctorHardwareModel[]
   return { adapterOn: adapter === BluetoothState.on, hardware, unbound };
 }
 
+/** A row's end, at the right; a long patient name wraps there rather than leave the screen. */
+export function RowEnd({ children }: { readonly children: ReactNode }) {
+  return <div style={{ display: "flex", justifyContent: "flex-end", minWidth: 0 }}>{children}</div>;
+}
+
 /** A row's end: a plain label that keeps its spaces. */
 export function RowLabel({ text }: { readonly text: string }): ReactNode {
   return (
-    <span data-key="row_label" style={{ color: color("#909399"), fontSize: f(26), whiteSpace: "pre" }}>
-      {text}
-    </span>
+    <RowEnd>
+      <span
+        data-key="row_label"
+        style={{
+          minWidth: 0,
+          textAlign: "right",
+          color: color("#909399"),
+          fontSize: f(26),
+          whiteSpace: "pre-wrap",
+        }}
+      >
+        {text}
+      </span>
+    </RowEnd>
   );
 }
