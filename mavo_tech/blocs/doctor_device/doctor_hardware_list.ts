@@ -9,6 +9,7 @@ import { ReplayStream } from "@mavo/platform/stream/replay_stream.ts";
 import type { Subscription } from "rxjs";
 import { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
 import { isMap } from "../../repository/device_map.ts";
+import { wholeId } from "../../repository/local_write.ts";
 import { UserRepository } from "../../repository/user.repository.ts";
 import { UtilRepository } from "../../repository/util.repository.ts";
 
@@ -157,6 +158,8 @@ export abstract class DoctorHardwareListBloc extends BlocBase {
     SpUtil.setObject(category, hardware);
     const map: JsonMap = {
       ...hardware,
+      // The owner matched as text; the model keeps it as the number it is.
+      user_platform_id: wholeId(hardware["user_platform_id"]),
       platform_id: textOrEmpty(hardware["platform_id"]),
       dosage: textOrEmpty(hardware["dosage"]),
     };
