@@ -16,7 +16,6 @@ const toasts = withTestToasts("Binding...");
 beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   SpUtil.resetForTesting();
-  // biome-ignore lint/correctness/useHookAtTopLevel: the preferences' test seam, not a React hook
   SpUtil.useBackends({ prefs: new MemoryPrefs(), secure: new MemorySecureStore() });
   await SpUtil.getInstance();
   vi.spyOn(PeltoBle, "stopScan").mockResolvedValue(undefined);
