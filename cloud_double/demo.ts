@@ -217,6 +217,8 @@ export function seedDemo(state: CloudState): void {
     },
   });
   bindHardware(state, doctor, "hospital_pad", { ...DEMO_DEVICES.hormonePump, serial_no: "AS2301102" });
+  // A hospital insulin pump that nobody uses: the device management page unbinds it.
+  bindHardware(state, doctor, "hospital_pad", { ...DEMO_DEVICES.insulinPump, serial_no: "AI2301105" });
   seedDemoPatients(state, doctor);
   seedHospitalPumpHistory(state, doctor);
 

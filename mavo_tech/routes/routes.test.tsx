@@ -57,6 +57,7 @@ import { HistoryCalculation } from "../src/me/history_calculation.tsx";
 import { ModifyUsername } from "../src/me/modify_username.tsx";
 import { MyDevice } from "../src/me/my_device.tsx";
 import { UserInfo } from "../src/me/user_info.tsx";
+import { HospitalPadOnly } from "./hospital_pad_only.tsx";
 import {
   injectionPumpShell,
   injectionPumpTabs,
@@ -182,6 +183,11 @@ const cases: [string, BlocClass | null, Page, ((bloc: never, props: never) => vo
 ];
 
 const settle = () => act(async () => {});
+const kPhysicianRoutes: string[] = [
+  "/mavo_tech/doctor_device_list",
+  "/mavo_tech/doctor_manage_list",
+  "/mavo_tech/patient_info_edit",
+];
 
 /** A route's builder, its page's module loaded first as a push does. */
 const builderOf = async (page: RoutePage) => (page instanceof LazyPage ? await page.load() : page);
@@ -204,8 +210,13 @@ describe("rodiVuzaRoutes", () => {
     '"%s" builds a provider of a fresh bloc of its class around its page',
     async (name, Bloc, Page, check) => {
       const build = await builderOf(rodiVuzaRoutes[name]);
-      const first = build() as Provider;
-      const second = build() as Provider;
+      // The physician's pages come inside the guard that keeps other sessions off them.
+      const unwrap = (el: ReactElement<{ children?: unknown }>) =>
+        (el.type === HospitalPadOnly ? el.props.children : el) as Provider;
+      const outer = build() as ReactElement<{ children?: unknown }>;
+      expect(outer.type === HospitalPadOnly).toBe(kPhysicianRoutes.includes(name));
+      const first = unwrap(outer);
+      const second = unwrap(build() as ReactElement<{ children?: unknown }>);
       expect(first.type).toBe(BlocProvider);
       const child = first.props.child as ReactElement<object>;
       expect(child.type).toBe(Page);

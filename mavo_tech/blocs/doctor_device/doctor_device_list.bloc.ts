@@ -1,8 +1,41 @@
-import { BlocBase } from "@mavo/kol/blocs/bloc_base.ts";
+import { ContextStore } from "@mavo/kol/store/base_store.ts";
+import { Store } from "@mavo/kol/store/store.ts";
+import { SpUtil } from "@mavo/kol/util/sp_util.ts";
+import { PeltoBle, type ScanResult } from "@mavo/pelto_ble/pelto_ble.ts";
+import { ReplayStream } from "@mavo/platform/stream/replay_stream.ts";
+import type { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
+import { kCurrentHardware, kPumpInfoRoute } from "../device_routing.ts";
+import { DoctorHardwareListBloc } from "./doctor_hardware_list.ts";
 
-/** The bloc of the physician's device list. */
-export class DoctorDeviceListBloc extends BlocBase {
-  init(): void {}
+/**
+ * The physician's home on the hospital tablet: the pumps bound to the physician's account, each with its
+ * patient's bed and name, the found pumps not bound yet, and the binding and opening of a pump.
+ */
+export class DoctorDeviceListBloc extends DoctorHardwareListBloc {
+  /** The found pumps that are not bound, as the page computed them last; the search control reads them. */
+  readonly searchResultStream = new ReplayStream<ScanResult[]>();
 
-  dispose(): void {}
+  readonly changeSearchResult = (list: ScanResult[]): void => {
+    if (!this.searchResultStream.isClosed) this.searchResultStream.next(list);
+  };
+
+  /** No search starts here: only the page's search control starts one. */
+  init(): void {
+    PeltoBle.check();
+    this.getHardware();
+  }
+
+  /** The reload after a bind asks for the bound pump only. */
+  protected reloadSerial(device: DoctorHardwareModel | null): string | null {
+    return device?.serial_no ?? null;
+  }
+
+  /** The pump becomes the tablet's current one and its dashboard takes the list's place. */
+  goInfo(device: DoctorHardwareModel): void {
+    const json = device.toJson();
+    SpUtil.setObject(kCurrentHardware, json);
+    SpUtil.setObject("insulin_pump", json);
+    Store.of<DoctorHardwareModel>(kCurrentHardware).next(device);
+    void ContextStore.navigatorKey.currentState?.pushReplacementNamed(kPumpInfoRoute);
+  }
 }
