@@ -124,6 +124,9 @@ describe("PatientInfoEdit", () => {
 
   it("opened by the bare route: the save button is disabled and nothing is sent", async () => {
     const save = vi.spyOn(PatientRepository, "savePatientInfo").mockResolvedValue();
+    // The route draws for a physician's session only.
+    SpUtil.setString("user_session_key", "physician-key");
+    SpUtil.setString("platform_code", "hospital_pad");
     const build = await (rodiVuzaRoutes["/mavo_tech/patient_info_edit"] as LazyPage).load();
     await show(build());
     expect((byKey("save") as HTMLButtonElement).disabled).toBe(true);
