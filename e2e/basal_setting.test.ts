@@ -1,123 +1,43 @@
-import { bindHardware } from "@mavo/cloud_double/resources/hardware.ts";
-import { grantPermission } from "@mavo/cloud_double/resources/users.ts";
-import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
 import { InsulinTotalDailyBasal } from "@mavo/kol/constant/insulin_total_daily_basal.constant.ts";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import {
+  clippedReport,
+  e2eStack,
+  pumpPatientOnDevPage,
+  screenshot,
+  shownField,
+  shownKey,
+  shownTitle,
+  toastsSeen,
+  watchToasts,
+} from "./harness.ts";
 
 // The basal rate screen in the built app, against the simulated pump and the cloud double.
 
-const SERIAL = "AI2301001";
-
-const shown = (page: Page, key: string) => page.locator(`[data-route]:not([hidden]) [data-key="${key}"]`);
-const field = (page: Page, key: string) => shown(page, key).locator("input");
-const title = (page: Page) => page.locator("[data-route]:not([hidden]) h1");
+const shown = shownKey;
+const field = shownField;
+const title = shownTitle;
 const sheet = (page: Page) => page.locator('[data-key="segment_sheet"]');
 
-async function watchToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll('[data-layer="toast"] [data-key]')) {
-        const text = el.getAttribute("data-key") ?? "";
-        if (seen.at(-1) !== text) seen.push(text);
-      }
-    }).observe(document.body, { childList: true, subtree: true });
-  });
-}
-const toastsSeen = (page: Page) =>
-  page.evaluate(() => [...(window as unknown as { toastsSeen: string[] }).toastsSeen]);
 const settled = (page: Page) => page.waitForTimeout(2700);
 
 async function expectNothingClipped(page: Page): Promise<void> {
-  const report = await page.evaluate(() => {
-    const route = document.querySelector("[data-route]:not([hidden])");
-    const cut = [...(route?.querySelectorAll("h1, span, p, div[data-key]") ?? [])]
-      .filter((el) => el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).textOverflow !== "ellipsis")
-      .map((el) => el.textContent);
-    return { width: document.documentElement.scrollWidth, cut };
-  });
-  expect(report).toEqual({ width: 360, cut: [] });
+  expect(await clippedReport(page)).toEqual({ width: 360, cut: [] });
 }
 
 describe("basal rate setting", () => {
-  let cloud: CloudDouble;
-  let app: ServedApp;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
+  const stack = e2eStack();
 
-  beforeAll(async () => {
-    cloud = await startCloudDouble({ pingIntervalMs: 0 });
-    app = await serveApp({
-      apiUrl: cloud.url,
-      appId: cloud.credentials.appId,
-      appSecret: cloud.credentials.appSecret,
-    });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const c of contexts) await c.close();
-    await browser?.close();
-    await app?.close();
-    await cloud?.stop();
-  });
-
-  async function signedIn(locale: string, n: number, allowed: boolean) {
-    const context = await browser.newContext({ locale, viewport: { width: 360, height: 640 } });
-    contexts.push(context);
-    const page = await context.newPage();
-    const lines = collectConsole(page);
-    const user = cloud.state.addUser({
+  const signedIn = (locale: string, n: number, allowed: boolean) =>
+    pumpPatientOnDevPage(stack, locale, {
       username: `basal_screen_${n}`,
       phone: `1000000090${n}`,
-      password: "made-up-pass",
-      platforms: ["pump"],
+      grants: allowed ? ["pump/basic_rate_setting"] : [],
+      permission: { bolus_setting: false, basic_rate_setting: allowed },
+      averageLimit: "2",
+      devPage: "/dev/basal",
     });
-    if (allowed) grantPermission(cloud.state, user, "pump/basic_rate_setting");
-    const pump = bindHardware(cloud.state, user, "pump", {
-      name: "Insulin pump",
-      serial_no: SERIAL,
-      category: "insulin_pump",
-      battery: "80",
-      medicine_value: "100.0",
-      status: "normal",
-      switch: true,
-      day_basic_total_limit: "50",
-      basic_rate_limit_common: "4",
-      basic_rate_limit_average: "2",
-      dosage_limit: "10",
-    } as never);
-    const session = cloud.state.openSession(user, "pump", "password");
-    const userRecord = cloud.state.userRecord(user);
-    await page.goto(`${app.url}/dev/prefs`);
-    await page.waitForFunction(() => window.prefsHook !== undefined);
-    await page.evaluate(
-      async ([key, u, platformUser, stored, ok]) => {
-        const hook = window.prefsHook!;
-        await hook.setString("user_session_key", key);
-        await hook.setObject("user", u);
-        await hook.setObject("platform_user", platformUser);
-        await hook.setString("platform_code", "pump");
-        await hook.setObject("insulin_pump", stored);
-        await hook.setObject("local_permission", {
-          bolus_setting: false,
-          basic_rate_setting: ok,
-          basic_rate_threshold: 4.0,
-          id: u["id"],
-        });
-        localStorage.setItem("prefs.online", "true");
-        localStorage.setItem("prefs.agree_agreement", "true");
-        localStorage.setItem("prefs.guide_key", "true");
-      },
-      [session.key, userRecord, cloud.state.platformUser(user, "pump"), pump, allowed] as const,
-    );
-    await page.goto(`${app.url}/dev/basal`);
-    await page.locator('[data-state="open"]').waitFor();
-    await page.locator('[data-route="/mavo_tech/pump_info"]:not([hidden])').waitFor();
-    return { page, lines };
-  }
 
   const tapButton = (page: Page, name: string) =>
     page.locator("[data-route]:not([hidden])").getByRole("button", { name, exact: true }).click();

@@ -1,14 +1,12 @@
 import { DEMO_PATIENT } from "@mavo/cloud_double/demo.ts";
 import { hardwareOf } from "@mavo/cloud_double/resources/hardware.ts";
 import { RECORDS_PATH } from "@mavo/cloud_double/resources/records.ts";
-import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { e2eStack, localPermission, pageErrors, screenshot, storeSignIn } from "./harness.ts";
 
 // The basic mode screen against the cloud double's demo and the simulated demo pump, at 360 × 640.
 
-const pageErrors = (lines: string[]) => lines.filter((l) => l.startsWith("pageerror"));
 const route = (page: Page) => page.locator("[data-route]:not([hidden])").last();
 const shown = (page: Page, key: string) => route(page).locator(`[data-key="${key}"]`);
 const pattern = (page: Page, n: 1 | 2) => shown(page, `pattern_${n}`);
@@ -36,61 +34,22 @@ async function expectNoEnglish(page: Page): Promise<void> {
 }
 
 describe("basic mode", () => {
-  let cloud: CloudDouble;
-  let app: ServedApp;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    cloud = await startCloudDouble({ pingIntervalMs: 0 });
-    app = await serveApp({
-      apiUrl: cloud.url,
-      appId: cloud.credentials.appId,
-      appSecret: cloud.credentials.appSecret,
-      weChatAppId: "wx-made-up-id",
-      openAddressRoute: true,
-      weChatInstalled: true,
-    });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const c of contexts) await c.close();
-    await browser?.close();
-    await app?.close();
-    await cloud?.stop();
-  });
+  const stack = e2eStack({ weChatAppId: "wx-made-up-id", openAddressRoute: true, weChatInstalled: true });
 
   async function signedIn(locale: string) {
-    const context = await browser.newContext({ locale, viewport: { width: 360, height: 640 } });
-    contexts.push(context);
-    const page = await context.newPage();
-    const lines = collectConsole(page);
+    const { cloud } = stack;
+    const { page, lines } = await stack.newPage(locale);
     const user = cloud.state.findAccount(DEMO_PATIENT.username)!;
-    const session = cloud.state.openSession(user, "pump", "password");
     const pump = hardwareOf(cloud.state, user, "pump").find((d) => d["serial_no"] === "AI2301001")!;
-    await page.goto(`${app.url}/dev/prefs`);
-    await page.waitForFunction(() => window.prefsHook !== undefined);
-    await page.evaluate(
-      async ([key, userRecord, platformUser, hardware]) => {
-        const hook = window.prefsHook!;
-        await hook.setString("user_session_key", key);
-        await hook.setObject("user", userRecord);
-        await hook.setObject("platform_user", platformUser);
-        await hook.setString("platform_code", "pump");
-        await hook.setObject("insulin_pump", hardware);
+    await storeSignIn(page, stack, user, {
+      objects: {
+        insulin_pump: pump,
         // The demo patient's permissions as the dashboard keeps them.
-        await hook.setObject("local_permission", {
-          bolus_setting: true,
-          basic_rate_setting: true,
-          basic_rate_threshold: 4.0,
-          id: (userRecord as { id: unknown }).id,
-        });
-        localStorage.setItem("prefs.online", "true");
-        localStorage.setItem("prefs.agree_agreement", "true");
+        local_permission: localPermission(cloud, user, { bolus_setting: true, basic_rate_setting: true }),
       },
-      [session.key, cloud.state.userRecord(user), cloud.state.platformUser(user, "pump"), pump] as const,
-    );
-    await page.goto(`${app.url}/mavo_tech/basic_mode`);
+      flags: ["online", "agree_agreement"],
+    });
+    await page.goto(`${stack.app.url}/mavo_tech/basic_mode`);
     await shown(page, "basic_mode").or(page.locator('[data-key="basic_mode"]')).first().waitFor();
     return { page, lines };
   }
@@ -123,11 +82,11 @@ describe("basic mode", () => {
 
     await page.getByRole("tab", { name: "模式2" }).click();
     expect(await inPattern(page, 2, "bar").count()).toBe(0);
-    const before = cloud.log.forPath(RECORDS_PATH, "POST").length;
+    const before = stack.cloud.log.forPath(RECORDS_PATH, "POST").length;
     await shown(page, "refresh").click();
     await expect.poll(() => inPattern(page, 2, "bar").count(), { timeout: 15_000 }).toBe(24);
     expect(await inPattern(page, 2, "total_row_value").textContent()).toBe("25.1 U");
-    const uploads = cloud.log.forPath(RECORDS_PATH, "POST").slice(before);
+    const uploads = stack.cloud.log.forPath(RECORDS_PATH, "POST").slice(before);
     const annotations = uploads.map(
       (u) => (u.body as { create: { annotation: string }[] }).create[0]!.annotation,
     );

@@ -1,62 +1,28 @@
 import { DEMO_PUMP_PATIENT } from "@mavo/cloud_double/demo.ts";
 import { DAILY_CHART_PATH, EVENT_RECORDS_PATH } from "@mavo/cloud_double/resources/records.ts";
-import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import type { BrowserContext, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { e2eStack, screenshot, storeSignIn } from "./harness.ts";
 
 const pad = (n: number) => String(n).padStart(2, "0");
 const dayText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 
 describe("day data chart and the data shells, in Chinese", () => {
-  let cloud: CloudDouble;
-  let app: ServedApp;
-  let browser: Browser;
-  let context: BrowserContext;
+  const stack = e2eStack({ openAddressRoute: true });
   let page: Page;
   let lines: string[];
 
   beforeAll(async () => {
-    cloud = await startCloudDouble({ pingIntervalMs: 0 });
-    app = await serveApp({
-      apiUrl: cloud.url,
-      appId: cloud.credentials.appId,
-      appSecret: cloud.credentials.appSecret,
-      openAddressRoute: true,
-    });
-    browser = await launchBrowser();
-    ({ context, page, lines } = await signedIn("zh-CN"));
+    ({ page, lines } = await signedIn("zh-CN"));
   });
   /** A fresh browser in a locale, signed in as the demo pump patient. */
   async function signedIn(locale: string): Promise<{ context: BrowserContext; page: Page; lines: string[] }> {
-    const context = await browser.newContext({ locale, viewport: { width: 360, height: 640 } });
-    const page = await context.newPage();
-    const lines = collectConsole(page);
-    await page.goto(`${app.url}/dev/prefs`);
-    await page.waitForFunction(() => window.prefsHook !== undefined);
-    const user = cloud.state.findAccount(DEMO_PUMP_PATIENT.username)!;
-    const session = cloud.state.openSession(user, "pump", "password");
-    await page.evaluate(
-      async ([key, userRecord, platformUser]) => {
-        const hook = window.prefsHook!;
-        await hook.setString("user_session_key", key);
-        await hook.setObject("user", userRecord);
-        await hook.setObject("platform_user", platformUser);
-        await hook.setString("platform_code", "pump");
-        localStorage.setItem("prefs.guide_key", "true");
-        localStorage.setItem("prefs.online", "true");
-      },
-      [session.key, cloud.state.userRecord(user), cloud.state.platformUser(user, "pump")] as const,
-    );
-    return { context, page, lines };
+    const opened = await stack.newPage(locale);
+    await storeSignIn(opened.page, stack, stack.cloud.state.findAccount(DEMO_PUMP_PATIENT.username)!, {
+      flags: ["guide_key", "online"],
+    });
+    return opened;
   }
-
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await app?.close();
-    await cloud?.stop();
-  });
 
   const route = (name: string) => page.locator(`[data-route="${name}"]:not([hidden])`);
   const shell = () => route("/mavo_tech/insulin_pump");
@@ -65,12 +31,12 @@ describe("day data chart and the data shells, in Chinese", () => {
   const chartCard = () => shell().locator('[data-key="chart_card"]');
   const band = () =>
     chartCard().locator('[data-chart="blood_sugar_line_chart"] [data-band]').getAttribute("points");
-  const chartDays = () => cloud.log.forPath(DAILY_CHART_PATH).map((r) => r.query.day);
+  const chartDays = () => stack.cloud.log.forPath(DAILY_CHART_PATH).map((r) => r.query.day);
   const pageErrors = () => lines.filter((l) => l.startsWith("pageerror"));
   const settled = () => page.waitForTimeout(300);
 
   async function openDataChart(): Promise<void> {
-    await page.goto(`${app.url}/mavo_tech/insulin_pump`);
+    await page.goto(`${stack.app.url}/mavo_tech/insulin_pump`);
     await bottomTab("数据图表").click();
     await chartCard().waitFor();
   }
@@ -174,9 +140,9 @@ describe("day data chart and the data shells, in Chinese", () => {
     await screenshot(page, "data-chart-exercise-sheet-zh-CN");
     await sheet.locator('[data-key="determine"]').click();
 
-    await expect.poll(() => cloud.log.forPath(EVENT_RECORDS_PATH, "POST").length).toBe(1);
+    await expect.poll(() => stack.cloud.log.forPath(EVENT_RECORDS_PATH, "POST").length).toBe(1);
     const sent = (
-      cloud.log.forPath(EVENT_RECORDS_PATH, "POST")[0]!.body as { create: Record<string, unknown>[] }
+      stack.cloud.log.forPath(EVENT_RECORDS_PATH, "POST")[0]!.body as { create: Record<string, unknown>[] }
     ).create;
     const today = new Date();
     const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
@@ -206,7 +172,7 @@ describe("day data chart and the data shells, in Chinese", () => {
     await chartCard().waitFor();
     expect(await dialogFields()).toEqual(["4", "8"]);
 
-    await page.goto(`${app.url}/mavo_tech/blood_glucose_meter`);
+    await page.goto(`${stack.app.url}/mavo_tech/blood_glucose_meter`);
     const glucose = route("/mavo_tech/blood_glucose_meter");
     await glucose.locator("header h1").waitFor();
     expect(await glucose.locator("header h1").innerText()).toBe("数据图表");
@@ -243,7 +209,7 @@ describe("day data chart and the data shells, in Chinese", () => {
       const other = await signedIn(locale);
       try {
         const p = other.page;
-        await p.goto(`${app.url}/mavo_tech/insulin_pump`);
+        await p.goto(`${stack.app.url}/mavo_tech/insulin_pump`);
         await p.locator('[data-route]:not([hidden]) [data-key="tab_bar"] [role="tab"]').nth(2).click();
         const tab = p.locator('[data-route]:not([hidden]) [data-key="DataChartTab"]');
         await expect

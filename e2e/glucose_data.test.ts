@@ -1,55 +1,19 @@
 import { DEMO_PATIENT } from "@mavo/cloud_double/demo.ts";
-import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { e2eStack, pageErrors, screenshot, storeSignIn } from "./harness.ts";
 
 const ROUTE = "/mavo_tech/blood_glucose_meter";
-const pageErrors = (lines: string[]) => lines.filter((l) => l.startsWith("pageerror"));
 const two = (n: number) => String(n).padStart(2, "0");
 
 describe("glucose data page against the demo cloud", () => {
-  let cloud: CloudDouble;
-  let app: ServedApp;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    cloud = await startCloudDouble({ pingIntervalMs: 0 });
-    app = await serveApp({
-      apiUrl: cloud.url,
-      appId: cloud.credentials.appId,
-      appSecret: cloud.credentials.appSecret,
-      openAddressRoute: true,
-    });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-    await cloud?.stop();
-  });
+  const stack = e2eStack({ openAddressRoute: true });
 
   /** The demo patient signed in, then the page opened at its address. */
   async function open(locale: string): Promise<{ page: Page; lines: string[] }> {
-    const context = await browser.newContext({ locale, viewport: { width: 360, height: 640 } });
-    const page = await context.newPage();
-    const lines = collectConsole(page);
-    await page.goto(`${app.url}/dev/prefs`);
-    await page.waitForFunction(() => window.prefsHook !== undefined);
-    const user = cloud.state.findAccount(DEMO_PATIENT.username)!;
-    const session = cloud.state.openSession(user, "pump", "password");
-    await page.evaluate(
-      async ([key, userRecord, platformUser]) => {
-        const hook = window.prefsHook!;
-        await hook.setString("user_session_key", key);
-        await hook.setObject("user", userRecord);
-        await hook.setObject("platform_user", platformUser);
-        await hook.setString("platform_code", "pump");
-        localStorage.setItem("prefs.online", "true");
-      },
-      [session.key, cloud.state.userRecord(user), cloud.state.platformUser(user, "pump")] as const,
-    );
-    await page.goto(`${app.url}${ROUTE}`);
+    const { page, lines } = await stack.newPage(locale);
+    await storeSignIn(page, stack, stack.cloud.state.findAccount(DEMO_PATIENT.username)!);
+    await page.goto(`${stack.app.url}${ROUTE}`);
     await page.locator('[data-key="blood_glucose_meter_data"]').waitFor();
     // The report has come: its lines are drawn.
     await page.locator('svg[data-chart="report_chart"] [data-line]').first().waitFor();
@@ -132,7 +96,7 @@ describe("glucose data page against the demo cloud", () => {
     expect(await sheet.innerText()).toContain("LUN");
     await page.waitForTimeout(300);
     await screenshot(page, "glucose-data-day-sheet-it");
-    const before = cloud.log.forPath("/api/users/blood_glucose_chart.json").length;
+    const before = stack.cloud.log.forPath("/api/users/blood_glucose_chart.json").length;
     await sheet
       .locator(`[data-key="month_grid"][data-month="${target.slice(0, 7)}"] [data-key="${target}"]`)
       .click();
@@ -140,9 +104,9 @@ describe("glucose data page against the demo cloud", () => {
     await sheet.waitFor({ state: "detached" });
     await expect.poll(() => page.locator('[data-key="day_button"]').innerText()).toBe(target);
     await expect
-      .poll(() => cloud.log.forPath("/api/users/blood_glucose_chart.json").map((e) => e.query["day"]))
+      .poll(() => stack.cloud.log.forPath("/api/users/blood_glucose_chart.json").map((e) => e.query["day"]))
       .toContain(target);
-    expect(cloud.log.forPath("/api/users/blood_glucose_chart.json").length).toBe(before + 1);
+    expect(stack.cloud.log.forPath("/api/users/blood_glucose_chart.json").length).toBe(before + 1);
 
     // The Daily tab: two week charts whose days scroll sideways, and a day's popup.
     await page.getByRole("tab", { name: "Glicemia giornaliera" }).click();

@@ -1,57 +1,21 @@
 import { DEMO_PUMP_PATIENT } from "@mavo/cloud_double/demo.ts";
 import { HARDWARE_PATH } from "@mavo/cloud_double/resources/hardware.ts";
-import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { e2eStack, pageErrors, screenshot, storeSignIn } from "./harness.ts";
 
-const pageErrors = (lines: string[]) => lines.filter((l) => l.startsWith("pageerror"));
 const LIST = '[data-key="blood_glucose_meter_device"]';
 const DATA = '[data-key="blood_glucose_meter_data"]';
 const ROW = '[data-key="device_entry"]';
 
 describe("glucose device list against the simulated devices and the demo cloud", () => {
-  let cloud: CloudDouble;
-  let app: ServedApp;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    cloud = await startCloudDouble({ pingIntervalMs: 0 });
-    app = await serveApp({
-      apiUrl: cloud.url,
-      appId: cloud.credentials.appId,
-      appSecret: cloud.credentials.appSecret,
-      openAddressRoute: true,
-    });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-    await cloud?.stop();
-  });
+  const stack = e2eStack({ openAddressRoute: true });
 
   /** The demo pump patient signed in, then "/test" opened at its address. */
   async function open(locale: string): Promise<{ page: Page; lines: string[] }> {
-    const context = await browser.newContext({ locale, viewport: { width: 360, height: 640 } });
-    const page = await context.newPage();
-    const lines = collectConsole(page);
-    await page.goto(`${app.url}/dev/prefs`);
-    await page.waitForFunction(() => window.prefsHook !== undefined);
-    const user = cloud.state.findAccount(DEMO_PUMP_PATIENT.username)!;
-    const session = cloud.state.openSession(user, "pump", "password");
-    await page.evaluate(
-      async ([key, userRecord, platformUser]) => {
-        const hook = window.prefsHook!;
-        await hook.setString("user_session_key", key);
-        await hook.setObject("user", userRecord);
-        await hook.setObject("platform_user", platformUser);
-        await hook.setString("platform_code", "pump");
-        localStorage.setItem("prefs.online", "true");
-      },
-      [session.key, cloud.state.userRecord(user), cloud.state.platformUser(user, "pump")] as const,
-    );
-    await page.goto(`${app.url}/test`);
+    const { page, lines } = await stack.newPage(locale);
+    await storeSignIn(page, stack, stack.cloud.state.findAccount(DEMO_PUMP_PATIENT.username)!);
+    await page.goto(`${stack.app.url}/test`);
     await page.locator(LIST).waitFor();
     return { page, lines };
   }
@@ -105,7 +69,7 @@ describe("glucose device list against the simulated devices and the demo cloud",
     await row(page, "SN2301014").click();
     await page.locator(DATA).waitFor();
     expect((await seen(page)).texts).toContain("SN2301014|SN2301014连接中SIM-POCTECH-0001");
-    const posted = cloud.log.forPath(HARDWARE_PATH, "POST");
+    const posted = stack.cloud.log.forPath(HARDWARE_PATH, "POST");
     expect(posted.map((r) => (r.body as { hardware: unknown }).hardware)).toEqual([
       { serial_no: "SN2301014", category: "cgm" },
     ]);

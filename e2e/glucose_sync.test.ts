@@ -1,10 +1,9 @@
 import { DEMO_PUMP_PATIENT } from "@mavo/cloud_double/demo.ts";
 import { CGM_REPORT_PATH } from "@mavo/cloud_double/resources/glucose.ts";
 import { RECORDS_PATH } from "@mavo/cloud_double/resources/records.ts";
-import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { e2eStack, screenshot, storeSignIn } from "./harness.ts";
 
 const LIST = '[data-key="blood_glucose_meter_device"]';
 const DATA = '[data-key="blood_glucose_meter_data"]';
@@ -14,46 +13,12 @@ const SERIAL = "VC230400117";
 type Create = { create: Record<string, unknown>[] };
 
 describe("glucose device sync against the simulated devices and the demo cloud", () => {
-  let cloud: CloudDouble;
-  let app: ServedApp;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    cloud = await startCloudDouble({ pingIntervalMs: 0 });
-    app = await serveApp({
-      apiUrl: cloud.url,
-      appId: cloud.credentials.appId,
-      appSecret: cloud.credentials.appSecret,
-      openAddressRoute: true,
-    });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-    await cloud?.stop();
-  });
+  const stack = e2eStack({ openAddressRoute: true });
 
   async function open(locale: string): Promise<{ page: Page; lines: string[] }> {
-    const context = await browser.newContext({ locale, viewport: { width: 360, height: 640 } });
-    const page = await context.newPage();
-    const lines = collectConsole(page);
-    await page.goto(`${app.url}/dev/prefs`);
-    await page.waitForFunction(() => window.prefsHook !== undefined);
-    const user = cloud.state.findAccount(DEMO_PUMP_PATIENT.username)!;
-    const session = cloud.state.openSession(user, "pump", "password");
-    await page.evaluate(
-      async ([key, userRecord, platformUser]) => {
-        const hook = window.prefsHook!;
-        await hook.setString("user_session_key", key);
-        await hook.setObject("user", userRecord);
-        await hook.setObject("platform_user", platformUser);
-        await hook.setString("platform_code", "pump");
-        localStorage.setItem("prefs.online", "true");
-      },
-      [session.key, cloud.state.userRecord(user), cloud.state.platformUser(user, "pump")] as const,
-    );
-    await page.goto(`${app.url}/test`);
+    const { page, lines } = await stack.newPage(locale);
+    await storeSignIn(page, stack, stack.cloud.state.findAccount(DEMO_PUMP_PATIENT.username)!);
+    await page.goto(`${stack.app.url}/test`);
     await page.locator(LIST).waitFor();
     return { page, lines };
   }
@@ -61,7 +26,7 @@ describe("glucose device sync against the simulated devices and the demo cloud",
   const row = (page: Page, name: string) => page.locator(`${LIST} ${ROW}[data-name^="${name}"]`);
   const toast = (page: Page, text: string) => page.locator(`[data-layer="toast"] [data-key="${text}"]`);
   const uploads = (code: string) =>
-    cloud.log
+    stack.cloud.log
       .forPath(RECORDS_PATH, "POST")
       .filter((r) => (r.body as Create).create.every((c) => c["third_party_code"] === code));
   /** Every toast shown so far has faded. */
@@ -86,7 +51,7 @@ describe("glucose device sync against the simulated devices and the demo cloud",
     await page.locator(`${DATA} [data-key="device_row"]`).getByText(SERIAL).waitFor();
     await screenshot(page, "glucose-sync-zh-meter");
 
-    const reports = () => cloud.log.forPath(CGM_REPORT_PATH).length;
+    const reports = () => stack.cloud.log.forPath(CGM_REPORT_PATH).length;
     const reportsBefore = reports();
     await page.locator(`${DATA} [data-key="sync_button"]`).click();
     await toast(page, "同步成功").waitFor({ timeout: 20_000 });

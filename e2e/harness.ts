@@ -4,7 +4,12 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { bindHardware } from "@mavo/cloud_double/resources/hardware.ts";
+import { grantPermission, type PermissionKey } from "@mavo/cloud_double/resources/users.ts";
+import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
+import type { CloudUser, PlatformCode } from "@mavo/cloud_double/state.ts";
 import { type Browser, type BrowserContext, chromium, type LaunchOptions, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 // MAVO_DIST lets a run serve a build made elsewhere.
@@ -129,4 +134,217 @@ export function collectConsole(page: Page): string[] {
   page.on("console", (m) => lines.push(m.text()));
   page.on("pageerror", (e) => lines.push(`pageerror: ${e.message}`));
   return lines;
+}
+
+/** The lines of page errors among a page's console lines. */
+export const pageErrors = (lines: readonly string[]) => lines.filter((l) => l.startsWith("pageerror"));
+
+export interface E2eStack {
+  readonly cloud: CloudDouble;
+  readonly app: ServedApp;
+  readonly browser: Browser;
+  /** A new browser context at 360 × 640 in `locale`, its page, and the page's console lines. */
+  newPage(locale: string): Promise<{ context: BrowserContext; page: Page; lines: string[] }>;
+}
+
+/**
+ * For the describe block it is called in: the cloud double, the built app served against it with
+ * `settings` added to its credentials, and a browser; afterwards the contexts opened by `newPage`, the
+ * browser, the app and the cloud are closed in that order. A block's own hooks run after its
+ * beforeAll and before its afterAll.
+ */
+export function e2eStack(settings: Record<string, unknown> = {}): E2eStack {
+  let cloud: CloudDouble;
+  let app: ServedApp;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    cloud = await startCloudDouble({ pingIntervalMs: 0 });
+    app = await serveApp({
+      apiUrl: cloud.url,
+      appId: cloud.credentials.appId,
+      appSecret: cloud.credentials.appSecret,
+      ...settings,
+    });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const c of contexts) await c.close();
+    await browser?.close();
+    await app?.close();
+    await cloud?.stop();
+  });
+  return {
+    get cloud() {
+      return cloud;
+    },
+    get app() {
+      return app;
+    },
+    get browser() {
+      return browser;
+    },
+    async newPage(locale) {
+      const context = await browser.newContext({ locale, viewport: { width: 360, height: 640 } });
+      contexts.push(context);
+      const page = await context.newPage();
+      return { context, page, lines: collectConsole(page) };
+    },
+  };
+}
+
+export interface StoredSignIn {
+  /** The platform signed in to; "pump" unless told. */
+  platform?: PlatformCode;
+  /** Further preferences stored after the session, in this order. */
+  strings?: Record<string, string>;
+  objects?: Record<string, unknown>;
+  /** Preference flags set to "true" in local storage: "online", "agree_agreement", "guide_key". */
+  flags?: readonly string[];
+}
+
+/**
+ * Signs `user` in the way the app keeps a sign-in: a new session on the cloud double, and its key, the
+ * user, the platform user and the platform's code stored through the preferences hook at "/dev/prefs".
+ */
+export async function storeSignIn(
+  page: Page,
+  stack: Pick<E2eStack, "cloud" | "app">,
+  user: CloudUser,
+  { platform = "pump", strings = {}, objects = {}, flags = ["online"] }: StoredSignIn = {},
+): Promise<void> {
+  const { cloud, app } = stack;
+  const session = cloud.state.openSession(user, platform, "password");
+  await page.goto(`${app.url}/dev/prefs`);
+  await page.waitForFunction(() => window.prefsHook !== undefined);
+  await page.evaluate(
+    async ([key, userRecord, platformUser, code, moreStrings, moreObjects, set]) => {
+      const hook = window.prefsHook!;
+      await hook.setString("user_session_key", key);
+      await hook.setObject("user", userRecord);
+      await hook.setObject("platform_user", platformUser);
+      await hook.setString("platform_code", code);
+      for (const [k, v] of moreStrings) await hook.setString(k, v);
+      for (const [k, v] of moreObjects) await hook.setObject(k, v as Record<string, unknown>);
+      for (const flag of set) localStorage.setItem(`prefs.${flag}`, "true");
+    },
+    [
+      session.key,
+      cloud.state.userRecord(user),
+      cloud.state.platformUser(user, platform),
+      platform,
+      Object.entries(strings),
+      Object.entries(objects),
+      flags,
+    ] as const,
+  );
+}
+
+/** The pump patient's permission record as the dashboard keeps it, limits at their usual values. */
+export function localPermission(
+  cloud: CloudDouble,
+  user: CloudUser,
+  allowed: { bolus_setting: boolean; basic_rate_setting: boolean },
+): Record<string, unknown> {
+  return { ...allowed, basic_rate_threshold: 4.0, id: cloud.state.userRecord(user)["id"] };
+}
+
+/** Waits until the page of route `name` shows. */
+export function routeShown(page: Page, name: string): Promise<void> {
+  return page.locator(`[data-route="${name}"]:not([hidden])`).waitFor();
+}
+
+/** Keeps the text of every toast that appears from now on (each toast replaces the one before). */
+export async function watchToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('[data-layer="toast"] [data-key]')) {
+        const text = el.getAttribute("data-key") ?? "";
+        if (seen.at(-1) !== text) seen.push(text);
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+/** The toasts seen since `watchToasts`. */
+export const toastsSeen = (page: Page) =>
+  page.evaluate(() => [...(window as unknown as { toastsSeen: string[] }).toastsSeen]);
+
+/**
+ * The page's width and the texts cut without an ellipsis among `selector`'s elements of the route shown;
+ * `{ width: 360, cut: [] }` when nothing is clipped.
+ */
+export function clippedReport(
+  page: Page,
+  selector = "h1, span, p, div[data-key]",
+): Promise<{ width: number; cut: (string | null)[] }> {
+  return page.evaluate((sel) => {
+    const route = document.querySelector("[data-route]:not([hidden])");
+    const cut = [...(route?.querySelectorAll(sel) ?? [])]
+      .filter((el) => el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).textOverflow !== "ellipsis")
+      .map((el) => el.textContent);
+    return { width: document.documentElement.scrollWidth, cut };
+  }, selector);
+}
+
+/** In the route shown: the element keyed `key`, that element's input, and the page's title. */
+export const shownKey = (page: Page, key: string) =>
+  page.locator(`[data-route]:not([hidden]) [data-key="${key}"]`);
+export const shownField = (page: Page, key: string) => shownKey(page, key).locator("input");
+export const shownTitle = (page: Page) => page.locator("[data-route]:not([hidden]) h1");
+
+export interface NewPumpPatient {
+  username: string;
+  phone: string;
+  /** Access rights granted on the cloud double, such as "pump/bolus_setting". */
+  grants: readonly PermissionKey[];
+  /** The permission record the dashboard would have kept. */
+  permission: { bolus_setting: boolean; basic_rate_setting: boolean };
+  /** The bound pump's basal limit per hour on average. */
+  averageLimit: string;
+  /** The development page opened over the dashboard, such as "/dev/bolus". */
+  devPage: string;
+}
+
+/**
+ * A new pump patient with the simulated insulin pump AI2301001 bound and stored, signed in on a page
+ * in `locale`; the start page routes to the dashboard and `devPage` opens over it.
+ */
+export async function pumpPatientOnDevPage(
+  stack: E2eStack,
+  locale: string,
+  patient: NewPumpPatient,
+): Promise<{ page: Page; lines: string[]; user: CloudUser }> {
+  const { cloud } = stack;
+  const { page, lines } = await stack.newPage(locale);
+  const user = cloud.state.addUser({
+    username: patient.username,
+    phone: patient.phone,
+    password: "made-up-pass",
+    platforms: ["pump"],
+  });
+  for (const key of patient.grants) grantPermission(cloud.state, user, key);
+  const pump = bindHardware(cloud.state, user, "pump", {
+    name: "Insulin pump",
+    serial_no: "AI2301001",
+    category: "insulin_pump",
+    battery: "80",
+    medicine_value: "100.0",
+    status: "normal",
+    switch: true,
+    day_basic_total_limit: "50",
+    basic_rate_limit_common: "4",
+    basic_rate_limit_average: patient.averageLimit,
+    dosage_limit: "10",
+  } as never);
+  await storeSignIn(page, stack, user, {
+    objects: { insulin_pump: pump, local_permission: localPermission(cloud, user, patient.permission) },
+    flags: ["online", "agree_agreement", "guide_key"],
+  });
+  await page.goto(`${stack.app.url}${patient.devPage}`);
+  await page.locator('[data-state="open"]').waitFor();
+  await routeShown(page, "/mavo_tech/pump_info");
+  return { page, lines, user };
 }

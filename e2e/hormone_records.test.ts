@@ -1,66 +1,28 @@
 import { DEMO_PATIENT } from "@mavo/cloud_double/demo.ts";
 import { hardwareOf } from "@mavo/cloud_double/resources/hardware.ts";
-import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { e2eStack, pageErrors, screenshot, storeSignIn } from "./harness.ts";
 
 // The hormone pump's record pages in Chinese on the demo patient's hormone pump (AS2301002): each
 // opened from the working-status shortcuts, synced from the simulated pump and listed from the cloud.
 
-const pageErrors = (lines: string[]) => lines.filter((l) => l.startsWith("pageerror"));
 const english = /\b(Updated|History|No data|Infusion|Max|Min|Average|Total|Synchroniz)\b/;
 const route = (page: Page) => page.locator("[data-route]:not([hidden])");
 const byKey = (page: Page, key: string) => route(page).locator(`[data-key="${key}"]`);
 
 describe("hormone pump records in Chinese against the demo cloud and the simulated pump", () => {
-  let cloud: CloudDouble;
-  let app: ServedApp;
-  let browser: Browser;
-  let context: BrowserContext;
-
-  beforeAll(async () => {
-    cloud = await startCloudDouble({ pingIntervalMs: 0 });
-    app = await serveApp({
-      apiUrl: cloud.url,
-      appId: cloud.credentials.appId,
-      appSecret: cloud.credentials.appSecret,
-      weChatAppId: "made-up-app-id",
-      weChatInstalled: true,
-      openAddressRoute: true,
-    });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await app?.close();
-    await cloud?.stop();
-  });
+  const stack = e2eStack({ weChatAppId: "made-up-app-id", weChatInstalled: true, openAddressRoute: true });
 
   async function open(): Promise<{ page: Page; lines: string[] }> {
-    context = await browser.newContext({ locale: "zh-CN", viewport: { width: 360, height: 640 } });
-    const page = await context.newPage();
-    const lines = collectConsole(page);
-    await page.goto(`${app.url}/dev/prefs`);
-    await page.waitForFunction(() => window.prefsHook !== undefined);
-    const user = cloud.state.findAccount(DEMO_PATIENT.username)!;
-    const session = cloud.state.openSession(user, "pump", "password");
-    const pump = hardwareOf(cloud.state, user, "pump").find((d) => d["serial_no"] === "AS2301002")!;
-    await page.evaluate(
-      async ([key, userRecord, platformUser, hormonePump]) => {
-        const hook = window.prefsHook!;
-        await hook.setString("user_session_key", key);
-        await hook.setObject("user", userRecord);
-        await hook.setObject("platform_user", platformUser);
-        await hook.setObject("injection_pump", hormonePump);
-        await hook.setString("platform_code", "pump");
-        localStorage.setItem("prefs.online", "true");
-        localStorage.setItem("prefs.agree_agreement", "true");
-      },
-      [session.key, cloud.state.userRecord(user), cloud.state.platformUser(user, "pump"), pump] as const,
-    );
-    await page.goto(`${app.url}/mavo_tech/working_status`);
+    const { page, lines } = await stack.newPage("zh-CN");
+    const user = stack.cloud.state.findAccount(DEMO_PATIENT.username)!;
+    const pump = hardwareOf(stack.cloud.state, user, "pump").find((d) => d["serial_no"] === "AS2301002")!;
+    await storeSignIn(page, stack, user, {
+      objects: { injection_pump: pump },
+      flags: ["online", "agree_agreement"],
+    });
+    await page.goto(`${stack.app.url}/mavo_tech/working_status`);
     await byKey(page, "working_status").waitFor();
     await page.waitForTimeout(1200);
     return { page, lines };

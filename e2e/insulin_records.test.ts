@@ -1,16 +1,14 @@
 import { DEMO_DOCTOR, DEMO_PATIENT } from "@mavo/cloud_double/demo.ts";
 import { hardwareOf } from "@mavo/cloud_double/resources/hardware.ts";
 import { RECORDS_PATH } from "@mavo/cloud_double/resources/records.ts";
-import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
 import type { PlatformCode } from "@mavo/cloud_double/state.ts";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { e2eStack, pageErrors, screenshot, storeSignIn } from "./harness.ts";
 
 // The insulin pump's History tab and record pages against the cloud double's demo and the simulated
 // demo pump, at 360 × 640: the patient's phone in Chinese, the physician's tablet in Italian.
 
-const pageErrors = (lines: string[]) => lines.filter((l) => l.startsWith("pageerror"));
 const route = (page: Page) => page.locator("[data-route]:not([hidden])").last();
 const shown = (page: Page, key: string) => route(page).locator(`[data-key="${key}"]`);
 const rows = (page: Page) => shown(page, "record_row");
@@ -60,61 +58,20 @@ async function expectNoEnglish(page: Page): Promise<void> {
 const faded = (page: Page) => page.waitForTimeout(2700);
 
 describe("insulin pump records", () => {
-  let cloud: CloudDouble;
-  let app: ServedApp;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    cloud = await startCloudDouble({ pingIntervalMs: 0 });
-    app = await serveApp({
-      apiUrl: cloud.url,
-      appId: cloud.credentials.appId,
-      appSecret: cloud.credentials.appSecret,
-      weChatAppId: "wx-made-up-id",
-      openAddressRoute: true,
-      weChatInstalled: true,
-    });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const c of contexts) await c.close();
-    await browser?.close();
-    await app?.close();
-    await cloud?.stop();
-  });
+  const stack = e2eStack({ weChatAppId: "wx-made-up-id", openAddressRoute: true, weChatInstalled: true });
 
   /** A browser in `locale` signed in to a demo account with its first insulin pump stored, on the tab shell. */
   async function signedIn(locale: string, username: string, platform: PlatformCode, serial: string) {
-    const context = await browser.newContext({ locale, viewport: { width: 360, height: 640 } });
-    contexts.push(context);
-    const page = await context.newPage();
-    const lines = collectConsole(page);
+    const { cloud } = stack;
+    const { page, lines } = await stack.newPage(locale);
     const user = cloud.state.findAccount(username)!;
-    const session = cloud.state.openSession(user, platform, "password");
     const pump = hardwareOf(cloud.state, user, platform).find((d) => d["serial_no"] === serial)!;
-    await page.goto(`${app.url}/dev/prefs`);
-    await page.waitForFunction(() => window.prefsHook !== undefined);
-    await page.evaluate(
-      async ([key, userRecord, platformUser, code, hardware]) => {
-        const hook = window.prefsHook!;
-        await hook.setString("user_session_key", key);
-        await hook.setObject("user", userRecord);
-        await hook.setObject("platform_user", platformUser);
-        await hook.setString("platform_code", code);
-        await hook.setObject("insulin_pump", hardware);
-        localStorage.setItem("prefs.online", "true");
-        localStorage.setItem("prefs.agree_agreement", "true");
-      },
-      [
-        session.key,
-        cloud.state.userRecord(user),
-        cloud.state.platformUser(user, platform),
-        platform,
-        pump,
-      ] as const,
-    );
-    await page.goto(`${app.url}/mavo_tech/insulin_pump`);
+    await storeSignIn(page, stack, user, {
+      platform,
+      objects: { insulin_pump: pump },
+      flags: ["online", "agree_agreement"],
+    });
+    await page.goto(`${stack.app.url}/mavo_tech/insulin_pump`);
     await page.getByRole("tab").nth(1).click();
     await shown(page, "record_tiles").locator("button").first().waitFor();
     return { page, lines };
@@ -153,11 +110,11 @@ describe("insulin pump records", () => {
     await expectNoEnglish(page);
 
     // The simulated demo pump holds three large doses: they are uploaded and the list shows them too.
-    const uploadsBefore = cloud.log.forPath(RECORDS_PATH, "POST").length;
+    const uploadsBefore = stack.cloud.log.forPath(RECORDS_PATH, "POST").length;
     await shown(page, "download").click();
     await page.getByRole("status").filter({ hasText: "同步成功" }).waitFor({ state: "attached" });
     await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(before + 3);
-    const uploads = cloud.log.forPath(RECORDS_PATH, "POST").slice(uploadsBefore);
+    const uploads = stack.cloud.log.forPath(RECORDS_PATH, "POST").slice(uploadsBefore);
     expect(uploads).toHaveLength(1);
     expect((uploads[0]!.body as { create: unknown[] }).create).toHaveLength(3);
     await faded(page);

@@ -1,11 +1,10 @@
 import { DEMO_PATIENT } from "@mavo/cloud_double/demo.ts";
 import { hardwareOf } from "@mavo/cloud_double/resources/hardware.ts";
 import { linkWeChatCode } from "@mavo/cloud_double/resources/wechat.ts";
-import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
 import { tables } from "@mavo/kol/generated/l10n.ts";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { e2eStack, screenshot, storeSignIn } from "./harness.ts";
 
 // The personal tab of the insulin pump's shell and the profile pages in Italian at 360 × 640, against
 // the cloud double's demo patient: profile edits, WeChat through the stand-in, sign-out and deletion.
@@ -55,56 +54,20 @@ async function expectNothingClipped(page: Page): Promise<void> {
 }
 
 describe("the personal pages in Italian", () => {
-  let cloud: CloudDouble;
-  let app: ServedApp;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    cloud = await startCloudDouble({ pingIntervalMs: 0 });
-    app = await serveApp({
-      apiUrl: cloud.url,
-      appId: cloud.credentials.appId,
-      appSecret: cloud.credentials.appSecret,
-      weChatAppId: "wx-made-up-id",
-      openAddressRoute: true,
-      weChatInstalled: true,
-    });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const c of contexts) await c.close();
-    await browser?.close();
-    await app?.close();
-    await cloud?.stop();
-  });
+  const stack = e2eStack({ weChatAppId: "wx-made-up-id", openAddressRoute: true, weChatInstalled: true });
 
   /** A browser signed in to the demo patient, on the insulin shell's personal tab. */
   async function personalTab(locale: string) {
-    const context = await browser.newContext({ locale, viewport: { width: 360, height: 640 } });
-    contexts.push(context);
-    const page = await context.newPage();
-    const lines = collectConsole(page);
+    const { cloud } = stack;
+    const { page, lines } = await stack.newPage(locale);
     const user = cloud.state.findAccount(DEMO_PATIENT.phone!)!;
-    const session = cloud.state.openSession(user, "pump", "password");
     const pump = hardwareOf(cloud.state, user, "pump").find((d) => d["category"] === "insulin_pump")!;
-    await page.goto(`${app.url}/dev/prefs`);
-    await page.waitForFunction(() => window.prefsHook !== undefined);
-    await page.evaluate(
-      async ([key, userRecord, platformUser, hardware]) => {
-        const hook = window.prefsHook!;
-        await hook.setString("user_session_key", key);
-        await hook.setObject("user", userRecord);
-        await hook.setObject("platform_user", platformUser);
-        await hook.setString("platform_code", "pump");
-        await hook.setString("password", "demo-patient-pass");
-        await hook.setObject("insulin_pump", hardware);
-        localStorage.setItem("prefs.online", "true");
-        localStorage.setItem("prefs.agree_agreement", "true");
-      },
-      [session.key, cloud.state.userRecord(user), cloud.state.platformUser(user, "pump"), pump] as const,
-    );
-    await page.goto(`${app.url}/mavo_tech/insulin_pump`);
+    await storeSignIn(page, stack, user, {
+      strings: { password: "demo-patient-pass" },
+      objects: { insulin_pump: pump },
+      flags: ["online", "agree_agreement"],
+    });
+    await page.goto(`${stack.app.url}/mavo_tech/insulin_pump`);
     await page.getByRole("tab").nth(3).click();
     await shown(page, "user_info_header").waitFor();
     // The tapped tab's ripple lies beyond its button until it has faded: let it go before measuring.
@@ -164,13 +127,13 @@ describe("the personal pages in Italian", () => {
     await expect.poll(() => shown(page, "username").textContent()).toContain("Paziente Demo");
     await page.waitForTimeout(2700);
     await screenshot(page, "profile-edited-it");
-    const user = cloud.state.findAccount("Paziente Demo")!;
+    const user = stack.cloud.state.findAccount("Paziente Demo")!;
     expect(user.profile).toMatchObject({ sex: "female" });
 
     // WeChat through the stand-in.
     await route(page).getByRole("button", { name: "Indietro" }).click();
     await shown(page, "user_info_header").waitFor();
-    linkWeChatCode(cloud.state, "e2e-bind-code", { openid: "wx-e2e", nick_name: "Nick WeChat" });
+    linkWeChatCode(stack.cloud.state, "e2e-bind-code", { openid: "wx-e2e", nick_name: "Nick WeChat" });
     await shown(page, "wx_openid").locator('[role="button"]').click();
     await page.waitForFunction(() => (window.weChatStandIn?.authRequests.length ?? 0) === 1);
     await page.evaluate(() => window.weChatStandIn!.respondToAuth({ code: "e2e-bind-code" }));
@@ -211,7 +174,7 @@ describe("the personal pages in Italian", () => {
     await screenshot(page, "profile-delete-it");
     await alert.getByRole("button").last().click();
     await page.locator('[data-route="/mavo_tech/login"]').waitFor();
-    expect(cloud.state.findAccount(DEMO_PATIENT.phone!)).toBeUndefined();
+    expect(stack.cloud.state.findAccount(DEMO_PATIENT.phone!)).toBeUndefined();
     expect(await storedSecrets(page)).toEqual(["", "", ""]);
   });
 });

@@ -2,11 +2,10 @@ import { DEMO_DOCTOR, DEMO_PUMP_PATIENT } from "@mavo/cloud_double/demo.ts";
 import { hardwareOf } from "@mavo/cloud_double/resources/hardware.ts";
 import { patientsOf } from "@mavo/cloud_double/resources/patients.ts";
 import { DAILY_CHART_PATH, EVENT_RECORDS_PATH } from "@mavo/cloud_double/resources/records.ts";
-import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
 import { tables } from "@mavo/kol/generated/l10n.ts";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { e2eStack, screenshot, storeSignIn } from "./harness.ts";
 
 const pad = (n: number) => String(n).padStart(2, "0");
 const dayText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
@@ -15,60 +14,25 @@ const it_ = tables.it;
 const poll = <T>(fn: () => T | Promise<T>, timeout = 10_000) => expect.poll(fn, { timeout });
 
 describe("the dashboard's charts, in Italian, for the demo pump patient", () => {
-  let cloud: CloudDouble;
-  let app: ServedApp;
-  let browser: Browser;
-  let context: BrowserContext;
+  const stack = e2eStack({ weChatAppId: "wx-demo-app", weChatInstalled: true });
   let page: Page;
   let lines: string[];
 
   beforeAll(async () => {
-    cloud = await startCloudDouble({ pingIntervalMs: 0 });
-    app = await serveApp({
-      apiUrl: cloud.url,
-      appId: cloud.credentials.appId,
-      appSecret: cloud.credentials.appSecret,
-      weChatAppId: "wx-demo-app",
-      weChatInstalled: true,
+    ({ page, lines } = await stack.newPage("it-IT"));
+    await storeSignIn(page, stack, stack.cloud.state.findAccount(DEMO_PUMP_PATIENT.username)!, {
+      flags: ["guide_key", "agree_agreement", "online"],
     });
-    browser = await launchBrowser();
-    context = await browser.newContext({ locale: "it-IT", viewport: { width: 360, height: 640 } });
-    page = await context.newPage();
-    lines = collectConsole(page);
-    await page.goto(`${app.url}/dev/prefs`);
-    await page.waitForFunction(() => window.prefsHook !== undefined);
-    const user = cloud.state.findAccount(DEMO_PUMP_PATIENT.username)!;
-    const session = cloud.state.openSession(user, "pump", "password");
-    await page.evaluate(
-      async ([key, userRecord, platformUser]) => {
-        const hook = window.prefsHook!;
-        await hook.setString("user_session_key", key);
-        await hook.setObject("user", userRecord);
-        await hook.setObject("platform_user", platformUser);
-        await hook.setString("platform_code", "pump");
-        localStorage.setItem("prefs.guide_key", "true");
-        localStorage.setItem("prefs.agree_agreement", "true");
-        localStorage.setItem("prefs.online", "true");
-      },
-      [session.key, cloud.state.userRecord(user), cloud.state.platformUser(user, "pump")] as const,
-    );
     // Start routing opens the dashboard of the patient's one pump.
-    await page.goto(app.url);
+    await page.goto(stack.app.url);
     await page.locator('[data-route="/mavo_tech/pump_info"]').waitFor();
-  });
-
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await app?.close();
-    await cloud?.stop();
   });
 
   const dash = () => page.locator('[data-route="/mavo_tech/pump_info"]');
   const card = () => dash().locator('[data-key="pump_chart_card"]');
   const pressed = (hours: string) =>
     card().locator(`[data-key="hour_${hours}"]`).getAttribute("aria-pressed");
-  const requests = () => cloud.log.forPath(DAILY_CHART_PATH).map((r) => r.query);
+  const requests = () => stack.cloud.log.forPath(DAILY_CHART_PATH).map((r) => r.query);
   const glucoseBand = () => card().locator('[data-key="glucose_chart"] [data-band]').getAttribute("points");
   const bottomLabels = () =>
     card().locator('[data-key="insulin_chart"] [data-titles="bottom"] text').allTextContents();
@@ -142,9 +106,9 @@ describe("the dashboard's charts, in Italian, for the demo pump patient", () => 
     await settled();
     await screenshot(page, "pump-charts-meal-sheet-it");
     await sheet.locator('[data-key="determine"]').click();
-    await poll(() => cloud.log.forPath(EVENT_RECORDS_PATH, "POST").length).toBe(1);
+    await poll(() => stack.cloud.log.forPath(EVENT_RECORDS_PATH, "POST").length).toBe(1);
     const sent = (
-      cloud.log.forPath(EVENT_RECORDS_PATH, "POST")[0]!.body as { create: Record<string, unknown>[] }
+      stack.cloud.log.forPath(EVENT_RECORDS_PATH, "POST")[0]!.body as { create: Record<string, unknown>[] }
     ).create;
     expect(sent.map((r) => [r.code, r.internal, r.record_day])).toEqual([["eat", "80", dayText(new Date())]]);
     await poll(() => toast(it_.add_success).count()).toBeGreaterThan(0);
@@ -200,46 +164,14 @@ describe.each([
   ["zh-CN", tables.zh],
   ["en-US", tables.en],
 ] as const)("the dashboard's charts in %s", (locale, texts) => {
-  let cloud: CloudDouble;
-  let app: ServedApp;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    cloud = await startCloudDouble({ pingIntervalMs: 0 });
-    app = await serveApp({
-      apiUrl: cloud.url,
-      appId: cloud.credentials.appId,
-      appSecret: cloud.credentials.appSecret,
-    });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-    await cloud?.stop();
-  });
+  const stack = e2eStack();
 
   it("shows both charts, the legends and the chips in the page's language", async () => {
-    const context = await browser.newContext({ locale, viewport: { width: 360, height: 640 } });
-    const page = await context.newPage();
-    const lines = collectConsole(page);
-    await page.goto(`${app.url}/dev/prefs`);
-    await page.waitForFunction(() => window.prefsHook !== undefined);
-    const user = cloud.state.findAccount(DEMO_PUMP_PATIENT.username)!;
-    const session = cloud.state.openSession(user, "pump", "password");
-    await page.evaluate(
-      async ([key, userRecord, platformUser]) => {
-        const hook = window.prefsHook!;
-        await hook.setString("user_session_key", key);
-        await hook.setObject("user", userRecord);
-        await hook.setObject("platform_user", platformUser);
-        await hook.setString("platform_code", "pump");
-        localStorage.setItem("prefs.guide_key", "true");
-        localStorage.setItem("prefs.online", "true");
-      },
-      [session.key, cloud.state.userRecord(user), cloud.state.platformUser(user, "pump")] as const,
-    );
-    await page.goto(app.url);
+    const { context, page, lines } = await stack.newPage(locale);
+    await storeSignIn(page, stack, stack.cloud.state.findAccount(DEMO_PUMP_PATIENT.username)!, {
+      flags: ["guide_key", "online"],
+    });
+    await page.goto(stack.app.url);
     const card = page.locator('[data-route="/mavo_tech/pump_info"] [data-key="pump_chart_card"]');
     await card.waitFor();
     await poll(() => card.locator('[data-key="glucose_chart"] [data-series]').count()).toBeGreaterThan(3);
@@ -270,61 +202,36 @@ describe.each([
 });
 
 describe("a stopped patient's dashboard on the hospital tablet, in Italian", () => {
-  let cloud: CloudDouble;
-  let app: ServedApp;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    cloud = await startCloudDouble({ pingIntervalMs: 0 });
-    app = await serveApp({
-      apiUrl: cloud.url,
-      appId: cloud.credentials.appId,
-      appSecret: cloud.credentials.appSecret,
-    });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-    await cloud?.stop();
-  });
+  const stack = e2eStack();
 
   it("has no share, sync or range control and shows the switch strip", async () => {
-    const context = await browser.newContext({ locale: "it-IT", viewport: { width: 360, height: 640 } });
-    const page = await context.newPage();
-    const lines = collectConsole(page);
-    await page.goto(`${app.url}/dev/prefs`);
-    await page.waitForFunction(() => window.prefsHook !== undefined);
-    const doctor = cloud.state.findAccount(DEMO_DOCTOR.username)!;
-    const session = cloud.state.openSession(doctor, "hospital_pad", "password");
-    const pump = hardwareOf(cloud.state, doctor, "hospital_pad").find((d) => d["serial_no"] === "AI2301101")!;
-    const former = patientsOf(cloud.state).patients.find((p) => p["name"] === "Demo Former Inpatient")!;
-    await page.evaluate(
-      async ([key, userRecord, platformUser, hardware]) => {
-        const hook = window.prefsHook!;
-        await hook.setString("user_session_key", key);
-        await hook.setObject("user", userRecord);
-        await hook.setObject("platform_user", platformUser);
-        await hook.setString("platform_code", "hospital_pad");
-        await hook.setObject("current_hardware", hardware);
-        localStorage.setItem("prefs.online", "true");
+    const { context, page, lines } = await stack.newPage("it-IT");
+    const doctor = stack.cloud.state.findAccount(DEMO_DOCTOR.username)!;
+    const pump = hardwareOf(stack.cloud.state, doctor, "hospital_pad").find(
+      (d) => d["serial_no"] === "AI2301101",
+    )!;
+    const former = patientsOf(stack.cloud.state).patients.find((p) => p["name"] === "Demo Former Inpatient")!;
+    await storeSignIn(page, stack, doctor, {
+      platform: "hospital_pad",
+      // Stored as the app stores its pump record: platform and dosage as texts.
+      objects: {
+        current_hardware: {
+          ...pump,
+          platform_id: String(pump["platform_id"]),
+          dosage: String(pump["dosage"]),
+        },
       },
-      [
-        session.key,
-        cloud.state.userRecord(doctor),
-        cloud.state.platformUser(doctor, "hospital_pad"),
-        // Stored as the app stores its pump record: platform and dosage as texts.
-        { ...pump, platform_id: String(pump["platform_id"]), dosage: String(pump["dosage"]) },
-      ] as const,
-    );
-    await page.goto(`${app.url}/dev/pump_history?patient=${String(former["id"])}&name=Former`);
+    });
+    await page.goto(`${stack.app.url}/dev/pump_history?patient=${String(former["id"])}&name=Former`);
     const card = page.locator('[data-key="pump_chart_card"]');
     await card.waitFor();
     const strip = page.locator('[data-key="switch_to_current_user"]');
     await poll(() => strip.count()).toBe(1);
     expect(await strip.innerText()).toContain(it_.switch_to_current_user);
-    await poll(() => cloud.log.forPath("/api/patients/daily_bolus_chart.json").length).toBeGreaterThan(0);
-    expect(cloud.log.forPath("/api/patients/daily_bolus_chart.json").at(-1)!.query.patient_id).toBe(
+    await poll(() => stack.cloud.log.forPath("/api/patients/daily_bolus_chart.json").length).toBeGreaterThan(
+      0,
+    );
+    expect(stack.cloud.log.forPath("/api/patients/daily_bolus_chart.json").at(-1)!.query.patient_id).toBe(
       String(former["id"]),
     );
     for (const key of ["chart_share", "chart_sync", "pump_bg_range", "event_header"]) {

@@ -1,15 +1,13 @@
 import { DEMO_PATIENT } from "@mavo/cloud_double/demo.ts";
 import { hardwareOf } from "@mavo/cloud_double/resources/hardware.ts";
-import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { e2eStack, pageErrors, screenshot, storeSignIn } from "./harness.ts";
 
 // The hormone pump's working-status page on the demo patient's hormone pump (AS2301002), whose
 // simulated twin answers 80 %, 15.0 U, normal, 300 μg, 30 min and 10 μg.
 
 const ROUTE = "/mavo_tech/working_status";
-const pageErrors = (lines: string[]) => lines.filter((l) => l.startsWith("pageerror"));
 
 const texts = {
   "it-IT": {
@@ -45,55 +43,18 @@ const values = (page: Page) =>
     .allTextContents();
 
 describe("hormone pump working status against the demo cloud and the simulated pump", () => {
-  let cloud: CloudDouble;
-  let app: ServedApp;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    cloud = await startCloudDouble({ pingIntervalMs: 0 });
-    app = await serveApp({
-      apiUrl: cloud.url,
-      appId: cloud.credentials.appId,
-      appSecret: cloud.credentials.appSecret,
-      weChatAppId: "made-up-app-id",
-      weChatInstalled: true,
-      openAddressRoute: true,
-    });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const c of contexts) await c.close();
-    await browser?.close();
-    await app?.close();
-    await cloud?.stop();
-  });
+  const stack = e2eStack({ weChatAppId: "made-up-app-id", weChatInstalled: true, openAddressRoute: true });
 
   /** The demo patient signed in with the hormone pump stored, then the page opened at its address. */
   async function open(locale: keyof typeof texts): Promise<{ page: Page; lines: string[] }> {
-    const context = await browser.newContext({ locale, viewport: { width: 360, height: 640 } });
-    contexts.push(context);
-    const page = await context.newPage();
-    const lines = collectConsole(page);
-    await page.goto(`${app.url}/dev/prefs`);
-    await page.waitForFunction(() => window.prefsHook !== undefined);
-    const user = cloud.state.findAccount(DEMO_PATIENT.username)!;
-    const session = cloud.state.openSession(user, "pump", "password");
-    const pump = hardwareOf(cloud.state, user, "pump").find((d) => d["serial_no"] === "AS2301002")!;
-    await page.evaluate(
-      async ([key, userRecord, platformUser, hormonePump]) => {
-        const hook = window.prefsHook!;
-        await hook.setString("user_session_key", key);
-        await hook.setObject("user", userRecord);
-        await hook.setObject("platform_user", platformUser);
-        await hook.setObject("injection_pump", hormonePump);
-        await hook.setString("platform_code", "pump");
-        localStorage.setItem("prefs.online", "true");
-        localStorage.setItem("prefs.agree_agreement", "true");
-      },
-      [session.key, cloud.state.userRecord(user), cloud.state.platformUser(user, "pump"), pump] as const,
-    );
-    await page.goto(`${app.url}${ROUTE}`);
+    const { page, lines } = await stack.newPage(locale);
+    const user = stack.cloud.state.findAccount(DEMO_PATIENT.username)!;
+    const pump = hardwareOf(stack.cloud.state, user, "pump").find((d) => d["serial_no"] === "AS2301002")!;
+    await storeSignIn(page, stack, user, {
+      objects: { injection_pump: pump },
+      flags: ["online", "agree_agreement"],
+    });
+    await page.goto(`${stack.app.url}${ROUTE}`);
     await byKey(page, "working_status").waitFor();
     // The entrance of the rows is over.
     await page.waitForTimeout(1200);

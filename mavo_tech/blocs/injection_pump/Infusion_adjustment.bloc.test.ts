@@ -1,23 +1,11 @@
-import { bindHardware, unbindAllHardware } from "@mavo/cloud_double/resources/hardware.ts";
-import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
-import type { CloudUser } from "@mavo/cloud_double/state.ts";
-import { Environment } from "@mavo/kol/environment.ts";
-import { Http } from "@mavo/kol/http/http.base.ts";
 import type { NavigatorState } from "@mavo/kol/navigator/navigator.tsx";
-import {
-  type SimLink,
-  settle,
-  startSimLink,
-  stopSimLink,
-} from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
 import { ContextStore } from "@mavo/kol/store/base_store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
-import { FakeClock, installClock } from "@mavo/platform/clock.ts";
 import { pumpFrame } from "@mavo/simulator/devices/frame_bytes.ts";
 import { SimHormonePump } from "@mavo/simulator/devices/index.ts";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { withFreshLocalDatabase } from "../../models/test_db.ts";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { pumpBench, quiet, until } from "../insulin_pump/pump_bench.fixture.ts";
 import { recordScreen, type ScreenRecorder } from "./hormone_feedback.fixture.ts";
 import { InfusionAdjustmentBloc, SaveStateType } from "./Infusion_adjustment.bloc.ts";
 
@@ -29,63 +17,22 @@ const ADDRESS = "5C:F8:21:30:00:02";
 const RECORDS_PATH = "/api/users/records.json";
 const REFUSED = "Please enter the correct average dispensed dose";
 
-let cloud: CloudDouble;
-let user: CloudUser;
-let link: SimLink;
-let pump: SimHormonePump;
-let fake: FakeClock;
-let restoreClock: () => void;
 let screen: ScreenRecorder;
 let bloc: InfusionAdjustmentBloc;
 let pumpRecord: JsonMap;
 let pops: number;
 
-beforeAll(async () => {
-  cloud = await startCloudDouble({ pingIntervalMs: 0 });
-  user = cloud.state.addUser({
-    username: "hormone_adjust",
-    phone: "10000000071",
-    password: "made-up",
-    platforms: ["pump"],
-  });
-  Environment.resetForTesting();
-  new Environment({
-    apiUrl: cloud.url,
-    appId: cloud.credentials.appId,
-    appSecret: cloud.credentials.appSecret,
-    platform: "pump",
-  });
+const bench = pumpBench({
+  user: { username: "hormone_adjust", phone: "10000000071" },
+  serial: SERIAL,
+  address: ADDRESS,
+  device: () => new SimHormonePump(),
 });
 
-afterAll(async () => {
-  await cloud?.stop();
-  Environment.resetForTesting();
-});
-
-withFreshLocalDatabase();
-
-beforeEach(async () => {
-  link = await startSimLink();
-  Http.resetForTesting();
-  SpUtil.setBool("online", true);
-  SpUtil.setString("locale", "en");
-  cloud.log.clear();
-  cloud.clearFaults();
-  unbindAllHardware(cloud.state, user, "pump");
-  pump = new SimHormonePump();
-  link.sim.ble.addPeer({ address: ADDRESS, name: SERIAL, device: pump });
-  fake = new FakeClock(new Date(2026, 2, 14, 10, 30));
-  restoreClock = installClock(fake);
+beforeEach(() => {
   screen = recordScreen();
-  const session = cloud.state.openSession(user, "pump", "password");
-  SpUtil.setString("user_session_key", session.key);
-  SpUtil.setObject("user", cloud.state.userRecord(user));
-  SpUtil.setObject("platform_user", cloud.state.platformUser(user, "pump"));
-  pumpRecord = bindHardware(cloud.state, user, "pump", {
-    name: "Hormone pump",
-    serial_no: SERIAL,
-    category: "injection_pump",
-  } as never) as unknown as JsonMap;
+  bench.signIn(bench.user, "pump", false);
+  pumpRecord = bench.bind({ name: "Hormone pump", serial_no: SERIAL, category: "injection_pump" });
   SpUtil.setObject("injection_pump", pumpRecord);
   pops = 0;
   ContextStore.navigatorKey.currentState = { pop: () => void pops++ } as unknown as NavigatorState;
@@ -96,32 +43,9 @@ afterEach(() => {
   bloc.dispose();
   ContextStore.navigatorKey.currentState = null;
   screen.restore();
-  restoreClock();
-  stopSimLink(link);
 });
 
-async function until(done: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    await settle();
-    if (done()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-async function quiet(): Promise<void> {
-  for (let i = 0; i < 6; i++) {
-    await settle();
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-async function elapse(ms: number, step = 250): Promise<void> {
-  for (let left = ms; left > 0; left -= step) {
-    fake.advance(Math.min(step, left));
-    await settle(12);
-  }
-}
+const elapse = (ms: number, step = 250) => bench.elapse(ms, step);
 
 /** Types `typed` in the dose dialog and confirms it; true when the dialog closed. */
 function confirmDose(typed: string): boolean {
@@ -133,8 +57,8 @@ function confirmDose(typed: string): boolean {
   return closed;
 }
 
-const posted = () => cloud.log.forPath(RECORDS_PATH, "POST").map((e) => e.body as JsonMap);
-const connected = () => link.sim.ble.peer(ADDRESS)?.connected ?? false;
+const posted = () => bench.cloud.log.forPath(RECORDS_PATH, "POST").map((e) => e.body as JsonMap);
+const connected = bench.connected;
 
 /** Starts a save without waiting for it: its steps run as fake time passes. */
 async function startSave(): Promise<void> {
@@ -185,10 +109,10 @@ describe("saving", () => {
     confirmDose("7");
     await startSave();
     await elapse(500);
-    await until(() => pump.received.length > 0, "the frame");
-    expect(pump.received.at(-1)).toEqual([0x07, 0x77, 0xa3, 0x2d, 0x07, 0x81, 0x11]);
-    expect(pump.state.interval).toBe(45);
-    expect(pump.state.dose).toBe(7);
+    await until(() => bench.pump.received.length > 0, "the frame");
+    expect(bench.pump.received.at(-1)).toEqual([0x07, 0x77, 0xa3, 0x2d, 0x07, 0x81, 0x11]);
+    expect(bench.pump.state.interval).toBe(45);
+    expect(bench.pump.state.dose).toBe(7);
     await until(() => posted().length === 1, "the record upload");
     const body = posted()[0]!;
     const record = (body["create"] as JsonMap[])[0]!;
@@ -226,17 +150,17 @@ describe("saving", () => {
     bloc.handleChange("30", "time");
     confirmDose("007");
     await saveAndAnswer();
-    expect(pump.adjustments).toEqual([{ interval: 30, dose: 7 }]);
+    expect(bench.pump.adjustments).toEqual([{ interval: 30, dose: 7 }]);
     await until(() => posted().length === 1, "the record upload");
     expect((posted()[0]!["create"] as JsonMap[])[0]!["value"]).toBe("007");
     bloc.handleChange("15", "time");
     confirmDose("0");
     await saveAndAnswer();
-    expect(pump.adjustments.at(-1)).toEqual({ interval: 15, dose: 0 });
+    expect(bench.pump.adjustments.at(-1)).toEqual({ interval: 15, dose: 0 });
   });
 
   it("a refused upload shows its message and the page stays", async () => {
-    cloud.inject({ path: RECORDS_PATH, method: "POST", code: "40001", message: "Refused here" });
+    bench.cloud.inject({ path: RECORDS_PATH, method: "POST", code: "40001", message: "Refused here" });
     bloc.handleChange("45", "time");
     confirmDose("7");
     await saveAndAnswer();
@@ -247,14 +171,14 @@ describe("saving", () => {
   });
 
   it("two short ready frames: pump_busy and a disconnect, nothing written", async () => {
-    pump.faults.shortReadyReads = 2;
+    bench.pump.faults.shortReadyReads = 2;
     bloc.handleChange("45", "time");
     confirmDose("7");
     await startSave();
     await elapse(4000);
     await quiet();
     expect(screen.toasts()).toEqual(["Pump busy, please try again in a minute"]);
-    expect(pump.adjustments).toEqual([]);
+    expect(bench.pump.adjustments).toEqual([]);
     expect(connected()).toBe(false);
   });
 
@@ -267,7 +191,7 @@ describe("saving", () => {
       false,
     ],
   ])("%s", async (_n, frames, uploads, stillConnected) => {
-    pump.scriptAnswer(frames);
+    bench.pump.scriptAnswer(frames);
     bloc.handleChange("45", "time");
     confirmDose("7");
     await saveAndAnswer();
@@ -285,7 +209,7 @@ describe("saving", () => {
     Object.assign(bloc, { confirmedDose: dose });
     await startSave();
     await elapse(1000);
-    expect(pump.received).toEqual([]);
+    expect(bench.pump.received).toEqual([]);
     expect(connected()).toBe(false);
     expect(screen.toasts()).toEqual([REFUSED]);
   });

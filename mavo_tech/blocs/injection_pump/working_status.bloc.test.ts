@@ -1,22 +1,11 @@
-import { bindHardware, unbindAllHardware } from "@mavo/cloud_double/resources/hardware.ts";
-import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
-import type { CloudUser } from "@mavo/cloud_double/state.ts";
-import { Environment } from "@mavo/kol/environment.ts";
-import { Http } from "@mavo/kol/http/http.base.ts";
+import { bindHardware } from "@mavo/cloud_double/resources/hardware.ts";
 import type { WorkStateModel } from "@mavo/kol/models/injection_pump/work_state.ts";
-import {
-  type SimLink,
-  settle,
-  startSimLink,
-  stopSimLink,
-} from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
-import { FakeClock, installClock } from "@mavo/platform/clock.ts";
 import { pumpFrame } from "@mavo/simulator/devices/frame_bytes.ts";
 import { SimHormonePump } from "@mavo/simulator/devices/index.ts";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { withFreshLocalDatabase } from "../../models/test_db.ts";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { pumpBench, quiet, until } from "../insulin_pump/pump_bench.fixture.ts";
 import { recordScreen, type ScreenRecorder } from "./hormone_feedback.fixture.ts";
 import { WorkingStatusBloc } from "./working_status.bloc.ts";
 
@@ -27,67 +16,31 @@ const SERIAL = "AS2301002";
 const ADDRESS = "5C:F8:21:30:00:02";
 const HARDWARE_PATH = "/api/users/hardware.json";
 
-let cloud: CloudDouble;
-let user: CloudUser;
-let link: SimLink;
-let pump: SimHormonePump;
-let restoreClock: () => void;
 let screen: ScreenRecorder;
 let bloc: WorkingStatusBloc | null;
 
-beforeAll(async () => {
-  cloud = await startCloudDouble({ pingIntervalMs: 0 });
-  user = cloud.state.addUser({
-    username: "status_user",
-    phone: "10000000061",
-    password: "made-up",
-    platforms: ["pump"],
-  });
-  Environment.resetForTesting();
-  new Environment({
-    apiUrl: cloud.url,
-    appId: cloud.credentials.appId,
-    appSecret: cloud.credentials.appSecret,
-    platform: "pump",
-  });
+const bench = pumpBench({
+  user: { username: "status_user", phone: "10000000061" },
+  serial: SERIAL,
+  address: ADDRESS,
+  device: () => new SimHormonePump(),
+  now: new Date(2026, 5, 10, 9, 0),
 });
 
-afterAll(async () => {
-  await cloud?.stop();
-  Environment.resetForTesting();
-});
-
-withFreshLocalDatabase();
-
-beforeEach(async () => {
-  link = await startSimLink();
-  Http.resetForTesting();
-  SpUtil.setBool("online", true);
-  SpUtil.setString("locale", "en");
-  cloud.log.clear();
-  cloud.clearFaults();
-  unbindAllHardware(cloud.state, user, "pump");
-  pump = new SimHormonePump();
-  link.sim.ble.addPeer({ address: ADDRESS, name: SERIAL, device: pump });
-  restoreClock = installClock(new FakeClock(new Date(2026, 5, 10, 9, 0)));
+beforeEach(() => {
   screen = recordScreen();
-  const session = cloud.state.openSession(user, "pump", "password");
-  SpUtil.setString("user_session_key", session.key);
-  SpUtil.setObject("user", cloud.state.userRecord(user));
-  SpUtil.setObject("platform_user", cloud.state.platformUser(user, "pump"));
+  bench.signIn(bench.user, "pump", false);
   bloc = null;
 });
 
 afterEach(() => {
   bloc?.dispose();
   screen.restore();
-  restoreClock();
-  stopSimLink(link);
 });
 
 /** The hormone pump bound to the account and stored as the current one. */
 function storedPump(): JsonMap {
-  const record = bindHardware(cloud.state, user, "pump", {
+  const record = bindHardware(bench.cloud.state, bench.user, "pump", {
     name: "Hormone pump",
     serial_no: SERIAL,
     category: "injection_pump",
@@ -102,22 +55,6 @@ function storedPump(): JsonMap {
   return record;
 }
 
-async function until(done: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    await settle();
-    if (done()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-async function quiet(): Promise<void> {
-  for (let i = 0; i < 6; i++) {
-    await settle();
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 async function startBloc(): Promise<{ b: WorkingStatusBloc; states: WorkStateModel[] }> {
   const b = new WorkingStatusBloc();
   bloc = b;
@@ -128,11 +65,12 @@ async function startBloc(): Promise<{ b: WorkingStatusBloc; states: WorkStateMod
   await quiet();
   states.length = 0;
   screen.clear();
-  cloud.log.clear();
+  bench.cloud.log.clear();
   return { b, states };
 }
 
-const posts = () => cloud.log.forPath(HARDWARE_PATH, "POST").map((e) => (e.body as JsonMap)["hardware"]);
+const posts = () =>
+  bench.cloud.log.forPath(HARDWARE_PATH, "POST").map((e) => (e.body as JsonMap)["hardware"]);
 const shown = (s: WorkStateModel | undefined) =>
   s && [s.power, s.dose, s.block, s.density, s.duration, s.infusion_dose];
 
@@ -206,7 +144,7 @@ describe("working status", () => {
 
   it("the cloud down: no toast from the bloc, the decoded state kept", async () => {
     const record = storedPump();
-    cloud.inject({ path: HARDWARE_PATH, method: "POST", reset: true });
+    bench.cloud.inject({ path: HARDWARE_PATH, method: "POST", reset: true });
     const { b } = await startBloc();
     await b.write();
     await until(() => screen.toasts().includes("Successful synchronization"), "the end of the exchange");
@@ -221,7 +159,7 @@ describe("working status", () => {
 
   it("a 5-byte acknowledgement before the state changes nothing", async () => {
     storedPump();
-    pump.scriptAnswer([pumpFrame(0x55, 0xa1), pump.workState()]);
+    bench.pump.scriptAnswer([pumpFrame(0x55, 0xa1), bench.pump.workState()]);
     const { b, states } = await startBloc();
     await b.write();
     await until(() => states.length >= 2, "the state kept by the cloud");
@@ -271,13 +209,13 @@ describe("working status", () => {
 
   it("dispose during the read: nothing is published or uploaded", async () => {
     storedPump();
-    pump.faults.silent = true;
+    bench.pump.faults.silent = true;
     const { b, states } = await startBloc();
     await b.write();
     await quiet();
     b.dispose();
     bloc = null;
-    pump.sendUnasked();
+    bench.pump.sendUnasked();
     await quiet();
     expect(states).toEqual([]);
     expect(posts()).toEqual([]);

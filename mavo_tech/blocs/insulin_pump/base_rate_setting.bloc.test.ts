@@ -1,30 +1,27 @@
-import { bindHardware, SPLIT_DOSAGE_PATH, unbindAllHardware } from "@mavo/cloud_double/resources/hardware.ts";
+import { SPLIT_DOSAGE_PATH } from "@mavo/cloud_double/resources/hardware.ts";
 import { recordsOf, storeRecords } from "@mavo/cloud_double/resources/record_store.ts";
-import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
-import type { CloudUser } from "@mavo/cloud_double/state.ts";
 import { InsulinPumpConst } from "@mavo/kol/constant/insulin_pump.constant.ts";
 import { InsulinTotalDailyBasal } from "@mavo/kol/constant/insulin_total_daily_basal.constant.ts";
 import { pumpFrame } from "@mavo/kol/constant/pump_frame.ts";
-import { Environment } from "@mavo/kol/environment.ts";
-import { Http } from "@mavo/kol/http/http.base.ts";
-import {
-  callsOf,
-  type SimLink,
-  settle,
-  startSimLink,
-  stopSimLink,
-} from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
+import { callsOf } from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
 import { Store } from "@mavo/kol/store/store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { PeltoOrm } from "@mavo/pelto_orm/pelto_orm.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
-import { FakeClock, installClock } from "@mavo/platform/clock.ts";
 import { SimInsulinPump } from "@mavo/simulator/devices/index.ts";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
 import { HardwareModel } from "../../models/hardware.ts";
-import { withFreshLocalDatabase } from "../../models/test_db.ts";
 import { BaseRateSettingBloc } from "./base_rate_setting.bloc.ts";
+import {
+  insulinPumpFields,
+  limitFields,
+  type PumpLimits,
+  pumpBench,
+  quiet,
+  storePermission,
+  until,
+} from "./pump_bench.fixture.ts";
 import { type FeedbackRecorder, recordPumpFeedback } from "./pump_feedback.fixture.ts";
 
 // The basal rate setting bloc against the simulated pump behind the real channel layer and the cloud
@@ -36,95 +33,23 @@ const RETRY = (n: number) => `Please try again in ${n} seconds`;
 const INCOMPLETE = "The basal pattern on the pump is incomplete, please synchronize again";
 const ROW_24 = InsulinTotalDailyBasal.getBasal("24")!.map((v) => v / 10);
 
-let cloud: CloudDouble;
-let user: CloudUser;
-let link: SimLink;
-let pump: SimInsulinPump;
-let fake: FakeClock;
-let restoreClock: () => void;
 let feedback: FeedbackRecorder;
 let bloc: BaseRateSettingBloc | null;
 let pumpRecord: JsonMap;
 let platformUserId: number;
 
-beforeAll(async () => {
-  cloud = await startCloudDouble({ pingIntervalMs: 0 });
-  user = cloud.state.addUser({
-    username: "basal_user",
-    phone: "10000000033",
-    password: "made-up",
-    platforms: ["pump"],
-  });
-  Environment.resetForTesting();
-  new Environment({
-    apiUrl: cloud.url,
-    appId: cloud.credentials.appId,
-    appSecret: cloud.credentials.appSecret,
-    platform: "pump",
-  });
+const bench = pumpBench({
+  user: { username: "basal_user", phone: "10000000033" },
+  serial: SERIAL,
+  address: ADDRESS,
+  device: () => new SimInsulinPump(),
 });
 
-afterAll(async () => {
-  await cloud?.stop();
-  Environment.resetForTesting();
-});
-
-withFreshLocalDatabase();
-
-interface PumpLimits {
-  day?: string;
-  hourly?: string;
-  average?: string;
-  split?: string;
-}
-
-function bindPump({ day = "50", hourly = "4", average = "15", split }: PumpLimits = {}): JsonMap {
-  const device: Record<string, unknown> = {
-    name: "Insulin pump",
-    serial_no: SERIAL,
-    category: "insulin_pump",
-    battery: "80",
-    medicine_value: "100.0",
-    status: "normal",
-    switch: true,
-    platform_id: 1,
-    patient_id: null,
-    day_basic_total_limit: day,
-    basic_rate_limit_common: hourly,
-    basic_rate_limit_average: average,
-    dosage_limit: "10",
-  };
-  if (split !== undefined) device["split_dosage_config"] = split;
-  return bindHardware(cloud.state, user, "pump", device as never) as unknown as JsonMap;
-}
-
-beforeEach(async () => {
-  link = await startSimLink();
-  Http.resetForTesting();
-  SpUtil.setBool("online", true);
-  SpUtil.setString("locale", "en");
-  cloud.log.clear();
-  cloud.clearFaults();
-  unbindAllHardware(cloud.state, user, "pump");
-  pump = new SimInsulinPump();
-  link.sim.ble.addPeer({ address: ADDRESS, name: SERIAL, device: pump });
-  fake = new FakeClock(new Date(2026, 2, 14, 10, 30));
-  restoreClock = installClock(fake);
+beforeEach(() => {
   feedback = recordPumpFeedback();
-  const session = cloud.state.openSession(user, "pump", "password");
-  SpUtil.setString("user_session_key", session.key);
-  const userRecord = cloud.state.userRecord(user);
-  SpUtil.setObject("user", userRecord);
-  const platformUser = cloud.state.platformUser(user, "pump");
+  const { userRecord, platformUser } = bench.signIn();
   platformUserId = platformUser["id"] as number;
-  SpUtil.setObject("platform_user", platformUser);
-  SpUtil.setString("platform_code", "pump");
-  SpUtil.setObject("local_permission", {
-    bolus_setting: false,
-    basic_rate_setting: true,
-    basic_rate_threshold: 4.0,
-    id: userRecord["id"],
-  });
+  storePermission(userRecord, { bolus_setting: false, basic_rate_setting: true });
   Store.of("current_hardware").next(DoctorHardwareModel.fromJson({ serial_no: SERIAL }));
   bloc = null;
 });
@@ -132,32 +57,10 @@ beforeEach(async () => {
 afterEach(() => {
   bloc?.dispose();
   feedback.restore();
-  restoreClock();
-  stopSimLink(link);
 });
 
-async function until(done: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    await settle();
-    if (done()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-async function quiet(): Promise<void> {
-  for (let i = 0; i < 6; i++) {
-    await settle();
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-async function elapse(ms: number, step = 1000): Promise<void> {
-  for (let left = ms; left > 0; left -= step) {
-    fake.advance(Math.min(step, left));
-    await settle(12);
-  }
-}
+const bindPump = (limits: PumpLimits = {}) => bench.bind(insulinPumpFields(SERIAL, limitFields(limits)));
+const elapse = (ms: number, step?: number) => bench.elapse(ms, step);
 
 async function startBloc(limits: PumpLimits = {}): Promise<BaseRateSettingBloc> {
   pumpRecord = bindPump(limits);
@@ -168,14 +71,14 @@ async function startBloc(limits: PumpLimits = {}): Promise<BaseRateSettingBloc> 
   await until(() => bloc!.basicRateLimitCommon.value === (limits.hourly ?? "4"), "the limits");
   await quiet();
   feedback.clear();
-  cloud.log.clear();
+  bench.cloud.log.clear();
   return bloc;
 }
 
 const basalRecords = () =>
-  recordsOf(cloud.state, platformUserId).filter((r) => r["resource_id"] === pumpRecord["id"]);
+  recordsOf(bench.cloud.state, platformUserId).filter((r) => r["resource_id"] === pumpRecord["id"]);
 
-const sent = () => pump.received.filter((f) => f[1] === 0x55);
+const sent = () => bench.pump.received.filter((f) => f[1] === 0x55);
 
 /** Runs a write sequence to its end: both halves with their pauses, then the record uploads. */
 async function runSequence(b: BaseRateSettingBloc, records: number): Promise<void> {
@@ -200,7 +103,7 @@ describe("the write sequence's frames and records", () => {
       "11 55 A1 06 06 06 0C 0C 0C 0C 0C 0C 0A 0A 0A 21 91",
       "11 55 A2 0B 0B 0B 0B 0B 0B 0B 0B 08 08 08 08 7A 55",
     ]);
-    expect(pump.state.patterns[0]).toEqual(InsulinTotalDailyBasal.getBasal("24"));
+    expect(bench.pump.state.patterns[0]).toEqual(InsulinTotalDailyBasal.getBasal("24"));
     const [record] = basalRecords();
     expect(record).toMatchObject({
       record_type: "basic_rate_setting",
@@ -211,7 +114,7 @@ describe("the write sequence's frames and records", () => {
     });
     expect(String(record!["value"]).split(",")).toContain("1.0");
     expect(String(record!["value"]).split(",")).not.toContain("1");
-    const [body] = cloud.log.forPath("/api/users/records.json", "POST").map((e) => e.body as JsonMap);
+    const [body] = bench.cloud.log.forPath("/api/users/records.json", "POST").map((e) => e.body as JsonMap);
     expect(Object.keys((body!["create"] as JsonMap[])[0]!)).toEqual([
       "record_type",
       "resource_type",
@@ -265,15 +168,15 @@ describe("the write sequence's frames and records", () => {
     b.changeManualRecords(Array(24).fill(1));
     await b.setting("manual");
     await until(() => sent().length === 1, "the first half");
-    const peer = link.sim.ble.peer(ADDRESS)!;
+    const peer = bench.link.sim.ble.peer(ADDRESS)!;
     expect(peer.connected).toBe(true);
     await elapse(2900, 100);
     expect(peer.connected).toBe(true);
     await elapse(200, 100);
     await until(() => !peer.connected, "the disconnect");
-    const reads = callsOf(link, "read").length;
+    const reads = callsOf(bench.link, "read").length;
     await elapse(1800, 100);
-    expect(callsOf(link, "read")).toHaveLength(reads);
+    expect(callsOf(bench.link, "read")).toHaveLength(reads);
     await elapse(300, 100);
     await until(() => sent().length === 2, "the second half");
     await runSequence(b, 1);
@@ -345,8 +248,8 @@ describe("a pattern is refused before any frame exists", () => {
     await quiet();
     expect(feedback.toasts()).toEqual([toast]);
     expect(feedback.events.some((e) => e.kind === "loading")).toBe(false);
-    expect(pump.received).toEqual([]);
-    expect(callsOf(link, "connect")).toEqual([]);
+    expect(bench.pump.received).toEqual([]);
+    expect(callsOf(bench.link, "connect")).toEqual([]);
     expect(b.disableStream.value).toBe(true);
     expect(b.isWriting).toBe(false);
   });
@@ -355,7 +258,7 @@ describe("a pattern is refused before any frame exists", () => {
     const b = await startBloc();
     b.changeManualRecords(Array(24).fill(1));
     for (const permission of [
-      { basic_rate_setting: false, id: cloud.state.userRecord(user)["id"] },
+      { basic_rate_setting: false, id: bench.cloud.state.userRecord(bench.user)["id"] },
       { basic_rate_setting: true, id: -1 },
     ]) {
       SpUtil.setObject("local_permission", permission);
@@ -366,7 +269,7 @@ describe("a pattern is refused before any frame exists", () => {
       "You have no permission to set the basal rate",
       "You have no permission to set the basal rate",
     ]);
-    expect(pump.received).toEqual([]);
+    expect(bench.pump.received).toEqual([]);
   });
 });
 
@@ -381,7 +284,7 @@ describe("one checked snapshot for both halves", () => {
     b.selectPattern(3);
     await runSequence(b, 1);
     expect(sent().map((f) => f[2])).toEqual([0xa1, 0xa2]);
-    expect(pump.state.patterns[0]).toEqual(Array(24).fill(10));
+    expect(bench.pump.state.patterns[0]).toEqual(Array(24).fill(10));
     expect(basalRecords().map((r) => [r["annotation"], r["value"]])).toEqual([
       ["1", Array(24).fill("1.0").join(",")],
     ]);
@@ -390,32 +293,32 @@ describe("one checked snapshot for both halves", () => {
   it("a pump busy on the second half: the first half stays, no record, the incomplete message", async () => {
     const b = await startBloc();
     b.changeManualRecords(Array(24).fill(2));
-    pump.busyAfterWrites = 1;
+    bench.pump.busyAfterWrites = 1;
     await b.setting("manual");
     for (let i = 0; i < 20 && b.isWriting; i++) await elapse(1000);
     await quiet();
     expect(sent()).toHaveLength(1);
-    expect(pump.state.patterns[0]!.slice(0, 12)).toEqual(Array(12).fill(20));
+    expect(bench.pump.state.patterns[0]!.slice(0, 12)).toEqual(Array(12).fill(20));
     expect(feedback.toasts().slice(-2)).toEqual(["Pump busy, please try again in a minute", INCOMPLETE]);
     expect(basalRecords()).toEqual([]);
-    expect(cloud.log.forPath("/api/users/records.json", "POST")).toEqual([]);
+    expect(bench.cloud.log.forPath("/api/users/records.json", "POST")).toEqual([]);
     expect(b.disableStream.value).toBe(true);
     expect(b.sentValues).toEqual([]);
-    expect(link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
+    expect(bench.link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
   });
 
   it("a first half whose write fails: the link closes, sync_failed, no second frame, no record", async () => {
     const b = await startBloc();
     b.changeManualRecords(Array(24).fill(1));
-    link.sim.ble.peer(ADDRESS)!.faults.writeError = true;
+    bench.link.sim.ble.peer(ADDRESS)!.faults.writeError = true;
     await b.setting("manual");
     await until(() => !b.isWriting, "the sequence's end");
     await elapse(10_000);
     await quiet();
-    expect(callsOf(link, "write")).toHaveLength(1);
-    expect(pump.received).toEqual([]);
+    expect(callsOf(bench.link, "write")).toHaveLength(1);
+    expect(bench.pump.received).toEqual([]);
     expect(feedback.toasts()).toEqual(["Failed synchronization"]);
-    expect(link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
+    expect(bench.link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
     expect(basalRecords()).toEqual([]);
     expect(b.failCount).toBe(1);
     expect(b.disableStream.value).toBe(true);
@@ -425,14 +328,14 @@ describe("one checked snapshot for both halves", () => {
     const b = await startBloc();
     b.changeManualRecords(Array(24).fill(1));
     // The driver reads twice before it hands the frame over.
-    pump.faults.longReadyReads = 2;
+    bench.pump.faults.longReadyReads = 2;
     await b.setting("manual");
     await elapse(3000);
     await until(() => !b.isWriting, "the sequence's end");
     await quiet();
     expect(feedback.events.map((e) => e.kind)).toEqual(["loading", "dismiss", "toast"]);
     expect(feedback.toasts()).toEqual(["Pump busy, please try again in a minute"]);
-    expect(pump.received).toEqual([]);
+    expect(bench.pump.received).toEqual([]);
     expect(b.failCount).toBe(0);
   });
 
@@ -447,7 +350,7 @@ describe("one checked snapshot for both halves", () => {
     expect(SpUtil.getBool("base_rate_setting")).toBe(false);
     await runSequence(b, 1);
     expect(sent().map((f) => f[2])).toEqual([0xa1, 0xa2]);
-    expect(pump.state.patterns[0]).toEqual(Array(24).fill(15));
+    expect(bench.pump.state.patterns[0]).toEqual(Array(24).fill(15));
     expect(basalRecords()).toHaveLength(1);
   });
 });
@@ -465,9 +368,9 @@ describe("the pattern read", () => {
 
   it("uploads halves of 0.5 as basic_mode and basic_rate_setting, one success toast", async () => {
     const b = await startBloc();
-    pump.state.patterns[0] = Array(24).fill(5);
+    bench.pump.state.patterns[0] = Array(24).fill(5);
     await read(b, InsulinPumpConst.ReadPatternOne, 2);
-    expect(pump.received).toEqual([[0x05, 0x77, 0xa3, 0x33, 0x2b]]);
+    expect(bench.pump.received).toEqual([[0x05, 0x77, 0xa3, 0x33, 0x2b]]);
     const records = basalRecords();
     const mode = records.find((r) => r["record_type"] === "basic_mode")!;
     const setting = records.find((r) => r["record_type"] === "basic_rate_setting")!;
@@ -478,7 +381,7 @@ describe("the pattern read", () => {
       annotation: "1",
       code: "manual",
     });
-    const bodies = cloud.log.forPath("/api/users/records.json", "POST").map((e) => e.body as JsonMap);
+    const bodies = bench.cloud.log.forPath("/api/users/records.json", "POST").map((e) => e.body as JsonMap);
     const keys = (i: number) => Object.keys((bodies[i]!["create"] as JsonMap[])[0]!);
     expect(keys(0)).toEqual([
       "record_type",
@@ -507,7 +410,7 @@ describe("the pattern read", () => {
       "code",
     ]);
     expect(feedback.toasts()).toEqual(["Successful synchronization"]);
-    expect(link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
+    expect(bench.link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
     // The records are read again: the manual tab shows what the pump holds.
     await until(() => b.manualRecords.length === 24 && b.manualRecords[0] === 0.5, "the reread");
   });
@@ -516,7 +419,7 @@ describe("the pattern read", () => {
     const b = await startBloc();
     b.selectPattern(3);
     await read(b, InsulinPumpConst.ReadPatternTwo, 2);
-    expect(pump.received).toEqual([[0x05, 0x77, 0xa4, 0x43, 0xcc]]);
+    expect(bench.pump.received).toEqual([[0x05, 0x77, 0xa4, 0x43, 0xcc]]);
     expect(basalRecords().map((r) => [r["record_type"], r["annotation"]])).toEqual(
       expect.arrayContaining([
         ["basic_mode", "2"],
@@ -530,17 +433,17 @@ describe("the pattern read", () => {
     { name: "halves of the other pattern", answers: [half(2, 1, 5), half(2, 2, 5)] },
   ])("$name: base_rate_error alone, nothing uploaded", async ({ answers }) => {
     const b = await startBloc();
-    pump.scriptAnswer(answers);
+    bench.pump.scriptAnswer(answers);
     await read(b, InsulinPumpConst.ReadPatternOne, 0);
     expect(feedback.toasts()).toEqual(["Base rate error, please resynchronize"]);
     expect(feedback.events.find((e) => e.kind === "toast")).toMatchObject({ ms: 2000 });
-    expect(cloud.log.forPath("/api/users/records.json", "POST")).toEqual([]);
-    expect(link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
+    expect(bench.cloud.log.forPath("/api/users/records.json", "POST")).toEqual([]);
+    expect(bench.link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
   });
 
   it("two first halves restart the list: the later one and the second half are joined", async () => {
     const b = await startBloc();
-    pump.scriptAnswer([half(1, 1, 3), half(1, 1, 7), half(1, 2, 9)]);
+    bench.pump.scriptAnswer([half(1, 1, 3), half(1, 1, 7), half(1, 2, 9)]);
     await read(b, InsulinPumpConst.ReadPatternOne, 2);
     const mode = basalRecords().find((r) => r["record_type"] === "basic_mode")!;
     expect(mode["value"]).toBe([...Array(12).fill("0.7"), ...Array(12).fill("0.9")].join(","));
@@ -548,11 +451,11 @@ describe("the pattern read", () => {
 
   it("an answer nothing decodes: the indicator closes, the link closes, sync_failed", async () => {
     const b = await startBloc();
-    pump.scriptAnswer([pumpFrame(0x66, 0xac, [])]);
+    bench.pump.scriptAnswer([pumpFrame(0x66, 0xac, [])]);
     await read(b, InsulinPumpConst.ReadPatternOne, 0);
     expect(feedback.events.map((e) => e.kind)).toEqual(["loading", "dismiss", "toast"]);
     expect(feedback.toasts()).toEqual(["Failed synchronization"]);
-    expect(link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
+    expect(bench.link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
     expect(basalRecords()).toEqual([]);
   });
 });
@@ -585,9 +488,9 @@ describe("the split profile", () => {
     expect(b.splitDosageMark).toEqual(Array(48).fill(0.25));
     b.removeSegment("22:00");
     expect(b.splitDosageMark).toEqual(Array(48).fill(0));
-    await until(() => cloud.log.forPath(SPLIT_DOSAGE_PATH, "PUT").length > 0, "the store");
+    await until(() => bench.cloud.log.forPath(SPLIT_DOSAGE_PATH, "PUT").length > 0, "the store");
     await quiet();
-    const bodies = cloud.log.forPath(SPLIT_DOSAGE_PATH, "PUT").map((e) => e.body as JsonMap);
+    const bodies = bench.cloud.log.forPath(SPLIT_DOSAGE_PATH, "PUT").map((e) => e.body as JsonMap);
     expect((bodies.at(-1)!["update"] as JsonMap)["split_dosage_config"]).toBe(
       '{"base_mode_one":{},"base_mode_two":{}}',
     );
@@ -599,8 +502,8 @@ describe("the split profile", () => {
     expect(b.splitDosageConfig).toEqual({});
     expect(b.splitDosageMark).toEqual(Array(48).fill(0));
     b.saveSegment("08:30", "1.20");
-    await until(() => cloud.log.forPath(SPLIT_DOSAGE_PATH, "PUT").length === 1, "the store");
-    const [body] = cloud.log.forPath(SPLIT_DOSAGE_PATH, "PUT").map((e) => e.body as JsonMap);
+    await until(() => bench.cloud.log.forPath(SPLIT_DOSAGE_PATH, "PUT").length === 1, "the store");
+    const [body] = bench.cloud.log.forPath(SPLIT_DOSAGE_PATH, "PUT").map((e) => e.body as JsonMap);
     expect(body).toMatchObject({
       hardware_id: pumpRecord["id"],
       update: {
@@ -623,13 +526,13 @@ describe("the split profile", () => {
     await quiet();
     const stored = await new HardwareModel().findById(localId!);
     expect(stored!.split_dosage_config).toBe('{"base_mode_one":{"00:00":"0.50"},"base_mode_two":{}}');
-    expect(cloud.log.forPath(SPLIT_DOSAGE_PATH, "PUT")).toEqual([]);
+    expect(bench.cloud.log.forPath(SPLIT_DOSAGE_PATH, "PUT")).toEqual([]);
   });
 });
 
 describe("the basal records read back", () => {
   function store(annotation: string, code: string, value: string): void {
-    storeRecords(cloud.state, platformUserId, [
+    storeRecords(bench.cloud.state, platformUserId, [
       {
         record_type: "basic_rate_setting",
         resource_type: "Hardware",
@@ -656,7 +559,7 @@ describe("the basal records read back", () => {
     const b = await startBloc();
     await until(() => b.manualRecords.length === 24, "the zeros");
     expect(b.manualRecords).toEqual(Array(24).fill(0));
-    storeRecords(cloud.state, platformUserId, [
+    storeRecords(bench.cloud.state, platformUserId, [
       {
         record_type: "basic_rate_setting",
         resource_type: "Hardware",
@@ -710,7 +613,7 @@ describe("the guards the write and the read share", () => {
   it("locks both out after three failures: 120, 110 ten seconds later, 120 again after it ran out", async () => {
     const b = await startBloc();
     b.changeManualRecords(Array(24).fill(1));
-    link.sim.ble.peer(ADDRESS)!.faults.refuseConnect = true;
+    bench.link.sim.ble.peer(ADDRESS)!.faults.refuseConnect = true;
     await b.setting("manual");
     await until(() => !b.isWriting, "a failure");
     await b.write(InsulinPumpConst.ReadPatternOne);
@@ -731,17 +634,17 @@ describe("the guards the write and the read share", () => {
     feedback.clear();
     await b.write(InsulinPumpConst.ReadPatternOne);
     expect(feedback.toasts()).toEqual([RETRY(120)]);
-    expect(pump.received).toEqual([]);
+    expect(bench.pump.received).toEqual([]);
   });
 
   it("ignores link states while the screen flag is false", async () => {
     const b = await startBloc();
-    pump.faults.silent = true;
+    bench.pump.faults.silent = true;
     SpUtil.setBool("base_rate_setting", false);
     await b.write(InsulinPumpConst.ReadPatternOne);
-    await until(() => pump.received.length === 1, "the request");
+    await until(() => bench.pump.received.length === 1, "the request");
     await elapse(3000);
-    expect(link.sim.ble.peer(ADDRESS)!.connected).toBe(true);
+    expect(bench.link.sim.ble.peer(ADDRESS)!.connected).toBe(true);
     expect(b.exchange.watchdogActive).toBe(false);
   });
 });
@@ -752,7 +655,7 @@ describe("the basal permission and threshold", () => {
     { name: "this user's record without the permission", own: true, allowed: false, line: 4.0 },
     { name: "another user's record", own: false, allowed: false, line: 4.0 },
   ])("$name", async ({ own, allowed, line }) => {
-    const id = cloud.state.userRecord(user)["id"];
+    const id = bench.cloud.state.userRecord(bench.user)["id"];
     SpUtil.setObject("local_permission", {
       bolus_setting: false,
       basic_rate_setting: true,

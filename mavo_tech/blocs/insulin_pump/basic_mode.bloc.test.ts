@@ -1,26 +1,22 @@
-import { bindHardware, unbindAllHardware } from "@mavo/cloud_double/resources/hardware.ts";
 import { recordsOf, storeRecords } from "@mavo/cloud_double/resources/record_store.ts";
-import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
-import type { CloudUser } from "@mavo/cloud_double/state.ts";
 import { InsulinPumpConst } from "@mavo/kol/constant/insulin_pump.constant.ts";
 import { pumpFrame } from "@mavo/kol/constant/pump_frame.ts";
-import { Environment } from "@mavo/kol/environment.ts";
-import { Http } from "@mavo/kol/http/http.base.ts";
-import {
-  type SimLink,
-  settle,
-  startSimLink,
-  stopSimLink,
-} from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
 import { Store } from "@mavo/kol/store/store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
-import { FakeClock, installClock } from "@mavo/platform/clock.ts";
 import { SimInsulinPump } from "@mavo/simulator/devices/index.ts";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
-import { withFreshLocalDatabase } from "../../models/test_db.ts";
 import { BasicModeBloc } from "./basic_mode.bloc.ts";
+import {
+  insulinPumpFields,
+  limitFields,
+  type PumpLimits,
+  pumpBench,
+  quiet,
+  storePermission,
+  until,
+} from "./pump_bench.fixture.ts";
 import { type FeedbackRecorder, recordPumpFeedback } from "./pump_feedback.fixture.ts";
 
 // The basic mode bloc against the simulated pump behind the real channel layer and the cloud
@@ -30,95 +26,23 @@ const SERIAL = "AI2301035";
 const ADDRESS = "5C:F8:21:20:00:35";
 const RETRY = (n: number) => `Please try again in ${n} seconds`;
 
-let cloud: CloudDouble;
-let user: CloudUser;
-let link: SimLink;
-let pump: SimInsulinPump;
-let fake: FakeClock;
-let restoreClock: () => void;
 let feedback: FeedbackRecorder;
 let bloc: BasicModeBloc | null;
 let pumpRecord: JsonMap;
 let platformUserId: number;
 
-beforeAll(async () => {
-  cloud = await startCloudDouble({ pingIntervalMs: 0 });
-  user = cloud.state.addUser({
-    username: "basic_mode_user",
-    phone: "10000000035",
-    password: "made-up",
-    platforms: ["pump"],
-  });
-  Environment.resetForTesting();
-  new Environment({
-    apiUrl: cloud.url,
-    appId: cloud.credentials.appId,
-    appSecret: cloud.credentials.appSecret,
-    platform: "pump",
-  });
+const bench = pumpBench({
+  user: { username: "basic_mode_user", phone: "10000000035" },
+  serial: SERIAL,
+  address: ADDRESS,
+  device: () => new SimInsulinPump(),
 });
 
-afterAll(async () => {
-  await cloud?.stop();
-  Environment.resetForTesting();
-});
-
-withFreshLocalDatabase();
-
-interface PumpLimits {
-  day?: string;
-  hourly?: string;
-  average?: string;
-  split?: string;
-}
-
-function bindPump({ day = "50", hourly = "4", average = "15", split }: PumpLimits = {}): JsonMap {
-  const device: Record<string, unknown> = {
-    name: "Insulin pump",
-    serial_no: SERIAL,
-    category: "insulin_pump",
-    battery: "80",
-    medicine_value: "100.0",
-    status: "normal",
-    switch: true,
-    platform_id: 1,
-    patient_id: null,
-    day_basic_total_limit: day,
-    basic_rate_limit_common: hourly,
-    basic_rate_limit_average: average,
-    dosage_limit: "10",
-  };
-  if (split !== undefined) device["split_dosage_config"] = split;
-  return bindHardware(cloud.state, user, "pump", device as never) as unknown as JsonMap;
-}
-
-beforeEach(async () => {
-  link = await startSimLink();
-  Http.resetForTesting();
-  SpUtil.setBool("online", true);
-  SpUtil.setString("locale", "en");
-  cloud.log.clear();
-  cloud.clearFaults();
-  unbindAllHardware(cloud.state, user, "pump");
-  pump = new SimInsulinPump();
-  link.sim.ble.addPeer({ address: ADDRESS, name: SERIAL, device: pump });
-  fake = new FakeClock(new Date(2026, 2, 14, 10, 30));
-  restoreClock = installClock(fake);
+beforeEach(() => {
   feedback = recordPumpFeedback();
-  const session = cloud.state.openSession(user, "pump", "password");
-  SpUtil.setString("user_session_key", session.key);
-  const userRecord = cloud.state.userRecord(user);
-  SpUtil.setObject("user", userRecord);
-  const platformUser = cloud.state.platformUser(user, "pump");
+  const { userRecord, platformUser } = bench.signIn();
   platformUserId = platformUser["id"] as number;
-  SpUtil.setObject("platform_user", platformUser);
-  SpUtil.setString("platform_code", "pump");
-  SpUtil.setObject("local_permission", {
-    bolus_setting: false,
-    basic_rate_setting: true,
-    basic_rate_threshold: 4.0,
-    id: userRecord["id"],
-  });
+  storePermission(userRecord, { bolus_setting: false, basic_rate_setting: true });
   Store.of("current_hardware").next(DoctorHardwareModel.fromJson({ serial_no: SERIAL }));
   bloc = null;
 });
@@ -126,32 +50,10 @@ beforeEach(async () => {
 afterEach(() => {
   bloc?.dispose();
   feedback.restore();
-  restoreClock();
-  stopSimLink(link);
 });
 
-async function until(done: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    await settle();
-    if (done()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-async function quiet(): Promise<void> {
-  for (let i = 0; i < 6; i++) {
-    await settle();
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-async function elapse(ms: number, step = 1000): Promise<void> {
-  for (let left = ms; left > 0; left -= step) {
-    fake.advance(Math.min(step, left));
-    await settle(12);
-  }
-}
+const bindPump = (limits: PumpLimits = {}) => bench.bind(insulinPumpFields(SERIAL, limitFields(limits)));
+const elapse = (ms: number, step?: number) => bench.elapse(ms, step);
 
 const DEMO_ONE =
   "0.8,0.8,0.8,0.7,0.7,0.9,1.0,1.0,0.9,0.8,0.8,0.8,0.8,0.8,0.8,0.9,0.9,1.0,1.0,0.9,0.8,0.8,0.8,0.8";
@@ -163,12 +65,12 @@ async function startBloc(): Promise<BasicModeBloc> {
   bloc.init();
   await quiet();
   feedback.clear();
-  cloud.log.clear();
+  bench.cloud.log.clear();
   return bloc;
 }
 
 const basalRecords = () =>
-  recordsOf(cloud.state, platformUserId).filter((r) => r["resource_id"] === pumpRecord["id"]);
+  recordsOf(bench.cloud.state, platformUserId).filter((r) => r["resource_id"] === pumpRecord["id"]);
 
 const half = (pattern: number, index: number, rate: number) =>
   pumpFrame(0x66, 0xa3, [pattern, index, ...Array(12).fill(rate)]);
@@ -181,7 +83,7 @@ async function read(b: BasicModeBloc, frame: number[], uploads: number): Promise
 }
 
 function seed(annotation: string, value: string, updated_at = "2026-03-13T08:00:00.000+08:00"): void {
-  storeRecords(cloud.state, platformUserId, [
+  storeRecords(bench.cloud.state, platformUserId, [
     {
       record_type: "basic_mode",
       resource_type: "Hardware",
@@ -200,14 +102,14 @@ describe("the pattern read", () => {
     const b = await startBloc();
     expect(b.basicRate1.value).toEqual([]);
     await read(b, InsulinPumpConst.ReadPatternOne, 2);
-    expect(pump.received).toEqual([[0x05, 0x77, 0xa3, 0x33, 0x2b]]);
+    expect(bench.pump.received).toEqual([[0x05, 0x77, 0xa3, 0x33, 0x2b]]);
     const records = basalRecords();
     const mode = records.find((r) => r["record_type"] === "basic_mode")!;
     const setting = records.find((r) => r["record_type"] === "basic_rate_setting")!;
     expect(mode).toMatchObject({ value: DEMO_ONE, annotation: "1", unit: "U" });
     expect(mode["origin_data"]).toMatch(/^\[\d+(, \d+)*\]$/);
     expect(setting).toMatchObject({ value: DEMO_ONE, annotation: "1", code: "manual" });
-    const bodies = cloud.log.forPath("/api/users/records.json", "POST").map((e) => e.body as JsonMap);
+    const bodies = bench.cloud.log.forPath("/api/users/records.json", "POST").map((e) => e.body as JsonMap);
     const first = bodies.find((body) => (body["create"] as JsonMap[])[0]!["record_type"] === "basic_mode")!;
     expect(first["patient_id"]).toBeNull();
     expect(Object.keys((first["create"] as JsonMap[])[0]!)).toEqual([
@@ -223,7 +125,7 @@ describe("the pattern read", () => {
       "user_platform_id",
     ]);
     expect(feedback.toasts()).toEqual(["Successful synchronization"]);
-    expect(link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
+    expect(bench.link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
     await until(() => b.basicRate1.value?.length === 1, "the reread");
     expect(b.basicRate1.value![0]!.basic_mode).toBe("1");
     expect(b.basicRate1.value![0]!.base_rates.map((r) => r.toFixed(1)).join(",")).toBe(DEMO_ONE);
@@ -236,7 +138,7 @@ describe("the pattern read", () => {
     b.getBasicMode(1);
     await quiet();
     await read(b, InsulinPumpConst.ReadPatternTwo, 2);
-    expect(pump.received).toEqual([[0x05, 0x77, 0xa4, 0x43, 0xcc]]);
+    expect(bench.pump.received).toEqual([[0x05, 0x77, 0xa4, 0x43, 0xcc]]);
     expect(basalRecords().map((r) => [r["record_type"], r["annotation"]])).toEqual(
       expect.arrayContaining([
         ["basic_mode", "2"],
@@ -253,17 +155,17 @@ describe("the pattern read", () => {
     { name: "halves of the other pattern", answers: [half(2, 1, 5), half(2, 2, 5)] },
   ])("$name: base_rate_error for 2 s, no upload, no success, link closed", async ({ answers }) => {
     const b = await startBloc();
-    pump.scriptAnswer(answers);
+    bench.pump.scriptAnswer(answers);
     await read(b, InsulinPumpConst.ReadPatternOne, 0);
     expect(feedback.toasts()).toEqual(["Base rate error, please resynchronize"]);
     expect(feedback.events.find((e) => e.kind === "toast")).toMatchObject({ ms: 2000 });
-    expect(cloud.log.forPath("/api/users/records.json", "POST")).toEqual([]);
-    expect(link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
+    expect(bench.cloud.log.forPath("/api/users/records.json", "POST")).toEqual([]);
+    expect(bench.link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
   });
 
   it("two first halves restart the list: the later one and the second half are joined", async () => {
     const b = await startBloc();
-    pump.scriptAnswer([half(1, 1, 3), half(1, 1, 7), half(1, 2, 9)]);
+    bench.pump.scriptAnswer([half(1, 1, 3), half(1, 1, 7), half(1, 2, 9)]);
     await read(b, InsulinPumpConst.ReadPatternOne, 2);
     const mode = basalRecords().find((r) => r["record_type"] === "basic_mode")!;
     expect(mode["value"]).toBe([...Array(12).fill("0.7"), ...Array(12).fill("0.9")].join(","));
@@ -271,32 +173,32 @@ describe("the pattern read", () => {
 
   it("an unknown answer: the indicator closes, the link closes, sync_failed", async () => {
     const b = await startBloc();
-    pump.scriptAnswer([pumpFrame(0x66, 0xac, [])]);
+    bench.pump.scriptAnswer([pumpFrame(0x66, 0xac, [])]);
     await read(b, InsulinPumpConst.ReadPatternOne, 0);
     expect(feedback.events.map((e) => e.kind)).toEqual(["loading", "dismiss", "toast"]);
     expect(feedback.toasts()).toEqual(["Failed synchronization"]);
-    expect(link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
+    expect(bench.link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
     expect(basalRecords()).toEqual([]);
   });
 
   it("a short ready frame closes the indicator and says the pump is busy; nothing is sent", async () => {
     const b = await startBloc();
     // The driver reads twice before it hands the frame over.
-    pump.faults.shortReadyReads = 2;
+    bench.pump.faults.shortReadyReads = 2;
     await b.write(InsulinPumpConst.ReadPatternOne);
     await elapse(3000);
     await until(() => !b.patternRead.running, "the read's end");
     await quiet();
     expect(feedback.events.map((e) => e.kind)).toEqual(["loading", "dismiss", "toast"]);
     expect(feedback.toasts()).toEqual(["Pump busy, please try again in a minute"]);
-    expect(pump.received).toEqual([]);
+    expect(bench.pump.received).toEqual([]);
   });
 });
 
 describe("the guards", () => {
   it("locks out after three failures: 120, then 120 again once the lockout ran out", async () => {
     const b = await startBloc();
-    link.sim.ble.peer(ADDRESS)!.faults.refuseConnect = true;
+    bench.link.sim.ble.peer(ADDRESS)!.faults.refuseConnect = true;
     for (let i = 0; i < 3; i++) {
       await b.write(InsulinPumpConst.ReadPatternOne);
       await until(() => !b.patternRead.running, "a failure");
@@ -314,18 +216,18 @@ describe("the guards", () => {
     feedback.clear();
     await b.write(InsulinPumpConst.ReadPatternOne);
     expect(feedback.toasts()).toEqual([RETRY(120)]);
-    expect(pump.received).toEqual([]);
+    expect(bench.pump.received).toEqual([]);
   });
 
   it("ignores link states while the flag basic_mode is false; dispose clears it", async () => {
     const b = await startBloc();
     expect(SpUtil.getBool("basic_mode")).toBe(true);
-    pump.faults.silent = true;
+    bench.pump.faults.silent = true;
     SpUtil.setBool("basic_mode", false);
     await b.write(InsulinPumpConst.ReadPatternOne);
-    await until(() => pump.received.length === 1, "the request");
+    await until(() => bench.pump.received.length === 1, "the request");
     await elapse(3000);
-    expect(link.sim.ble.peer(ADDRESS)!.connected).toBe(true);
+    expect(bench.link.sim.ble.peer(ADDRESS)!.connected).toBe(true);
     expect(b.exchange.watchdogActive).toBe(false);
     SpUtil.setBool("basic_mode", true);
     b.dispose();

@@ -1,26 +1,15 @@
-import { bindHardware, unbindAllHardware } from "@mavo/cloud_double/resources/hardware.ts";
+import { unbindAllHardware } from "@mavo/cloud_double/resources/hardware.ts";
 import { recordsOf } from "@mavo/cloud_double/resources/record_store.ts";
-import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
-import type { CloudUser } from "@mavo/cloud_double/state.ts";
-import { Environment } from "@mavo/kol/environment.ts";
-import { Http } from "@mavo/kol/http/http.base.ts";
-import {
-  callsOf,
-  type SimLink,
-  settle,
-  startSimLink,
-  stopSimLink,
-} from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
+import { callsOf, settle } from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
 import { Store } from "@mavo/kol/store/store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
-import { FakeClock, installClock } from "@mavo/platform/clock.ts";
 import { SimInsulinPump } from "@mavo/simulator/devices/index.ts";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
-import { withFreshLocalDatabase } from "../../models/test_db.ts";
 import { publishHighDose } from "../high_dose.ts";
 import { BolusSettingBloc } from "./bolus_setting.bloc.ts";
+import { insulinPumpFields, pumpBench, quiet, storePermission, until } from "./pump_bench.fixture.ts";
 import { type FeedbackRecorder, recordPumpFeedback } from "./pump_feedback.fixture.ts";
 import { pumpFeedback, setPumpFeedback } from "./pump_feedback.ts";
 
@@ -32,96 +21,44 @@ const ADDRESS = "5C:F8:21:20:00:01";
 const RECORDS_PATH = "/api/users/records.json";
 const RETRY = (n: number) => `Please try again in ${n} seconds`;
 
-let cloud: CloudDouble;
-let user: CloudUser;
-let link: SimLink;
-let pump: SimInsulinPump;
-let fake: FakeClock;
-let restoreClock: () => void;
 let feedback: FeedbackRecorder;
 /** Whether the pump's link was up at each toast. */
 let linkAtToast: { text: string; connected: boolean }[];
 let bloc: BolusSettingBloc | null;
 let pumpRecord: JsonMap;
 
-beforeAll(async () => {
-  cloud = await startCloudDouble({ pingIntervalMs: 0 });
-  user = cloud.state.addUser({
-    username: "bolus_user",
-    phone: "10000000061",
-    password: "made-up",
-    platforms: ["pump"],
-  });
-  Environment.resetForTesting();
-  new Environment({
-    apiUrl: cloud.url,
-    appId: cloud.credentials.appId,
-    appSecret: cloud.credentials.appSecret,
-    platform: "pump",
-  });
+const bench = pumpBench({
+  user: { username: "bolus_user", phone: "10000000061" },
+  serial: SERIAL,
+  address: ADDRESS,
+  device: () => new SimInsulinPump(),
 });
-
-afterAll(async () => {
-  await cloud?.stop();
-  Environment.resetForTesting();
-});
-
-withFreshLocalDatabase();
 
 /** The pump as the cloud double holds it, with `limit` as its bolus limit (none when null). */
 function bindPump(limit: string | null = "10"): JsonMap {
-  const device: Record<string, unknown> = {
-    name: "Insulin pump",
-    serial_no: SERIAL,
-    category: "insulin_pump",
-    battery: "80",
-    medicine_value: "100.0",
-    status: "normal",
-    switch: true,
-    platform_id: 1,
+  const fields: Record<string, unknown> = {
     day_basic_total_limit: "50",
     basic_rate_limit_common: "4",
     basic_rate_limit_average: "15",
   };
-  if (limit !== null) device["dosage_limit"] = limit;
-  return bindHardware(cloud.state, user, "pump", device as never) as unknown as JsonMap;
+  if (limit !== null) fields["dosage_limit"] = limit;
+  return bench.bind(insulinPumpFields(SERIAL, fields));
 }
 
-beforeEach(async () => {
-  link = await startSimLink();
-  Http.resetForTesting();
-  SpUtil.setBool("online", true);
-  SpUtil.setString("locale", "en");
-  cloud.log.clear();
-  cloud.clearFaults();
-  unbindAllHardware(cloud.state, user, "pump");
-  pump = new SimInsulinPump();
-  link.sim.ble.addPeer({ address: ADDRESS, name: SERIAL, device: pump });
-  fake = new FakeClock(new Date(2026, 2, 14, 10, 30));
-  restoreClock = installClock(fake);
+beforeEach(() => {
   feedback = recordPumpFeedback();
   const recorder = pumpFeedback();
   linkAtToast = [];
   setPumpFeedback({
     toast: (text, ms) => {
-      linkAtToast.push({ text, connected: link.sim.ble.peer(ADDRESS)?.connected ?? false });
+      linkAtToast.push({ text, connected: bench.connected() });
       recorder.toast(text, ms);
     },
     loading: (text) => recorder.loading(text),
     dismissAll: () => recorder.dismissAll(),
   });
-  const session = cloud.state.openSession(user, "pump", "password");
-  SpUtil.setString("user_session_key", session.key);
-  const userRecord = cloud.state.userRecord(user);
-  SpUtil.setObject("user", userRecord);
-  SpUtil.setObject("platform_user", cloud.state.platformUser(user, "pump"));
-  SpUtil.setString("platform_code", "pump");
-  SpUtil.setObject("local_permission", {
-    bolus_setting: true,
-    basic_rate_setting: false,
-    basic_rate_threshold: 4.0,
-    id: userRecord["id"],
-  });
+  const { userRecord } = bench.signIn();
+  storePermission(userRecord, { bolus_setting: true, basic_rate_setting: false });
   pumpRecord = bindPump();
   SpUtil.setObject("insulin_pump", pumpRecord);
   Store.of("current_hardware").next(DoctorHardwareModel.fromJson({ serial_no: SERIAL }));
@@ -131,35 +68,10 @@ beforeEach(async () => {
 afterEach(() => {
   bloc?.dispose();
   feedback.restore();
-  restoreClock();
-  stopSimLink(link);
 });
 
-/** Waits, letting the link and the cloud answer, until `done` holds. */
-async function until(done: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    await settle();
-    if (done()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-/** Lets everything in flight land: nothing new arrives for a few rounds. */
-async function quiet(): Promise<void> {
-  for (let i = 0; i < 6; i++) {
-    await settle();
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 /** Runs `ms` of fake time a second at a time, letting the link's messages through after each. */
-async function elapse(ms: number): Promise<void> {
-  for (let left = ms; left > 0; left -= 1000) {
-    fake.advance(Math.min(1000, left));
-    await settle(12);
-  }
-}
+const elapse = (ms: number) => bench.elapse(ms);
 
 async function startBloc(
   options: { should_back?: boolean; isHistoryPatient?: boolean } = {},
@@ -169,19 +81,19 @@ async function startBloc(
   await quiet();
   feedback.clear();
   linkAtToast.length = 0;
-  cloud.log.clear();
+  bench.cloud.log.clear();
   return bloc;
 }
 
 const bolusRecords = () =>
-  recordsOf(cloud.state, cloud.state.platformUser(user, "pump")["id"] as number).filter(
+  recordsOf(bench.cloud.state, bench.cloud.state.platformUser(bench.user, "pump")["id"] as number).filter(
     (r) => r["record_type"] === "bolus_setting" && r["resource_id"] === pumpRecord["id"],
   );
 
 /** A save that reaches the pump: the write, the 1 s wait, the disconnect and the upload's answer. */
 async function deliver(b: BolusSettingBloc): Promise<void> {
   await b.save();
-  await until(() => pump.received.length > 0 || feedback.toasts().length > 0, "the frame or a refusal");
+  await until(() => bench.pump.received.length > 0 || feedback.toasts().length > 0, "the frame or a refusal");
   await elapse(1000);
   await until(() => !b.isSaving, "the save's end");
   await quiet();
@@ -200,14 +112,14 @@ describe("the dose, checked before any frame exists", () => {
     if (handed) publishHighDose(handed);
     await settle();
     await deliver(b);
-    expect(pump.received).toHaveLength(1);
-    if (frame) expect(pump.received[0]).toEqual(frame);
-    if (byte) expect(pump.received[0]![3]).toBe(byte);
-    expect(pump.boluses).toEqual([pump.received[0]![3]]);
+    expect(bench.pump.received).toHaveLength(1);
+    if (frame) expect(bench.pump.received[0]).toEqual(frame);
+    if (byte) expect(bench.pump.received[0]![3]).toBe(byte);
+    expect(bench.pump.boluses).toEqual([bench.pump.received[0]![3]]);
     expect(feedback.toasts()).toEqual(["Successful synchronization", "Update completed"]);
     // The indicator of the write went up first.
     expect(feedback.events[0]).toEqual({ kind: "loading", text: "Setting" });
-    const [sent] = cloud.log.forPath(RECORDS_PATH, "POST").map((e) => e.body as JsonMap);
+    const [sent] = bench.cloud.log.forPath(RECORDS_PATH, "POST").map((e) => e.body as JsonMap);
     expect(sent).toMatchObject({
       patient_id: null,
       create: [
@@ -218,7 +130,7 @@ describe("the dose, checked before any frame exists", () => {
           value,
           origin_data: "",
           patient_id: null,
-          user_platform_id: cloud.state.platformUser(user, "pump")["id"],
+          user_platform_id: bench.cloud.state.platformUser(bench.user, "pump")["id"],
           record_day: "2026-03-14",
           record_time: "10:30",
         },
@@ -239,7 +151,7 @@ describe("the dose, checked before any frame exists", () => {
     // The field is empty and the list was read again with the new record.
     expect(b.doseStream.value).toBe("");
     expect(b.recordsStream.value?.map((r) => [r.value, r.created_at])).toEqual([[value, "2026-03-14 10:30"]]);
-    expect(link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
+    expect(bench.link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
   });
 
   it.each([
@@ -274,7 +186,7 @@ describe("the dose, checked before any frame exists", () => {
     },
   ])("$name: refused, nothing reaches the pump", async ({ handed, typed, toast, limit, permission }) => {
     if (limit) {
-      unbindAllHardware(cloud.state, user, "pump");
+      unbindAllHardware(bench.cloud.state, bench.user, "pump");
       pumpRecord = bindPump(limit);
       SpUtil.setObject("insulin_pump", pumpRecord);
     }
@@ -286,9 +198,9 @@ describe("the dose, checked before any frame exists", () => {
     await b.save();
     await quiet();
     expect(feedback.toasts()).toEqual([toast]);
-    expect(callsOf(link, "connect")).toEqual([]);
-    expect(pump.received).toEqual([]);
-    expect(cloud.log.forPath(RECORDS_PATH, "POST")).toEqual([]);
+    expect(callsOf(bench.link, "connect")).toEqual([]);
+    expect(bench.pump.received).toEqual([]);
+    expect(bench.cloud.log.forPath(RECORDS_PATH, "POST")).toEqual([]);
   });
 
   it("takes a permission record only when it is the signed-in user's", async () => {
@@ -326,14 +238,14 @@ describe("the dose, checked before any frame exists", () => {
     void b.save();
     await deliver(b);
     await b.save();
-    expect(pump.received).toHaveLength(1);
-    expect(cloud.log.forPath(RECORDS_PATH, "POST")).toHaveLength(1);
+    expect(bench.pump.received).toHaveLength(1);
+    expect(bench.cloud.log.forPath(RECORDS_PATH, "POST")).toHaveLength(1);
   });
 });
 
 describe("after delivery", () => {
   it("a refused upload leaves the field empty: a second Confirm gives nothing twice", async () => {
-    cloud.inject({ path: RECORDS_PATH, method: "POST", code: "40001", message: "Record not kept" });
+    bench.cloud.inject({ path: RECORDS_PATH, method: "POST", code: "40001", message: "Record not kept" });
     const b = await startBloc();
     b.changeFieldText("2.5");
     await deliver(b);
@@ -341,7 +253,7 @@ describe("after delivery", () => {
     expect(b.doseStream.value).toBe("");
     await b.save();
     expect(feedback.toasts().at(-1)).toBe("Enter Large dose");
-    expect(pump.boluses).toEqual([25]);
+    expect(bench.pump.boluses).toEqual([25]);
     expect(bolusRecords()).toEqual([]);
   });
 
@@ -349,7 +261,7 @@ describe("after delivery", () => {
     const b = await startBloc();
     b.changeFieldText("2.5");
     await b.save();
-    await until(() => pump.received.length > 0, "the frame");
+    await until(() => bench.pump.received.length > 0, "the frame");
     b.dispose();
     bloc = null;
     expect(SpUtil.getBool("bolus_setting")).toBe(false);
@@ -361,31 +273,31 @@ describe("after delivery", () => {
 
 describe("the pump link", () => {
   it("a 4-byte ready frame closes the link, then shows pump_busy; nothing is written", async () => {
-    pump.faults.shortReadyReads = 2;
+    bench.pump.faults.shortReadyReads = 2;
     const b = await startBloc();
     b.changeFieldText("2.5");
     await b.save();
     await elapse(3000);
     await until(() => !b.isSaving, "the save's end");
     expect(linkAtToast).toEqual([{ text: "Pump busy, please try again in a minute", connected: false }]);
-    expect(pump.received).toEqual([]);
+    expect(bench.pump.received).toEqual([]);
     expect(b.doseStream.value).toBe("2.5");
   });
 
   it("a busy pump gets nothing written", async () => {
-    pump.faults.busy = true;
+    bench.pump.faults.busy = true;
     const b = await startBloc();
     b.changeFieldText("2.5");
     await b.save();
     await until(() => !b.isSaving, "the save's end");
     await quiet();
     expect(feedback.toasts()).toEqual(["Pump busy, please try again in a minute"]);
-    expect(pump.received).toEqual([]);
-    expect(link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
+    expect(bench.pump.received).toEqual([]);
+    expect(bench.link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
   });
 
   it("three failed connects lock saves out for 120 s; the next lockout starts at 120 again", async () => {
-    const peer = link.sim.ble.peer(ADDRESS)!;
+    const peer = bench.link.sim.ble.peer(ADDRESS)!;
     const b = await startBloc();
     async function failThree(): Promise<void> {
       peer.faults.refuseConnect = true;
@@ -398,7 +310,7 @@ describe("the pump link", () => {
     }
     await failThree();
     expect(feedback.toasts()).toEqual(Array(3).fill("Failed synchronization"));
-    const connects = callsOf(link, "connect").length;
+    const connects = callsOf(bench.link, "connect").length;
     feedback.clear();
     await b.save();
     expect(feedback.toasts()).toEqual([RETRY(120)]);
@@ -408,12 +320,12 @@ describe("the pump link", () => {
     await elapse(110_000);
     await b.save();
     expect(feedback.toasts().at(-1)).toBe(RETRY(0));
-    expect(callsOf(link, "connect")).toHaveLength(connects);
+    expect(callsOf(bench.link, "connect")).toHaveLength(connects);
     // The 121st tick ends the lockout.
     await elapse(1000);
     feedback.clear();
     await deliver(b);
-    expect(pump.boluses).toEqual([25]);
+    expect(bench.pump.boluses).toEqual([25]);
     feedback.clear();
     await failThree();
     feedback.clear();
@@ -425,17 +337,17 @@ describe("the pump link", () => {
 
 describe("a frame that does not go through", () => {
   it("gives no record and keeps the dose; the watchdog closes the link", async () => {
-    const peer = link.sim.ble.peer(ADDRESS)!;
+    const peer = bench.link.sim.ble.peer(ADDRESS)!;
     const b = await startBloc();
     b.changeFieldText("2.5");
     peer.faults.writeError = true;
     await b.save();
-    await until(() => callsOf(link, "write").length > 0, "the write attempt");
+    await until(() => callsOf(bench.link, "write").length > 0, "the write attempt");
     await elapse(121_000);
     await until(() => !b.isSaving, "the save's end");
     expect(feedback.toasts().at(-1)).toBe("Connection too long, ready to disconnect");
     expect(peer.connected).toBe(false);
-    expect(pump.boluses).toEqual([]);
+    expect(bench.pump.boluses).toEqual([]);
     expect(bolusRecords()).toEqual([]);
     expect(b.doseStream.value).toBe("2.5");
   });

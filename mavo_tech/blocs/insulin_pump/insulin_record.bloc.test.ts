@@ -1,24 +1,15 @@
-import { bindHardware, platformUserId, unbindAllHardware } from "@mavo/cloud_double/resources/hardware.ts";
+import { platformUserId } from "@mavo/cloud_double/resources/hardware.ts";
 import { type CloudRecord, storeRecords } from "@mavo/cloud_double/resources/record_store.ts";
-import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
 import type { CloudUser } from "@mavo/cloud_double/state.ts";
-import { Environment } from "@mavo/kol/environment.ts";
-import { Http } from "@mavo/kol/http/http.base.ts";
-import {
-  callsOf,
-  type SimLink,
-  settle,
-  startSimLink,
-  stopSimLink,
-} from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
+import { callsOf } from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
-import { FakeClock, installClock } from "@mavo/platform/clock.ts";
 import { pumpFrame } from "@mavo/simulator/devices/frame_bytes.ts";
 import { SimInsulinPump } from "@mavo/simulator/devices/index.ts";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PatientModel } from "../../models/patient.ts";
 import { InsulinRecordBloc, kRecordRequestFrame, updateTimeText } from "./insulin_record.bloc.ts";
+import { pumpBench, quiet, until } from "./pump_bench.fixture.ts";
 import { type FeedbackRecorder, recordPumpFeedback } from "./pump_feedback.fixture.ts";
 
 // The record page's bloc against the simulated pump behind the real channel layer and the cloud double
@@ -30,58 +21,20 @@ const RECORDS_PATH = "/api/users/records.json";
 const PATIENT_RECORDS_PATH = "/api/patients/records.json";
 const LARGE = [0x05, 0x77, 0xa9, 0x92, 0x61];
 
-let cloud: CloudDouble;
-let user: CloudUser;
-let doctor: CloudUser;
-let link: SimLink;
-let pump: SimInsulinPump;
-let fake: FakeClock;
-let restoreClock: () => void;
 let feedback: FeedbackRecorder;
 let bloc: InsulinRecordBloc | null;
 let pumpRecord: Record<string, unknown>;
 
-beforeAll(async () => {
-  cloud = await startCloudDouble({ pingIntervalMs: 0 });
-  user = cloud.state.addUser({
-    username: "rec_user",
-    phone: "10000000061",
-    password: "made-up",
-    platforms: ["pump"],
-  });
-  doctor = cloud.state.addUser({
-    username: "rec_doctor",
-    phone: "10000000062",
-    password: "made-up",
-    platforms: ["hospital_pad"],
-  });
-  Environment.resetForTesting();
-  new Environment({
-    apiUrl: cloud.url,
-    appId: cloud.credentials.appId,
-    appSecret: cloud.credentials.appSecret,
-    platform: "pump",
-  });
+const bench = pumpBench({
+  user: { username: "rec_user", phone: "10000000061" },
+  doctor: { username: "rec_doctor", phone: "10000000062" },
+  serial: SERIAL,
+  address: ADDRESS,
+  device: () => new SimInsulinPump(),
+  freshDatabase: false,
 });
 
-afterAll(async () => {
-  await cloud?.stop();
-  Environment.resetForTesting();
-});
-
-beforeEach(async () => {
-  link = await startSimLink();
-  Http.resetForTesting();
-  SpUtil.setBool("online", true);
-  SpUtil.setString("locale", "en");
-  cloud.log.clear();
-  cloud.clearFaults();
-  unbindAllHardware(cloud.state, user, "pump");
-  unbindAllHardware(cloud.state, doctor, "hospital_pad");
-  pump = new SimInsulinPump();
-  link.sim.ble.addPeer({ address: ADDRESS, name: SERIAL, device: pump });
-  fake = new FakeClock(new Date(2026, 2, 14, 10, 30));
-  restoreClock = installClock(fake);
+beforeEach(() => {
   feedback = recordPumpFeedback();
   bloc = null;
 });
@@ -89,24 +42,17 @@ beforeEach(async () => {
 afterEach(() => {
   bloc?.dispose();
   feedback.restore();
-  restoreClock();
-  stopSimLink(link);
 });
 
 function signIn(account: CloudUser, platform: "pump" | "hospital_pad"): number {
-  const session = cloud.state.openSession(account, platform, "password");
-  SpUtil.setString("user_session_key", session.key);
-  SpUtil.setObject("user", cloud.state.userRecord(account));
-  SpUtil.setObject("platform_user", cloud.state.platformUser(account, platform));
-  SpUtil.setString("platform_code", platform);
-  pumpRecord = bindHardware(cloud.state, account, platform, {
-    name: "Insulin pump",
-    serial_no: SERIAL,
-    category: "insulin_pump",
-    platform_id: 1,
-  });
+  bench.signIn(account, platform);
+  pumpRecord = bench.bind(
+    { name: "Insulin pump", serial_no: SERIAL, category: "insulin_pump", platform_id: 1 },
+    account,
+    platform,
+  );
   SpUtil.setObject("insulin_pump", pumpRecord);
-  return platformUserId(cloud.state, account, platform);
+  return platformUserId(bench.cloud.state, account, platform);
 }
 
 /** Stores `n` cloud records of a kind on the pump, the newest day first in the list's order. */
@@ -123,32 +69,11 @@ function seed(owner: number, n: number, record: CloudRecord, dayOf = (i: number)
       ...record,
     });
   }
-  storeRecords(cloud.state, owner, records);
-}
-
-async function until(done: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    await settle();
-    if (done()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-async function quiet(): Promise<void> {
-  for (let i = 0; i < 6; i++) {
-    await settle();
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  storeRecords(bench.cloud.state, owner, records);
 }
 
 /** Runs `ms` of fake time a second at a time, letting the link's messages through. */
-async function elapse(ms: number): Promise<void> {
-  for (let left = ms; left > 0; left -= 1000) {
-    fake.advance(Math.min(1000, left));
-    await settle(6);
-  }
-}
+const elapse = (ms: number) => bench.elapse(ms, 1000, 6);
 
 async function open(
   type: string,
@@ -161,8 +86,8 @@ async function open(
   return bloc;
 }
 
-const gets = (path = RECORDS_PATH) => cloud.log.forPath(path, "GET").map((e) => e.query);
-const uploads = () => cloud.log.forPath(RECORDS_PATH, "POST").map((e) => e.body as JsonMap);
+const gets = (path = RECORDS_PATH) => bench.cloud.log.forPath(path, "GET").map((e) => e.query);
+const uploads = () => bench.cloud.log.forPath(RECORDS_PATH, "POST").map((e) => e.body as JsonMap);
 const created = () => uploads().map((b) => b["create"] as JsonMap[]);
 const shown = (b: InsulinRecordBloc) => b.record.value ?? [];
 
@@ -172,10 +97,10 @@ const answer = (command: number, total: number, n: number, bytes: number[]) =>
 
 describe("download from the pump", () => {
   it("collects 1, 2, 3 of 3 large doses, uploads them last first, then shows page 1 again", async () => {
-    signIn(user, "pump");
+    signIn(bench.user, "pump");
     const b = await open("large");
     const before = gets().length;
-    pump.scriptAnswer([
+    bench.pump.scriptAnswer([
       answer(0xa8, 3, 1, [0x03, 0x12, 0x07, 0x30, 0x01, 0x00, 0x01, 0xc2]),
       answer(0xa8, 3, 2, [0x03, 0x12, 0x12, 0x05, 0x03, 0x3c, 0x00, 0xfa]),
       answer(0xa8, 3, 3, [0x03, 0x13, 0x18, 0x45, 0x02, 0x1e, 0x01, 0x2c]),
@@ -183,7 +108,7 @@ describe("download from the pump", () => {
     await b.write(kRecordRequestFrame.large);
     await until(() => uploads().length === 1 && gets().length > before, "the upload and the reload");
     await quiet();
-    expect(pump.received).toEqual([LARGE]);
+    expect(bench.pump.received).toEqual([LARGE]);
     const [list] = created();
     expect(list!.map((r) => r["value"])).toEqual(["3.00", "2.50", "4.50"]);
     expect(list![0]).toEqual({
@@ -195,7 +120,7 @@ describe("download from the pump", () => {
       record_day: "2026-03-13",
       patient_id: null,
       origin_data: expect.stringMatching(/^\[15, 102, 168, 3, 3, 3, 19, 24, 69, 2, 30, 1, 44, \d+, \d+\]$/),
-      user_platform_id: cloud.state.platformUser(user, "pump")["id"],
+      user_platform_id: bench.cloud.state.platformUser(bench.user, "pump")["id"],
       code: "bolus",
       internal: "30",
       annotation: "square",
@@ -209,9 +134,9 @@ describe("download from the pump", () => {
     // The reload replaces the list from page 1: each record once.
     expect(gets().at(-1)).toMatchObject({ page: "1", per: "30" });
     expect(shown(b).map((r) => r.dose)).toEqual(["3.00", "2.50", "4.50"]);
-    expect(link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
+    expect(bench.link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
     // Log lines name counts and kinds, never a dose or a date.
-    expect(link.logs.join("\n")).not.toMatch(/3\.00|2026-03-13|18:45/);
+    expect(bench.link.logs.join("\n")).not.toMatch(/3\.00|2026-03-13|18:45/);
   });
 
   it.each([
@@ -237,9 +162,9 @@ describe("download from the pump", () => {
       absent: ["record_time", "internal", "annotation"],
     },
   ])("$name, 1 of 1, is uploaded at once", async ({ type, frame, expected, absent }) => {
-    signIn(user, "pump");
+    signIn(bench.user, "pump");
     const b = await open(type);
-    pump.scriptAnswer([frame]);
+    bench.pump.scriptAnswer([frame]);
     await b.write(kRecordRequestFrame[type as keyof typeof kRecordRequestFrame]);
     await until(() => uploads().length === 1, "the upload");
     const [[record]] = created() as [[JsonMap]];
@@ -248,12 +173,12 @@ describe("download from the pump", () => {
   });
 
   it("reloads from page 1 after an upload made on page 2: the list is replaced, never appended", async () => {
-    const owner = signIn(user, "pump");
+    const owner = signIn(bench.user, "pump");
     seed(owner, 35, { record_type: "basic_rate", code: "" });
     const b = await open("basic");
     b.scrollController.update(900, 900);
     await until(() => shown(b).length === 35, "page 2");
-    pump.scriptAnswer([answer(0xa9, 1, 1, [0x03, 0x14, 0x08, 0x34])]);
+    bench.pump.scriptAnswer([answer(0xa9, 1, 1, [0x03, 0x14, 0x08, 0x34])]);
     await b.write(kRecordRequestFrame.basic);
     await until(() => uploads().length === 1 && gets().at(-1)?.["page"] === "1", "the reload");
     await quiet();
@@ -263,11 +188,17 @@ describe("download from the pump", () => {
   });
 
   it("toasts a refused upload's message and does not reload", async () => {
-    signIn(user, "pump");
+    signIn(bench.user, "pump");
     const b = await open("alarm");
     const before = gets().length;
-    cloud.inject({ path: RECORDS_PATH, method: "POST", code: "42200", message: "Made-up refusal", times: 1 });
-    pump.scriptAnswer([answer(0xaa, 1, 1, [0x03, 0x10, 0x09, 0x15, 0x01])]);
+    bench.cloud.inject({
+      path: RECORDS_PATH,
+      method: "POST",
+      code: "42200",
+      message: "Made-up refusal",
+      times: 1,
+    });
+    bench.pump.scriptAnswer([answer(0xaa, 1, 1, [0x03, 0x10, 0x09, 0x15, 0x01])]);
     await b.write(kRecordRequestFrame.alarm);
     await until(() => feedback.toasts().includes("Made-up refusal"), "the refusal");
     await quiet();
@@ -275,23 +206,23 @@ describe("download from the pump", () => {
   });
 
   it("ends with sync_end on the empty-history frame and uploads nothing", async () => {
-    signIn(user, "pump");
-    pump.state.alarms = [];
+    signIn(bench.user, "pump");
+    bench.pump.state.alarms = [];
     const b = await open("alarm");
     await b.write(kRecordRequestFrame.alarm);
     await until(() => feedback.toasts().length > 0, "the end");
     await quiet();
     expect(feedback.toasts()).toEqual(["End of synchronization"]);
     expect(uploads()).toEqual([]);
-    expect(link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
+    expect(bench.link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
   });
 
   it("takes only daily totals in a daily-total download: a 66a1 and a 66aa are ignored", async () => {
-    signIn(user, "pump");
+    signIn(bench.user, "pump");
     const b = await open("date");
-    pump.scriptAnswer([
+    bench.pump.scriptAnswer([
       answer(0xa7, 2, 1, [0x03, 0x10, 0x0c, 0x80]),
-      pump.workState(),
+      bench.pump.workState(),
       answer(0xaa, 2, 2, [0x03, 0x10, 0x09, 0x15, 0x03]),
       answer(0xa7, 2, 2, [0x03, 0x11, 0x0d, 0x00]),
     ]);
@@ -304,35 +235,35 @@ describe("download from the pump", () => {
   });
 
   it("cuts a pump that stops before the last record after about 121 s, uploading nothing", async () => {
-    signIn(user, "pump");
-    pump.faults.stopAfterAnswers = 2;
+    signIn(bench.user, "pump");
+    bench.pump.faults.stopAfterAnswers = 2;
     const b = await open("date");
     await b.write(kRecordRequestFrame.date);
     await quiet();
-    expect(pump.sent.filter((f) => f[2] === 0xa7)).toHaveLength(2);
+    expect(bench.pump.sent.filter((f) => f[2] === 0xa7)).toHaveLength(2);
     await elapse(120_000);
     expect(feedback.toasts()).toEqual([]);
-    expect(link.sim.ble.peer(ADDRESS)!.connected).toBe(true);
+    expect(bench.link.sim.ble.peer(ADDRESS)!.connected).toBe(true);
     await elapse(1000);
     await quiet();
     expect(feedback.toasts()).toEqual(["Connection too long, ready to disconnect"]);
-    expect(link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
+    expect(bench.link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
     expect(uploads()).toEqual([]);
   });
 
   it("downloads the large doses by itself half a millisecond after init with isSync", async () => {
-    signIn(user, "pump");
+    signIn(bench.user, "pump");
     bloc = new InsulinRecordBloc("large", null, { isSync: true });
     bloc.init();
     await quiet();
-    expect(pump.received).toEqual([]);
-    fake.advance(1);
-    await until(() => pump.received.length === 1, "the large-dose request");
-    expect(pump.received).toEqual([LARGE]);
+    expect(bench.pump.received).toEqual([]);
+    bench.fake.advance(1);
+    await until(() => bench.pump.received.length === 1, "the large-dose request");
+    expect(bench.pump.received).toEqual([LARGE]);
   });
 
   it("refuses the fourth download after three sync_failed with the lockout's 120 s, connecting nothing", async () => {
-    signIn(user, "pump");
+    signIn(bench.user, "pump");
     // No stored pump: its driver cannot be got.
     SpUtil.remove("insulin_pump");
     const b = await open("basic");
@@ -342,11 +273,11 @@ describe("download from the pump", () => {
     }
     expect(feedback.toasts()).toEqual(Array(3).fill("Failed synchronization"));
     feedback.clear();
-    const connects = callsOf(link, "connect").length;
+    const connects = callsOf(bench.link, "connect").length;
     await b.write(kRecordRequestFrame.basic);
     await quiet();
     expect(feedback.events).toEqual([{ kind: "toast", text: "Please try again in 120 seconds" }]);
-    expect(callsOf(link, "connect")).toHaveLength(connects);
+    expect(callsOf(bench.link, "connect")).toHaveLength(connects);
   });
 });
 
@@ -357,7 +288,7 @@ describe("the cloud's list", () => {
     ["basic", "basic_rate", undefined],
     ["alarm", "alert", undefined],
   ])("%s asks for %s records, code %s, thirty by record day and time", async (type, cloudType, code) => {
-    signIn(user, "pump");
+    signIn(bench.user, "pump");
     await open(type);
     const [query] = gets();
     expect(query).toMatchObject({
@@ -375,7 +306,7 @@ describe("the cloud's list", () => {
   });
 
   it("shows the empty seed first, appends page 2 at the list's end, and replaces it all on refresh", async () => {
-    const owner = signIn(user, "pump");
+    const owner = signIn(bench.user, "pump");
     seed(owner, 45, { record_type: "basic_rate", code: "" });
     const b = new InsulinRecordBloc("basic", null);
     bloc = b;
@@ -404,7 +335,7 @@ describe("the cloud's list", () => {
     const refreshed = b.loadRefresh();
     await quiet();
     expect(gets().at(-1)).toMatchObject({ page: "3" });
-    fake.advance(2000);
+    bench.fake.advance(2000);
     await refreshed;
     await until(() => shown(b).length === 30, "page 1 again");
     expect(gets().at(-1)).toMatchObject({ page: "1" });
@@ -420,7 +351,7 @@ describe("the cloud's list", () => {
   });
 
   it("tablet without a patient: no request for the current patient, the pump's records for all, a second tap nothing", async () => {
-    const owner = signIn(doctor, "hospital_pad");
+    const owner = signIn(bench.doctor, "hospital_pad");
     seed(owner, 3, { record_type: "alert", value: "block", record_time: "08:00" });
     const b = await open("alarm");
     expect(b.user_type).toBe("doctor");
@@ -437,7 +368,7 @@ describe("the cloud's list", () => {
   });
 
   it("drops a late all-records answer once the current patient was chosen again", async () => {
-    const owner = signIn(doctor, "hospital_pad");
+    const owner = signIn(bench.doctor, "hospital_pad");
     const patient = PatientModel.fromJson({ id: 9101, name: "Made-up Patient" });
     seed(owner, 2, {
       record_type: "day_big",
@@ -456,7 +387,7 @@ describe("the cloud's list", () => {
     const b = await open("large", patient);
     expect(shown(b)).toHaveLength(2);
     expect(gets(PATIENT_RECORDS_PATH)[0]).toMatchObject({ "search[patient_id]": "9101" });
-    cloud.inject({ path: PATIENT_RECORDS_PATH, method: "GET", delayMs: 300, times: 1 });
+    bench.cloud.inject({ path: PATIENT_RECORDS_PATH, method: "GET", delayMs: 300, times: 1 });
     b.changeCurrentState(2);
     await quiet();
     b.changeCurrentState(1);
@@ -471,7 +402,7 @@ describe("the cloud's list", () => {
     ["the same user", (id: unknown) => id, true],
     ["another user id", (id: unknown) => Number(id) + 1, false],
   ])("a local_permission of %s gives the bolus entry %s", async (_what, idOf, expected) => {
-    signIn(user, "pump");
+    signIn(bench.user, "pump");
     const id = SpUtil.getObject("user")!["id"];
     SpUtil.setObject("local_permission", {
       bolus_setting: true,

@@ -1,29 +1,20 @@
 import { DEMO_DOCTOR, DEMO_PATIENT, DEMO_PUMP_PATIENT } from "@mavo/cloud_double/demo.ts";
-import { bindHardware, unbindAllHardware } from "@mavo/cloud_double/resources/hardware.ts";
+import { bindHardware } from "@mavo/cloud_double/resources/hardware.ts";
 import { addHospitalPatient } from "@mavo/cloud_double/resources/patients.ts";
 import { grantPermission } from "@mavo/cloud_double/resources/users.ts";
-import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
 import type { CloudUser } from "@mavo/cloud_double/state.ts";
-import { Environment } from "@mavo/kol/environment.ts";
-import { Http } from "@mavo/kol/http/http.base.ts";
-import {
-  type SimLink,
-  settle,
-  startSimLink,
-  stopSimLink,
-} from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
 import { ContextStore } from "@mavo/kol/store/base_store.ts";
 import { Store } from "@mavo/kol/store/store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
-import { FakeClock, installClock } from "@mavo/platform/clock.ts";
 import { pumpFrame } from "@mavo/simulator/devices/frame_bytes.ts";
 import { SimInsulinPump } from "@mavo/simulator/devices/index.ts";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
 import { HardwareModel } from "../../models/hardware.ts";
 import { PatientModel } from "../../models/patient.ts";
-import { rawRows, withFreshLocalDatabase } from "../../models/test_db.ts";
+import { rawRows } from "../../models/test_db.ts";
+import { insulinPumpFields, pumpBench, quiet, until } from "./pump_bench.fixture.ts";
 import { type FeedbackRecorder, recordPumpFeedback } from "./pump_feedback.fixture.ts";
 import { PumpInfoBloc } from "./pump_info.bloc.ts";
 
@@ -41,60 +32,19 @@ const limits = {
   dosage_limit: "10",
 };
 
-let cloud: CloudDouble;
-let user: CloudUser;
-let doctor: CloudUser;
-let link: SimLink;
-let pump: SimInsulinPump;
-let fake: FakeClock;
-let restoreClock: () => void;
 let feedback: FeedbackRecorder;
 let bloc: PumpInfoBloc | null;
 let routes: string[];
 
-beforeAll(async () => {
-  cloud = await startCloudDouble({ pingIntervalMs: 0 });
-  user = cloud.state.addUser({
-    username: "dash_user",
-    phone: "10000000051",
-    password: "made-up",
-    platforms: ["pump"],
-  });
-  doctor = cloud.state.addUser({
-    username: "dash_doctor",
-    phone: "10000000052",
-    password: "made-up",
-    platforms: ["hospital_pad"],
-  });
-  Environment.resetForTesting();
-  new Environment({
-    apiUrl: cloud.url,
-    appId: cloud.credentials.appId,
-    appSecret: cloud.credentials.appSecret,
-    platform: "pump",
-  });
+const bench = pumpBench({
+  user: { username: "dash_user", phone: "10000000051" },
+  doctor: { username: "dash_doctor", phone: "10000000052" },
+  serial: SERIAL,
+  address: ADDRESS,
+  device: () => new SimInsulinPump({ state: { battery: 66, reservoir: 1234, infusionOn: true } }),
 });
 
-afterAll(async () => {
-  await cloud?.stop();
-  Environment.resetForTesting();
-});
-
-withFreshLocalDatabase();
-
-beforeEach(async () => {
-  link = await startSimLink();
-  Http.resetForTesting();
-  SpUtil.setBool("online", true);
-  SpUtil.setString("locale", "en");
-  cloud.log.clear();
-  cloud.clearFaults();
-  unbindAllHardware(cloud.state, user, "pump");
-  unbindAllHardware(cloud.state, doctor, "hospital_pad");
-  pump = new SimInsulinPump({ state: { battery: 66, reservoir: 1234, infusionOn: true } });
-  link.sim.ble.addPeer({ address: ADDRESS, name: SERIAL, device: pump });
-  fake = new FakeClock(new Date(2026, 2, 14, 10, 30));
-  restoreClock = installClock(fake);
+beforeEach(() => {
   feedback = recordPumpFeedback();
   routes = [];
   vi.spyOn(ContextStore.navigatorKey, "currentState", "get").mockReturnValue({
@@ -109,52 +59,18 @@ beforeEach(async () => {
 afterEach(() => {
   bloc?.dispose();
   feedback.restore();
-  restoreClock();
-  stopSimLink(link);
 });
 
 function signIn(account: CloudUser, platform: "pump" | "hospital_pad"): void {
-  const session = cloud.state.openSession(account, platform, "password");
-  SpUtil.setString("user_session_key", session.key);
-  SpUtil.setObject("user", cloud.state.userRecord(account));
-  SpUtil.setObject("platform_user", cloud.state.platformUser(account, platform));
-  SpUtil.setString("platform_code", platform);
+  bench.signIn(account, platform);
 }
 
 /** A patient's phone with the pump bound, stored and current. */
 function patientWithPump(): Record<string, unknown> {
-  signIn(user, "pump");
-  const record = bindHardware(cloud.state, user, "pump", {
-    name: "Insulin pump",
-    serial_no: SERIAL,
-    category: "insulin_pump",
-    battery: "80",
-    medicine_value: "100.0",
-    status: "normal",
-    switch: true,
-    platform_id: 1,
-    ...limits,
-  });
+  signIn(bench.user, "pump");
+  const record = bench.bind(insulinPumpFields(SERIAL, limits));
   SpUtil.setObject("insulin_pump", record);
   return record;
-}
-
-/** Waits, letting the link and the cloud answer, until `done` holds. */
-async function until(done: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    await settle();
-    if (done()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-/** Lets everything in flight land: nothing new arrives for a few rounds. */
-async function quiet(): Promise<void> {
-  for (let i = 0; i < 6; i++) {
-    await settle();
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 async function startBloc(options: ConstructorParameters<typeof PumpInfoBloc>[0] = {}): Promise<PumpInfoBloc> {
@@ -162,11 +78,11 @@ async function startBloc(options: ConstructorParameters<typeof PumpInfoBloc>[0] 
   await bloc.init();
   await quiet();
   feedback.clear();
-  cloud.log.clear();
+  bench.cloud.log.clear();
   return bloc;
 }
 
-const posts = (path: string) => cloud.log.forPath(path, "POST").map((e) => e.body as JsonMap);
+const posts = (path: string) => bench.cloud.log.forPath(path, "POST").map((e) => e.body as JsonMap);
 const latest = <T>(stream: { value: T | undefined }) => stream.value;
 
 /** One full synchronisation: work state, the 3 s pause, basic mode. */
@@ -174,10 +90,10 @@ async function synchronise(b: PumpInfoBloc): Promise<void> {
   b.syncMultipleOrder();
   await until(() => b.marks === "1", "the work state");
   await quiet();
-  fake.advance(3000);
+  bench.fake.advance(3000);
   await until(() => b.marks === "12", "the basic mode");
   await quiet();
-  fake.advance(3000);
+  bench.fake.advance(3000);
   await quiet();
 }
 
@@ -200,7 +116,7 @@ describe("synchronisation", () => {
       id: record["id"],
     });
     await quiet();
-    fake.advance(3000);
+    bench.fake.advance(3000);
     await until(() => latest(b.basicMode) != null, "the basic mode read back");
     expect(b.marks).toBe("12");
     expect(feedback.toasts()).toEqual(["Successful synchronization"]);
@@ -214,7 +130,7 @@ describe("synchronisation", () => {
       code: "current",
       unit: "",
       record_day: "2026-03-14",
-      user_platform_id: cloud.state.platformUser(user, "pump")["id"],
+      user_platform_id: bench.cloud.state.platformUser(bench.user, "pump")["id"],
     });
     expect(sent["origin_data"]).toMatch(/^\[8, 102, 162, \d+, \d+, \d+, \d+, \d+\]$/);
     expect(JSON.parse(sent["value"] as string)).toMatchObject({
@@ -223,18 +139,18 @@ describe("synchronisation", () => {
       origin_data: expect.arrayContaining([8, 102, 162]),
     });
     expect(latest(b.basicMode)).toMatchObject({ basic_mode: "1", order: "66a2" });
-    expect(pump.received.map((f) => f[2])).toEqual([0xa1, 0xa2]);
+    expect(bench.pump.received.map((f) => f[2])).toEqual([0xa1, 0xa2]);
 
     // The chain ends: nothing more is queued.
-    fake.advance(10_000);
+    bench.fake.advance(10_000);
     await quiet();
-    expect(pump.received).toHaveLength(2);
+    expect(bench.pump.received).toHaveLength(2);
 
     // A second synchronisation behaves the same: one toast, after its second answer.
     feedback.clear();
     await synchronise(b);
     expect(feedback.toasts()).toEqual(["Successful synchronization"]);
-    expect(pump.received.map((f) => f[2])).toEqual([0xa1, 0xa2, 0xa1, 0xa2]);
+    expect(bench.pump.received.map((f) => f[2])).toEqual([0xa1, 0xa2, 0xa1, 0xa2]);
   });
 
   it("ends with pump_busy when the pump refuses the basic-mode request", async () => {
@@ -243,8 +159,8 @@ describe("synchronisation", () => {
     b.syncMultipleOrder();
     await until(() => b.marks === "1", "the work state");
     await quiet();
-    pump.faults.busy = true;
-    fake.advance(3000);
+    bench.pump.faults.busy = true;
+    bench.fake.advance(3000);
     await until(() => feedback.toasts().length > 0, "the busy toast");
     await quiet();
     expect(b.marks).toBe("1");
@@ -255,15 +171,15 @@ describe("synchronisation", () => {
   it("takes a total as the first answer as the end: nothing queued, no result toast", async () => {
     patientWithPump();
     const b = await startBloc();
-    pump.scriptAnswer([pumpFrame(0x66, 0xa5, [0x01, 0x2c])]);
+    bench.pump.scriptAnswer([pumpFrame(0x66, 0xa5, [0x01, 0x2c])]);
     b.syncMultipleOrder();
     await until(
-      () => link.sim.ble.peer(ADDRESS)!.connected === false && pump.received.length === 1,
+      () => bench.link.sim.ble.peer(ADDRESS)!.connected === false && bench.pump.received.length === 1,
       "the end",
     );
-    fake.advance(10_000);
+    bench.fake.advance(10_000);
     await quiet();
-    expect(pump.received).toHaveLength(1);
+    expect(bench.pump.received).toHaveLength(1);
     expect(b.marks).toBe("");
     expect(feedback.toasts()).toEqual([]);
     expect(posts(HARDWARE_PATH)).toEqual([]);
@@ -272,22 +188,22 @@ describe("synchronisation", () => {
   it("ignores a stray answer: the link stays up until the watchdog cuts it", async () => {
     patientWithPump();
     const b = await startBloc();
-    pump.scriptAnswer([pumpFrame(0x66, 0xa9, [1, 1, 0x03, 0x14, 0x08, 0x00])]);
+    bench.pump.scriptAnswer([pumpFrame(0x66, 0xa9, [1, 1, 0x03, 0x14, 0x08, 0x00])]);
     b.syncMultipleOrder();
-    await until(() => pump.received.length === 1, "the request");
+    await until(() => bench.pump.received.length === 1, "the request");
     await quiet();
-    fake.advance(120_000);
+    bench.fake.advance(120_000);
     await quiet();
-    expect(link.sim.ble.peer(ADDRESS)!.connected).toBe(true);
+    expect(bench.link.sim.ble.peer(ADDRESS)!.connected).toBe(true);
     expect(feedback.toasts()).toEqual([]);
-    fake.advance(1000);
+    bench.fake.advance(1000);
     await quiet();
     expect(feedback.toasts()).toEqual(["Connection too long, ready to disconnect"]);
-    expect(link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
+    expect(bench.link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
     // The failed chain lets the next synchronisation start.
-    pump.received.length = 0;
+    bench.pump.received.length = 0;
     b.syncMultipleOrder();
-    await until(() => pump.received.length === 1, "a new synchronisation");
+    await until(() => bench.pump.received.length === 1, "a new synchronisation");
   });
 
   it.each([
@@ -303,9 +219,9 @@ describe("synchronisation", () => {
 
   it("uploads an infusion switched off and shows it only once the upload has answered", async () => {
     patientWithPump();
-    pump.state.infusionOn = false;
+    bench.pump.state.infusionOn = false;
     const b = await startBloc();
-    const fault = cloud.inject({ path: HARDWARE_PATH, method: "POST", delayMs: 300 });
+    const fault = bench.cloud.inject({ path: HARDWARE_PATH, method: "POST", delayMs: 300 });
     b.syncMultipleOrder();
     await until(() => b.marks === "1", "the work state");
     expect(latest(b.workStateStream)).toBeUndefined();
@@ -325,7 +241,7 @@ describe("synchronisation", () => {
     const b = await startBloc();
     await synchronise(b);
     expect(feedback.toasts()).toEqual(["Successful synchronization"]);
-    expect(cloud.log.entries).toEqual([]);
+    expect(bench.cloud.log.entries).toEqual([]);
     const rows = await rawRows("SELECT record_type, code, unit, resource_id FROM records");
     expect(rows).toEqual([
       { record_type: "injected_basic_rate", code: "current", unit: "", resource_id: local.id },
@@ -341,7 +257,7 @@ describe("synchronisation", () => {
     b.syncMultipleOrder();
     await until(() => b.marks === "1", "the work state");
     await quiet();
-    expect(pump.received).toHaveLength(1);
+    expect(bench.pump.received).toHaveLength(1);
     expect(posts(HARDWARE_PATH)).toHaveLength(1);
   });
 });
@@ -381,20 +297,20 @@ describe("dashboard state", () => {
   ];
 
   it.each(permissionCases)("permissions: $name", async ({ keys, other, entries, line, record }) => {
-    const account = cloud.state.addUser({
+    const account = bench.cloud.state.addUser({
       username: `perm_${keys.length}_${line}`,
       phone: `1000000${String(60 + keys.length)}${line}`.slice(0, 11),
       password: "made-up",
       platforms: ["pump"],
     });
-    for (const key of keys) grantPermission(cloud.state, account, key as never);
+    for (const key of keys) grantPermission(bench.cloud.state, account, key as never);
     if (other) {
       const data = {
         user_permissions: [
           { id: 1, user_id: account.id, permission_id: 9, permission: { key: "web/console" } },
         ],
       };
-      cloud.inject({
+      bench.cloud.inject({
         path: "/api/user_permissions.json",
         code: "20000",
         body: JSON.stringify({ status: { code: "20000", message: "success" }, data }),
@@ -420,7 +336,7 @@ describe("dashboard state", () => {
     expect(latest(b.lineValueStreanm)).toBe(line);
     expect(SpUtil.getObject("local_permission")).toEqual({
       ...record,
-      id: cloud.state.userRecord(account)["id"],
+      id: bench.cloud.state.userRecord(account)["id"],
     });
   });
 
@@ -429,7 +345,7 @@ describe("dashboard state", () => {
     [DEMO_DOCTOR.username, "hospital_pad", 5, 10.0],
     [DEMO_PUMP_PATIENT.username, "pump", 5, 4.0],
   ] as const)("the demo's %s gets its permissions", async (username, platform, entries, line) => {
-    signIn(cloud.state.findAccount(username)!, platform);
+    signIn(bench.cloud.state.findAccount(username)!, platform);
     const b = await startBloc();
     expect(latest(b.listStream)).toHaveLength(entries);
     expect(latest(b.lineValueStreanm)).toBe(line);
@@ -442,7 +358,7 @@ describe("dashboard state", () => {
     patientWithPump();
     const earlier = { bolus_setting: true, basic_rate_setting: true, basic_rate_threshold: 10, id: 1 };
     SpUtil.setObject("local_permission", earlier);
-    if (status !== null) cloud.inject({ path: "/api/user_permissions.json", status });
+    if (status !== null) bench.cloud.inject({ path: "/api/user_permissions.json", status });
     const b = await startBloc();
     expect(latest(b.listStream)).toHaveLength(5);
     expect(latest(b.showSettingStream)).toBe(false);
@@ -461,7 +377,7 @@ describe("dashboard state", () => {
   });
 
   it("fills the user information and the version", async () => {
-    signIn(user, "pump");
+    signIn(bench.user, "pump");
     SpUtil.setObject("user", { id: 5, phone: "10000000051", username: "dash_user", nick_name: "" });
     SpUtil.setString("version_no", "1.2.7.1");
     const b = await startBloc();
@@ -479,13 +395,13 @@ describe("dashboard state", () => {
     const b = await startBloc();
     Store.of("hardware_is_refresh").next(1);
     await quiet();
-    expect(cloud.log.forPath(HARDWARE_PATH, "GET")).toHaveLength(1);
+    expect(bench.cloud.log.forPath(HARDWARE_PATH, "GET")).toHaveLength(1);
     b.dispose();
     bloc = null;
-    cloud.log.clear();
+    bench.cloud.log.clear();
     Store.of("hardware_is_refresh").next(2);
     await quiet();
-    expect(cloud.log.entries).toEqual([]);
+    expect(bench.cloud.log.entries).toEqual([]);
   });
 
   it("asks for the chart again 2 s after a pull", async () => {
@@ -493,9 +409,9 @@ describe("dashboard state", () => {
     const b = await startBloc();
     const chart = vi.spyOn(b, "showDailyBolusChartSub");
     const done = b.loadRefresh();
-    fake.advance(1999);
+    bench.fake.advance(1999);
     expect(chart).not.toHaveBeenCalled();
-    fake.advance(1);
+    bench.fake.advance(1);
     await done;
     expect(chart).toHaveBeenCalledTimes(1);
   });
@@ -506,7 +422,7 @@ describe("the current pump", () => {
     ["pump", "/mavo_tech/my_device_list"],
     ["hospital_pad", "/mavo_tech/doctor_device_list"],
   ] as const)("a pump the cloud no longer knows leaves the dashboard (%s)", async (platform, route) => {
-    signIn(platform === "pump" ? user : doctor, platform);
+    signIn(platform === "pump" ? bench.user : bench.doctor, platform);
     Store.of("current_hardware").next(DoctorHardwareModel.fromJson({ serial_no: "AI2309999" }));
     await startBloc();
     expect(routes).toEqual([route]);
@@ -515,7 +431,7 @@ describe("the current pump", () => {
   it("stays on the dashboard when the pump lookup has no answer", async () => {
     patientWithPump();
     Store.of("current_hardware").next(DoctorHardwareModel.fromJson({ serial_no: SERIAL }));
-    cloud.inject({ path: HARDWARE_PATH, method: "GET", status: 500 });
+    bench.cloud.inject({ path: HARDWARE_PATH, method: "GET", status: 500 });
     const b = await startBloc();
     expect(routes).toEqual([]);
     expect(b.currentHardware).toBeNull();
@@ -523,8 +439,8 @@ describe("the current pump", () => {
 
   /** The physician's tablet with two pumps, the first with its current patient and a former one. */
   function tabletWithPumps(): { first: Record<string, unknown>; second: Record<string, unknown> } {
-    signIn(doctor, "hospital_pad");
-    const first = bindHardware(cloud.state, doctor, "hospital_pad", {
+    signIn(bench.doctor, "hospital_pad");
+    const first = bindHardware(bench.cloud.state, bench.doctor, "hospital_pad", {
       name: "Insulin pump",
       serial_no: SERIAL,
       category: "insulin_pump",
@@ -535,7 +451,7 @@ describe("the current pump", () => {
       platform_id: 2,
       ...limits,
     });
-    const second = bindHardware(cloud.state, doctor, "hospital_pad", {
+    const second = bindHardware(bench.cloud.state, bench.doctor, "hospital_pad", {
       name: "Insulin pump",
       serial_no: "AI2301002",
       category: "insulin_pump",
@@ -547,12 +463,15 @@ describe("the current pump", () => {
       ...limits,
     });
     addHospitalPatient(
-      cloud.state,
+      bench.cloud.state,
       first,
       { name: "Made-up Former", created_at: "2024-01-01 08:00:00" },
       { active: false },
     );
-    addHospitalPatient(cloud.state, first, { name: "Made-up Current", created_at: "2024-02-01 08:00:00" });
+    addHospitalPatient(bench.cloud.state, first, {
+      name: "Made-up Current",
+      created_at: "2024-02-01 08:00:00",
+    });
     return { first, second };
   }
 

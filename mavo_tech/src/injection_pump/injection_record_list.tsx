@@ -1,16 +1,14 @@
 import { BlocProvider } from "@mavo/kol/blocs/bloc_provider.tsx";
 import type { IconData } from "@mavo/kol/components/icon/icon_data.ts";
-import { IconGlyph } from "@mavo/kol/components/icon/icon_glyph.tsx";
-import { f, h, labelWeight, w } from "@mavo/kol/components/kit_style.ts";
-import { LocaleComponent } from "@mavo/kol/components/locale.component.tsx";
+import { h, w } from "@mavo/kol/components/kit_style.ts";
 import { S } from "@mavo/kol/generated/l10n.ts";
 import type { NavigatorState } from "@mavo/kol/navigator/navigator.tsx";
-import type { ReactNode } from "react";
 import { storedHormonePumpSerial } from "../../blocs/injection_pump/hormone_pump_exchange.ts";
 import { InfusionAlarmRecordBloc } from "../../blocs/injection_pump/infusion_alarm_record.bloc.ts";
 import { InfusionSettingBloc } from "../../blocs/injection_pump/infusion_setting.bloc.ts";
 import { TotalDailyRecordBloc } from "../../blocs/injection_pump/total_daily_record.bloc.ts";
 import { MyDeviceBloc } from "../../blocs/my_device.bloc.ts";
+import { MenuTile, page } from "../../common/record_menu.tsx";
 import { Scaffold } from "../../common/scaffold.tsx";
 import { IconUtil } from "../../util/icon_util.ts";
 import { kDeviceListRoute, kMyDeviceRoute } from "../insulin_pump/insulin_record_list.tsx";
@@ -50,10 +48,6 @@ export function injectionTiles(s: S): InjectionTile[] {
     { text: s.search_device, type: "device", icon: IconUtil.device_list },
     { text: s.my_device, type: "my_device", icon: IconUtil.my_device },
   ];
-}
-
-function page(child: ReactNode) {
-  return () => <LocaleComponent>{child}</LocaleComponent>;
 }
 
 /** What a tile's tap opens; every record page gets a new bloc. */
@@ -100,47 +94,6 @@ export function openInjectionTile(navigator: NavigatorState, tile: InjectionTile
   }
 }
 
-function Tile({ tile, onTap }: { tile: InjectionTile; onTap: () => void }) {
-  return (
-    <button
-      type="button"
-      data-key={`tile_${tile.type}`}
-      onClick={onTap}
-      style={{
-        aspectRatio: "1.8 / 1",
-        minWidth: 0,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: h(16),
-        border: 0,
-        borderRadius: 10,
-        background: "#ffffff",
-        color: "#4DD2C2",
-        cursor: "pointer",
-        padding: `0 ${w(12)}px`,
-        font: "inherit",
-      }}
-    >
-      <IconGlyph icon={tile.icon} size={h(60)} />
-      <span
-        style={{
-          color: "#303133",
-          fontSize: f(26),
-          fontWeight: labelWeight(),
-          maxWidth: "100%",
-          whiteSpace: "nowrap",
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-        }}
-      >
-        {tile.text}
-      </span>
-    </button>
-  );
-}
-
 /** The hormone pump's record menu; it needs no bloc. */
 export function InjectionRecordList() {
   const s = S.of();
@@ -158,9 +111,11 @@ export function InjectionRecordList() {
         }}
       >
         {injectionTiles(s).map((tile) => (
-          <Tile
+          <MenuTile
             key={tile.type}
             tile={tile}
+            radius={10}
+            oneLine
             onTap={() => {
               const nav = navigator();
               if (nav) openInjectionTile(nav, tile);

@@ -1,93 +1,22 @@
-import { Button } from "@mavo/kol/components/button.component.tsx";
 import { IconGlyph } from "@mavo/kol/components/icon/icon_glyph.tsx";
 import { f, h, w } from "@mavo/kol/components/kit_style.ts";
 import { S } from "@mavo/kol/generated/l10n.ts";
-import { AlertUtil } from "@mavo/kol/util/alert_util.tsx";
-import { Util } from "@mavo/kol/util/util.ts";
-import { isAndroid } from "@mavo/platform/platform_kind.ts";
-import { type ReactNode, type RefObject, useEffect, useState } from "react";
+import type { ReactNode, RefObject } from "react";
 import { NoContentPicture } from "../../common/no_content.tsx";
 import { Scaffold } from "../../common/scaffold.tsx";
+import { openShareSheet, ShareButton, sharePicture, useShareShown } from "../../common/wechat_share.tsx";
 import { IconUtil } from "../../util/icon_util.ts";
-import { WeChatService } from "../../util/we_chat_service.ts";
 
 // The one screen of the hormone pump's record pages: title and share, the header band with the date
 // of the first record and the sync button, the history bar, then the list or the empty picture.
 
 const kBand = "#4DD2C2";
 
-function errorName(e: unknown): string {
-  return e instanceof Error ? e.name : "error";
-}
-
-/** Always on Android; elsewhere once WeChat is known to be installed. */
-function useShareShown(): boolean {
-  const android = isAndroid();
-  const [installed, setInstalled] = useState(false);
-  useEffect(() => {
-    if (android) return;
-    let live = true;
-    WeChatService.isWechatInstalled().then(
-      (v) => live && setInstalled(v),
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, [android]);
-  return android || installed;
-}
-
-/** The sheet is closed first; an empty list carries no capture area, so nothing is shared. */
-export async function shareToWX(capture: RefObject<HTMLDivElement | null>, page: string): Promise<void> {
-  AlertUtil.pop();
-  try {
-    if (!capture.current) return;
-    const bytes = await Util.getPngBytes(capture);
-    const file = await Util.writeFileToTemp(bytes);
-    if (await WeChatService.isWechatInstall()) WeChatService.shareImg(file.path);
-  } catch (e) {
-    console.log(`${page}: share failed: ${errorName(e)}`);
-  }
-}
-
 function ShareAction({ capture, page }: { capture: RefObject<HTMLDivElement | null>; page: string }) {
-  const s = S.of();
   if (!useShareShown()) return null;
   const open = () =>
-    void AlertUtil.showShareBottomModal(
-      null,
-      <Button
-        valueKey="share_wechat"
-        ariaLabel="WeChat"
-        icon={IconUtil.wx_circle}
-        iconSize={100}
-        backgroundColor="#ffffff"
-        color="#3EB135"
-        onTap={() => void shareToWX(capture, page)}
-      />,
-    );
-  return (
-    <button
-      type="button"
-      data-key="share"
-      aria-label={s.share_to}
-      onClick={open}
-      style={{
-        position: "absolute",
-        right: 12,
-        bottom: 4,
-        width: 48,
-        height: 48,
-        border: 0,
-        background: "transparent",
-        color: "#ffffff",
-        cursor: "pointer",
-      }}
-    >
-      <IconGlyph icon={IconUtil.share} size={22} />
-    </button>
-  );
+    openShareSheet(() => void sharePicture(capture, page), { iconSize: 100, color: "#3EB135" });
+  return <ShareButton onTap={open} place={{ position: "absolute", right: 12, bottom: 4 }} color="#ffffff" />;
 }
 
 export interface RecordScreenProps {

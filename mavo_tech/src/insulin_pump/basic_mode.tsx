@@ -1,6 +1,5 @@
 import { BlocProvider, useBloc } from "@mavo/kol/blocs/bloc_provider.tsx";
 import { useStream } from "@mavo/kol/blocs/use_stream.ts";
-import { Button } from "@mavo/kol/components/button.component.tsx";
 import { IconGlyph } from "@mavo/kol/components/icon/icon_glyph.tsx";
 import { color, f, h, w } from "@mavo/kol/components/kit_style.ts";
 import { LocaleComponent } from "@mavo/kol/components/locale.component.tsx";
@@ -8,15 +7,12 @@ import { OverRepaintBoundary } from "@mavo/kol/components/over_repaint_boundary.
 import { InsulinPumpConst } from "@mavo/kol/constant/insulin_pump.constant.ts";
 import { S } from "@mavo/kol/generated/l10n.ts";
 import type { BaseRateModel } from "@mavo/kol/models/insulin_pump/base_rate.ts";
-import { AlertUtil } from "@mavo/kol/util/alert_util.tsx";
-import { Util } from "@mavo/kol/util/util.ts";
-import { isAndroid } from "@mavo/platform/platform_kind.ts";
-import { type RefObject, useEffect, useRef, useState } from "react";
+import { type RefObject, useRef, useState } from "react";
 import { BaseRateSettingBloc } from "../../blocs/insulin_pump/base_rate_setting.bloc.ts";
 import { BasicModeBloc } from "../../blocs/insulin_pump/basic_mode.bloc.ts";
 import { Scaffold } from "../../common/scaffold.tsx";
+import { openShareSheet, ShareButton, sharePicture, useShareShown } from "../../common/wechat_share.tsx";
 import { IconUtil } from "../../util/icon_util.ts";
-import { WeChatService } from "../../util/we_chat_service.ts";
 import { BaseRateSetting } from "./base_rate_setting.tsx";
 import { buildHistogram, histogramRows, histogramTotal, kHistogramHeight } from "./basic_mode_histogram.ts";
 import { usePageNavigator } from "./page_navigator.ts";
@@ -30,37 +26,6 @@ const kHourRow = 36;
 
 function errorName(e: unknown): string {
   return e instanceof Error ? e.name : "error";
-}
-
-/** Whether to offer the share: always on Android, elsewhere once WeChat is known to be installed. */
-function useShareShown(): boolean {
-  const android = isAndroid();
-  const [installed, setInstalled] = useState(false);
-  useEffect(() => {
-    if (android) return;
-    let live = true;
-    WeChatService.isWechatInstalled().then(
-      (v) => live && setInstalled(v),
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, [android]);
-  return android || installed;
-}
-
-/** The share sheet's WeChat button: the picture of the tab shown, as "share.png", to a WeChat chat. */
-export async function _shareToWX(_context: unknown, key: RefObject<HTMLDivElement | null>): Promise<void> {
-  AlertUtil.pop();
-  try {
-    if (!key.current) return;
-    const bytes = await Util.getPngBytes(key);
-    const file = await Util.writeFileToTemp(bytes);
-    if (await WeChatService.isWechatInstall()) WeChatService.shareImg(file.path);
-  } catch (e) {
-    console.log(`BasicMode: share failed: ${errorName(e)}`);
-  }
 }
 
 /** The bar chart of one pattern: three grid lines with their labels, the bars, the hour labels. */
@@ -254,36 +219,16 @@ export function BasicMode() {
       .catch((e: unknown) => console.log(`BasicMode: read not started: ${errorName(e)}`));
   };
   const share = () =>
-    void AlertUtil.showShareBottomModal(
-      null,
-      <Button
-        valueKey="share_wechat"
-        ariaLabel="WeChat"
-        icon={IconUtil.wx_circle}
-        iconSize={90}
-        backgroundColor="#ffffff"
-        color="#07C160"
-        onTap={() => void _shareToWX(null, tab !== 0 ? twoKey : oneKey)}
-      />,
-    );
+    openShareSheet(() => void sharePicture(tab !== 0 ? twoKey : oneKey, "BasicMode"), {
+      iconSize: 90,
+      color: "#07C160",
+    });
 
   return (
     <Scaffold
       pageKey="basic_mode"
       title={s.base_mode}
-      actions={
-        shareShown ? (
-          <button
-            type="button"
-            data-key="share"
-            aria-label={s.share_to}
-            onClick={share}
-            style={{ width: 48, height: 48, border: 0, background: "transparent", cursor: "pointer" }}
-          >
-            <IconGlyph icon={IconUtil.share} size={22} />
-          </button>
-        ) : null
-      }
+      actions={shareShown ? <ShareButton onTap={share} /> : null}
       bodyStyle={{ display: "flex", flexDirection: "column", overflow: "hidden" }}
     >
       <div

@@ -1,6 +1,5 @@
 import { BlocProvider, useBloc } from "@mavo/kol/blocs/bloc_provider.tsx";
 import { useStream } from "@mavo/kol/blocs/use_stream.ts";
-import { Button } from "@mavo/kol/components/button.component.tsx";
 import { IconGlyph } from "@mavo/kol/components/icon/icon_glyph.tsx";
 import { f, h, labelWeight, w } from "@mavo/kol/components/kit_style.ts";
 import { ListItem } from "@mavo/kol/components/list_item.component.tsx";
@@ -9,11 +8,8 @@ import { OverRepaintBoundary } from "@mavo/kol/components/over_repaint_boundary.
 import { RefreshArea } from "@mavo/kol/components/refresh_area.component.tsx";
 import { S } from "@mavo/kol/generated/l10n.ts";
 import type { DeviceRecordModel } from "@mavo/kol/models/insulin_pump/device_record.ts";
-import { AlertUtil } from "@mavo/kol/util/alert_util.tsx";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
-import { Util } from "@mavo/kol/util/util.ts";
-import { isAndroid } from "@mavo/platform/platform_kind.ts";
-import { type CSSProperties, type RefObject, useEffect, useRef, useState } from "react";
+import { type CSSProperties, type RefObject, useRef } from "react";
 import { BolusSettingBloc } from "../../blocs/insulin_pump/bolus_setting.bloc.ts";
 import {
   InsulinRecordBloc,
@@ -22,8 +18,8 @@ import {
 } from "../../blocs/insulin_pump/insulin_record.bloc.ts";
 import { NoContentPicture } from "../../common/no_content.tsx";
 import { Scaffold } from "../../common/scaffold.tsx";
+import { openShareSheet, ShareButton, sharePicture, useShareShown } from "../../common/wechat_share.tsx";
 import { IconUtil } from "../../util/icon_util.ts";
-import { WeChatService } from "../../util/we_chat_service.ts";
 import { BolusSetting } from "./bolus_setting.tsx";
 import { usePageNavigator } from "./page_navigator.ts";
 
@@ -54,81 +50,11 @@ function label(s: S, table: Readonly<Record<string, TextKey>>, code: string | nu
   return key ? s[key] : "";
 }
 
-function errorName(e: unknown): string {
-  return e instanceof Error ? e.name : "error";
-}
-
-/** Whether to offer the share: always on Android, elsewhere once WeChat is known to be installed. */
-function useShareShown(): boolean {
-  const android = isAndroid();
-  const [installed, setInstalled] = useState(false);
-  useEffect(() => {
-    if (android) return;
-    let live = true;
-    WeChatService.isWechatInstalled().then(
-      (v) => live && setInstalled(v),
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, [android]);
-  return android || installed;
-}
-
-/** The share sheet's WeChat button: the picture of the list to a WeChat chat. */
-async function shareToWX(capture: RefObject<HTMLDivElement | null>): Promise<void> {
-  try {
-    // With an empty list nothing carries the capture key: there is no picture to share.
-    if (!capture.current) return;
-    const bytes = await Util.getPngBytes(capture);
-    const file = await Util.writeFileToTemp(bytes);
-    if (await WeChatService.isWechatInstall()) WeChatService.shareImg(file.path);
-  } catch (e) {
-    console.log(`InsulinRecord: share failed: ${errorName(e)}`);
-  }
-}
-
 function ShareAction({ capture }: { capture: RefObject<HTMLDivElement | null> }) {
-  const s = S.of();
   if (!useShareShown()) return null;
   const open = () =>
-    void AlertUtil.showShareBottomModal(
-      null,
-      <Button
-        valueKey="share_wechat"
-        ariaLabel="WeChat"
-        icon={IconUtil.wx_circle}
-        iconSize={90}
-        backgroundColor="#ffffff"
-        color="#07C160"
-        onTap={() => {
-          AlertUtil.pop();
-          void shareToWX(capture);
-        }}
-      />,
-    );
-  return (
-    <button
-      type="button"
-      data-key="share"
-      aria-label={s.share_to}
-      onClick={open}
-      style={{
-        position: "absolute",
-        right: 12,
-        bottom: 4,
-        width: 48,
-        height: 48,
-        border: 0,
-        background: "transparent",
-        color: "#303133",
-        cursor: "pointer",
-      }}
-    >
-      <IconGlyph icon={IconUtil.share} size={22} />
-    </button>
-  );
+    openShareSheet(() => void sharePicture(capture, "InsulinRecord"), { iconSize: 90, color: "#07C160" });
+  return <ShareButton onTap={open} place={{ position: "absolute", right: 12, bottom: 4 }} color="#303133" />;
 }
 
 function DownloadControl({ type }: { type: string }) {

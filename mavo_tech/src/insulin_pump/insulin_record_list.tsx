@@ -1,12 +1,9 @@
 import { BlocProvider, useBloc } from "@mavo/kol/blocs/bloc_provider.tsx";
 import { useStream } from "@mavo/kol/blocs/use_stream.ts";
-import { IconGlyph } from "@mavo/kol/components/icon/icon_glyph.tsx";
-import { f, h, labelWeight, w } from "@mavo/kol/components/kit_style.ts";
-import { LocaleComponent } from "@mavo/kol/components/locale.component.tsx";
+import { w } from "@mavo/kol/components/kit_style.ts";
 import { S } from "@mavo/kol/generated/l10n.ts";
 import type { NavigatorState } from "@mavo/kol/navigator/navigator.tsx";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
-import type { ReactNode } from "react";
 import { BaseRateSettingBloc } from "../../blocs/insulin_pump/base_rate_setting.bloc.ts";
 import { BolusSettingBloc } from "../../blocs/insulin_pump/bolus_setting.bloc.ts";
 import { InsulinRecordBloc } from "../../blocs/insulin_pump/insulin_record.bloc.ts";
@@ -16,6 +13,7 @@ import {
   type RecordTile,
 } from "../../blocs/insulin_pump/insulin_record_list.bloc.ts";
 import { MyDeviceBloc } from "../../blocs/my_device.bloc.ts";
+import { MenuTile, page } from "../../common/record_menu.tsx";
 import { Scaffold } from "../../common/scaffold.tsx";
 import { MyDevice } from "../me/my_device.tsx";
 import { BaseRateSetting } from "./base_rate_setting.tsx";
@@ -26,11 +24,6 @@ import { usePageNavigator } from "./page_navigator.ts";
 /** The route table's name of the user's devices, under which `MyDevice` is pushed for its sub-pages. */
 export const kMyDeviceRoute = "/mavo_tech/my_device";
 export const kDeviceListRoute = "/mavo_tech/device_list";
-
-/** A page pushed with its own bloc, wrapped as every page is. */
-function page(child: ReactNode) {
-  return () => <LocaleComponent>{child}</LocaleComponent>;
-}
 
 /** What a tile's tap opens; the basal tile hands on the threshold it last saw. */
 export function openRecordTile(navigator: NavigatorState, tile: RecordTile, lineValue: number): void {
@@ -70,46 +63,6 @@ export function openRecordTile(navigator: NavigatorState, tile: RecordTile, line
   }
 }
 
-function Tile({ tile, onTap }: { tile: RecordTile; onTap: () => void }) {
-  return (
-    <button
-      type="button"
-      data-key={`tile_${tile.type}`}
-      onClick={onTap}
-      style={{
-        aspectRatio: "1.8 / 1",
-        minWidth: 0,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: h(16),
-        border: 0,
-        borderRadius: 8,
-        background: "#ffffff",
-        color: "#4DD2C2",
-        cursor: "pointer",
-        padding: `0 ${w(12)}px`,
-        font: "inherit",
-      }}
-    >
-      <IconGlyph icon={tile.icon} size={h(60)} />
-      <span
-        style={{
-          color: "#303133",
-          fontSize: f(26),
-          fontWeight: labelWeight(),
-          textAlign: "center",
-          lineHeight: 1.2,
-          overflowWrap: "anywhere",
-        }}
-      >
-        {tile.text}
-      </span>
-    </button>
-  );
-}
-
 /** The pump record tab: a grid of the record pages, the settings the user may open and the devices. */
 export function InsulinRecordList() {
   const bloc = useBloc(InsulinRecordListBloc);
@@ -129,9 +82,10 @@ export function InsulinRecordList() {
         }}
       >
         {tiles.map((tile) => (
-          <Tile
+          <MenuTile
             key={tile.type}
             tile={tile}
+            radius={8}
             onTap={() => {
               const nav = navigator();
               if (nav) openRecordTile(nav, tile, lineValue);

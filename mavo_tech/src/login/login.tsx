@@ -5,7 +5,6 @@ import { IconGlyph } from "@mavo/kol/components/icon/icon_glyph.tsx";
 import { KeepAliveWidget, PageVisibility } from "@mavo/kol/components/keep_alive_widget.component.tsx";
 import { color, f, h, w } from "@mavo/kol/components/kit_style.ts";
 import {
-  CTextField,
   LengthLimitingTextInputFormatter,
   TextInputAction,
   TextInputType,
@@ -26,14 +25,13 @@ import { WeChatService } from "../../util/we_chat_service.ts";
 import {
   AgreementLine,
   CodeButton,
-  CountryCode,
   copyrightLine,
   dropFocusOutside,
-  FieldRow,
   kAccent,
   MainButton,
   openText,
   pickCountry,
+  TextFieldRow,
 } from "./login_parts.tsx";
 
 const kUnselected = "#909399";
@@ -205,82 +203,67 @@ function SignInTab() {
     };
   }, [bloc]);
 
+  const dialCode = { code: country.code, onTap: () => pickCountry(navigator, bloc.changeCountry) };
   const fields = phoneMode ? (
     <>
-      <FieldRow rowKey="phone">
-        <CountryCode code={country.code} onTap={() => pickCountry(navigator, bloc.changeCountry)} />
-        <div style={{ flex: "1 1 auto", minWidth: 0 }}>
-          <CTextField
-            valueKey="phone"
-            hintText={s.phone}
-            value={info.phone}
-            keyboardType={TextInputType.phone}
-            textInputAction={TextInputAction.next}
-            onChanged={(v) => bloc.handleChange("phone", v)}
+      <TextFieldRow
+        dialCode={dialCode}
+        valueKey="phone"
+        hintText={s.phone}
+        value={info.phone}
+        keyboardType={TextInputType.phone}
+        textInputAction={TextInputAction.next}
+        onChanged={(v) => bloc.handleChange("phone", v)}
+      />
+      <TextFieldRow
+        valueKey="code"
+        hintText={s.code}
+        value={info.code}
+        keyboardType={TextInputType.number}
+        textInputAction={TextInputAction.next}
+        inputFormatters={cutCode}
+        onChanged={(v) => bloc.handleChange("code", v)}
+        suffix={
+          // Never disabled: a tap while counting asks for a new code.
+          <CodeButton
+            valueKey="codebtn"
+            label={count.code}
+            greyed={count.disabled}
+            onTap={() => bloc.getCode(context)}
           />
-        </div>
-      </FieldRow>
-      <FieldRow rowKey="code">
-        <div style={{ flex: "1 1 auto", minWidth: 0 }}>
-          <CTextField
-            valueKey="code"
-            hintText={s.code}
-            value={info.code}
-            keyboardType={TextInputType.number}
-            textInputAction={TextInputAction.next}
-            inputFormatters={cutCode}
-            onChanged={(v) => bloc.handleChange("code", v)}
-            suffix={
-              // Never disabled: a tap while counting asks for a new code.
-              <CodeButton
-                valueKey="codebtn"
-                label={count.code}
-                greyed={count.disabled}
-                onTap={() => bloc.getCode(context)}
-              />
-            }
-          />
-        </div>
-      </FieldRow>
+        }
+      />
     </>
   ) : (
     <>
-      <FieldRow rowKey="name">
-        <div style={{ flex: "1 1 auto", minWidth: 0 }}>
-          <CTextField
-            valueKey="name"
-            hintText={s.input_username}
-            value={info.name}
-            textInputAction={TextInputAction.next}
-            onChanged={(v) => bloc.handleChange("name", v)}
-          />
-        </div>
-      </FieldRow>
-      <FieldRow rowKey="pwd">
-        <div style={{ flex: "1 1 auto", minWidth: 0 }}>
-          <CTextField
-            valueKey="pwd"
-            hintText={s.input_pwd}
-            value={info.pwd}
-            obscure
-            textInputAction={TextInputAction.next}
-            onChanged={(v) => bloc.handleChange("pwd", v)}
-            suffix={
-              <span style={{ flex: "none", marginLeft: w(10) }}>
-                <Button
-                  valueKey="forget_pwd"
-                  text={s.forget_pwd}
-                  color={kAccent}
-                  backgroundColor="#FFFFFF00"
-                  fontSize={28}
-                  paddingRight={0}
-                  onTap={() => void navigator.pushNamed("/mavo_tech/reset_password")}
-                />
-              </span>
-            }
-          />
-        </div>
-      </FieldRow>
+      <TextFieldRow
+        valueKey="name"
+        hintText={s.input_username}
+        value={info.name}
+        textInputAction={TextInputAction.next}
+        onChanged={(v) => bloc.handleChange("name", v)}
+      />
+      <TextFieldRow
+        valueKey="pwd"
+        hintText={s.input_pwd}
+        value={info.pwd}
+        obscure
+        textInputAction={TextInputAction.next}
+        onChanged={(v) => bloc.handleChange("pwd", v)}
+        suffix={
+          <span style={{ flex: "none", marginLeft: w(10) }}>
+            <Button
+              valueKey="forget_pwd"
+              text={s.forget_pwd}
+              color={kAccent}
+              backgroundColor="#FFFFFF00"
+              fontSize={28}
+              paddingRight={0}
+              onTap={() => void navigator.pushNamed("/mavo_tech/reset_password")}
+            />
+          </span>
+        }
+      />
     </>
   );
 
@@ -339,55 +322,43 @@ function RegisterView() {
   const state = useStream(bloc.registeredState) ?? "Disable";
 
   const field = (key: "pwd" | "confirm_pwd", valueKey: string, hint: string) => (
-    <FieldRow rowKey={valueKey}>
-      <div style={{ flex: "1 1 auto", minWidth: 0 }}>
-        <CTextField
-          valueKey={valueKey}
-          hintText={hint}
-          value={info[key]}
-          obscure
-          textInputAction={TextInputAction.next}
-          onChanged={(v) => bloc.handleChange(key, v)}
-        />
-      </div>
-    </FieldRow>
+    <TextFieldRow
+      valueKey={valueKey}
+      hintText={hint}
+      value={info[key]}
+      obscure
+      textInputAction={TextInputAction.next}
+      onChanged={(v) => bloc.handleChange(key, v)}
+    />
   );
 
   return (
     <TabColumn foot={<div data-key="register_copyright">{copyrightLine(s)}</div>}>
-      <FieldRow rowKey="register_phone">
-        <CountryCode code={country.code} onTap={() => pickCountry(navigator, bloc.changeCountry)} />
-        <div style={{ flex: "1 1 auto", minWidth: 0 }}>
-          <CTextField
-            valueKey="register_phone"
-            hintText={s.phone}
-            value={info.phone}
-            keyboardType={TextInputType.phone}
-            textInputAction={TextInputAction.next}
-            onChanged={(v) => bloc.handleChange("phone", v)}
+      <TextFieldRow
+        dialCode={{ code: country.code, onTap: () => pickCountry(navigator, bloc.changeCountry) }}
+        valueKey="register_phone"
+        hintText={s.phone}
+        value={info.phone}
+        keyboardType={TextInputType.phone}
+        textInputAction={TextInputAction.next}
+        onChanged={(v) => bloc.handleChange("phone", v)}
+      />
+      <TextFieldRow
+        valueKey="register_code"
+        hintText={s.code}
+        value={info.code}
+        keyboardType={TextInputType.phone}
+        textInputAction={TextInputAction.next}
+        onChanged={(v) => bloc.handleChange("code", v)}
+        suffix={
+          <CodeButton
+            valueKey="regcodebtn"
+            label={count.code}
+            greyed={count.disabled}
+            onTap={() => bloc.getCode(context)}
           />
-        </div>
-      </FieldRow>
-      <FieldRow rowKey="register_code">
-        <div style={{ flex: "1 1 auto", minWidth: 0 }}>
-          <CTextField
-            valueKey="register_code"
-            hintText={s.code}
-            value={info.code}
-            keyboardType={TextInputType.phone}
-            textInputAction={TextInputAction.next}
-            onChanged={(v) => bloc.handleChange("code", v)}
-            suffix={
-              <CodeButton
-                valueKey="regcodebtn"
-                label={count.code}
-                greyed={count.disabled}
-                onTap={() => bloc.getCode(context)}
-              />
-            }
-          />
-        </div>
-      </FieldRow>
+        }
+      />
       {field("pwd", "register_pwd", s.pwd_prompt)}
       {field("confirm_pwd", "confirm_pwd", s.confirm_pwd)}
       <AgreementLine

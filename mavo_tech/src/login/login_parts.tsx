@@ -2,6 +2,7 @@ import { Button } from "@mavo/kol/components/button.component.tsx";
 import { IconGlyph } from "@mavo/kol/components/icon/icon_glyph.tsx";
 import { color, f, h, w } from "@mavo/kol/components/kit_style.ts";
 import { LocaleComponent } from "@mavo/kol/components/locale.component.tsx";
+import { CTextField, type CTextFieldProps } from "@mavo/kol/components/text_field.component.tsx";
 import { S, tables } from "@mavo/kol/generated/l10n.ts";
 import type { NavigatorState } from "@mavo/kol/navigator/navigator.tsx";
 import type { JsonMap } from "@mavo/kol/util/sp_util.ts";
@@ -78,8 +79,16 @@ export function CountryCode({ code, onTap }: { readonly code: string; readonly o
   );
 }
 
-/** A field row with a thin line under it. */
-export function FieldRow({ children, rowKey }: { readonly children: ReactNode; readonly rowKey?: string }) {
+/** A field row with a thin line under it; `line={false}`: without the line. */
+export function FieldRow({
+  children,
+  rowKey,
+  line = true,
+}: {
+  readonly children: ReactNode;
+  readonly rowKey?: string;
+  readonly line?: boolean;
+}) {
   return (
     <div
       data-row={rowKey}
@@ -87,11 +96,30 @@ export function FieldRow({ children, rowKey }: { readonly children: ReactNode; r
         display: "flex",
         alignItems: "center",
         minHeight: h(100),
-        borderBottom: "1px solid #E3E7ED",
+        borderBottom: line ? "1px solid #E3E7ED" : undefined,
       }}
     >
       {children}
     </div>
+  );
+}
+
+export interface TextFieldRowProps extends CTextFieldProps {
+  /** The dialling code button before the field, for a phone number. */
+  readonly dialCode?: { readonly code: string; readonly onTap: () => void };
+  /** The last row of a card: no line under it and no row key. */
+  readonly last?: boolean;
+}
+
+/** A form's row of one text field filling the width, keyed as the field. */
+export function TextFieldRow({ dialCode, last = false, ...field }: TextFieldRowProps) {
+  return (
+    <FieldRow rowKey={last ? undefined : field.valueKey} line={!last}>
+      {dialCode && <CountryCode code={dialCode.code} onTap={dialCode.onTap} />}
+      <div style={{ flex: "1 1 auto", minWidth: 0 }}>
+        <CTextField {...field} />
+      </div>
+    </FieldRow>
   );
 }
 

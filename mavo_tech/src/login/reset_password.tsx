@@ -2,7 +2,7 @@ import { useBloc } from "@mavo/kol/blocs/bloc_provider.tsx";
 import { useStream } from "@mavo/kol/blocs/use_stream.ts";
 import { IconGlyph } from "@mavo/kol/components/icon/icon_glyph.tsx";
 import { h, w } from "@mavo/kol/components/kit_style.ts";
-import { CTextField, TextInputAction, TextInputType } from "@mavo/kol/components/text_field.component.tsx";
+import { TextInputAction, TextInputType } from "@mavo/kol/components/text_field.component.tsx";
 import { S } from "@mavo/kol/generated/l10n.ts";
 import { useNavigator } from "@mavo/kol/navigator/navigator.tsx";
 import { useBuildContext } from "@mavo/kol/store/build_context.ts";
@@ -12,14 +12,13 @@ import { Scaffold } from "../../common/scaffold.tsx";
 import { IconUtil } from "../../util/icon_util.ts";
 import {
   CodeButton,
-  CountryCode,
   dropFocusOutside,
   ErrorText,
-  FieldRow,
   kAccent,
   kGrey,
   MainButton,
   pickCountry,
+  TextFieldRow,
 } from "./login_parts.tsx";
 
 /** The password reset: phone and SMS code, a new password with its eye button, the error line, Done. */
@@ -43,74 +42,62 @@ export function ResetPassword() {
         onClick={dropFocusOutside}
         style={{ minHeight: "100%", boxSizing: "border-box", padding: `${h(30)}px ${w(50)}px` }}
       >
-        <FieldRow rowKey="phone">
-          <CountryCode code={country.code} onTap={() => pickCountry(navigator, bloc.changeCountry)} />
-          <div style={{ flex: "1 1 auto", minWidth: 0 }}>
-            <CTextField
-              valueKey="phone"
-              hintText={s.input_phone}
-              value={info.phone}
-              keyboardType={TextInputType.number}
-              textInputAction={TextInputAction.next}
-              onChanged={(v) => bloc.handleChange("phone", v)}
-              suffix={
-                <CodeButton
-                  valueKey="resetpwdcode"
-                  label={count.code}
-                  greyed={count.disabled}
-                  disabled={count.disabled}
-                  onTap={() => bloc.getCode(context)}
-                />
-              }
+        <TextFieldRow
+          dialCode={{ code: country.code, onTap: () => pickCountry(navigator, bloc.changeCountry) }}
+          valueKey="phone"
+          hintText={s.input_phone}
+          value={info.phone}
+          keyboardType={TextInputType.number}
+          textInputAction={TextInputAction.next}
+          onChanged={(v) => bloc.handleChange("phone", v)}
+          suffix={
+            <CodeButton
+              valueKey="resetpwdcode"
+              label={count.code}
+              greyed={count.disabled}
+              disabled={count.disabled}
+              onTap={() => bloc.getCode(context)}
             />
-          </div>
-        </FieldRow>
-        <FieldRow rowKey="code">
-          <div style={{ flex: "1 1 auto", minWidth: 0 }}>
-            <CTextField
-              valueKey="code"
-              hintText={s.input_code}
-              value={info.code}
-              keyboardType={TextInputType.number}
-              textInputAction={TextInputAction.done}
-              onChanged={(v) => bloc.handleChange("code", v)}
-            />
-          </div>
-        </FieldRow>
-        <FieldRow rowKey="pwd">
-          <div style={{ flex: "1 1 auto", minWidth: 0 }}>
-            <CTextField
-              valueKey="pwd"
-              hintText={s.input_pwd}
-              value={info.pwd}
-              obscure={hidden}
-              onChanged={(v) => bloc.handleChange("pwd", v)}
-              suffix={
-                <button
-                  type="button"
-                  data-key="eye"
-                  aria-pressed={!hidden}
-                  aria-label={s.input_pwd}
-                  onClick={() => bloc.changSeePwd(!hidden)}
-                  style={{
-                    flex: "none",
-                    border: 0,
-                    background: "transparent",
-                    padding: `0 0 0 ${w(16)}px`,
-                    cursor: "pointer",
-                    lineHeight: 0,
-                  }}
-                >
-                  <IconGlyph
-                    icon={hidden ? IconUtil.cEye : IconUtil.eye}
-                    size={22}
-                    color={hidden ? kGrey : kAccent}
-                  />
-                </button>
-              }
-            />
-          </div>
-        </FieldRow>
+          }
+        />
+        <TextFieldRow
+          valueKey="code"
+          hintText={s.input_code}
+          value={info.code}
+          keyboardType={TextInputType.number}
+          textInputAction={TextInputAction.done}
+          onChanged={(v) => bloc.handleChange("code", v)}
+        />
+        <TextFieldRow
+          valueKey="pwd"
+          hintText={s.input_pwd}
+          value={info.pwd}
+          obscure={hidden}
+          onChanged={(v) => bloc.handleChange("pwd", v)}
+          suffix={
+            <button
+              type="button"
+              data-key="eye"
+              aria-pressed={!hidden}
+              aria-label={s.input_pwd}
+              onClick={() => bloc.changSeePwd(!hidden)}
+              style={{
+                flex: "none",
+                border: 0,
+                background: "transparent",
+                padding: `0 0 0 ${w(16)}px`,
+                cursor: "pointer",
+                lineHeight: 0,
+              }}
+            >
+              <IconGlyph
+                icon={hidden ? IconUtil.cEye : IconUtil.eye}
+                size={22}
+                color={hidden ? kGrey : kAccent}
+              />
+            </button>
+          }
+        />
         <ErrorText error={error} />
         <div style={{ marginTop: h(60) }}>
           <MainButton

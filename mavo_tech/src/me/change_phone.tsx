@@ -2,7 +2,6 @@ import { useBloc } from "@mavo/kol/blocs/bloc_provider.tsx";
 import { useStream } from "@mavo/kol/blocs/use_stream.ts";
 import { f, h, w } from "@mavo/kol/components/kit_style.ts";
 import {
-  CTextField,
   LengthLimitingTextInputFormatter,
   TextInputAction,
   TextInputType,
@@ -16,12 +15,11 @@ import { LoginBloc } from "../../blocs/login.bloc.ts";
 import { Scaffold } from "../../common/scaffold.tsx";
 import {
   CodeButton,
-  CountryCode,
   dropFocusOutside,
   ErrorText,
-  FieldRow,
   MainButton,
   pickCountry,
+  TextFieldRow,
 } from "../login/login_parts.tsx";
 
 const cutCode = [LengthLimitingTextInputFormatter(6)];
@@ -77,41 +75,34 @@ export function ChangPhone() {
           </div>
         )}
         <div style={{ marginTop: h(20), padding: `0 ${w(50)}px`, background: "#FFFFFF" }}>
-          <FieldRow rowKey="phone">
-            <CountryCode code={country.code} onTap={() => pickCountry(navigator, bloc.changeCountry)} />
-            <div style={{ flex: "1 1 auto", minWidth: 0 }}>
-              <CTextField
-                valueKey="phone"
-                hintText={modify ? s.input_new_phone : s.input_phone}
-                value={info.phone}
-                keyboardType={TextInputType.number}
-                textInputAction={TextInputAction.next}
-                onChanged={(v) => bloc.handleChange("phone", v)}
+          <TextFieldRow
+            dialCode={{ code: country.code, onTap: () => pickCountry(navigator, bloc.changeCountry) }}
+            valueKey="phone"
+            hintText={modify ? s.input_new_phone : s.input_phone}
+            value={info.phone}
+            keyboardType={TextInputType.number}
+            textInputAction={TextInputAction.next}
+            onChanged={(v) => bloc.handleChange("phone", v)}
+          />
+          <TextFieldRow
+            last
+            valueKey="code"
+            hintText={s.input_code}
+            value={info.code}
+            keyboardType={TextInputType.number}
+            textInputAction={TextInputAction.done}
+            inputFormatters={cutCode}
+            onChanged={(v) => bloc.handleChange("code", v)}
+            suffix={
+              <CodeButton
+                valueKey="codebtn"
+                label={count.code}
+                greyed={count.disabled}
+                disabled={count.disabled}
+                onTap={() => bloc.getCode(context)}
               />
-            </div>
-          </FieldRow>
-          <div style={{ display: "flex", alignItems: "center", minHeight: h(100) }}>
-            <div style={{ flex: "1 1 auto", minWidth: 0 }}>
-              <CTextField
-                valueKey="code"
-                hintText={s.input_code}
-                value={info.code}
-                keyboardType={TextInputType.number}
-                textInputAction={TextInputAction.done}
-                inputFormatters={cutCode}
-                onChanged={(v) => bloc.handleChange("code", v)}
-                suffix={
-                  <CodeButton
-                    valueKey="codebtn"
-                    label={count.code}
-                    greyed={count.disabled}
-                    disabled={count.disabled}
-                    onTap={() => bloc.getCode(context)}
-                  />
-                }
-              />
-            </div>
-          </div>
+            }
+          />
         </div>
         <div style={{ padding: `0 ${w(50)}px ${h(40)}px` }}>
           <ErrorText error={error} />
