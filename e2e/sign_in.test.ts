@@ -58,7 +58,7 @@ describe("sign-in, registration, password reset and phone change", () => {
     return codeOutbox(cloud.state).latest(phone, purpose)!.code;
   }
 
-  /** Nothing drawn wider than the screen. */
+  /** Nothing drawn wider than the screen (polled: a tab switch slides its pages through the edge). */
   async function overflow(page: Page): Promise<number> {
     return page.evaluate(
       () =>
@@ -77,7 +77,7 @@ describe("sign-in, registration, password reset and phone change", () => {
     expect(await tab.locator('[data-key="copyright"]').textContent()).toBe(
       "© 2026 Tutti i diritti riservati",
     );
-    expect(await overflow(page)).toBe(0);
+    await expect.poll(() => overflow(page)).toBe(0);
     await settled(page);
     await screenshot(page, "sign-in-it");
 
@@ -125,7 +125,7 @@ describe("sign-in, registration, password reset and phone change", () => {
     expect(await tab.locator('[data-key="register_agree_text"]').textContent()).toContain(
       "《Esclusione di responsabilità》",
     );
-    expect(await overflow(page)).toBe(0);
+    await expect.poll(() => overflow(page)).toBe(0);
     await settled(page);
     await screenshot(page, "sign-in-it-registration");
     await tab.locator('button[data-key="register"]').click();
@@ -232,7 +232,7 @@ describe("sign-in, registration, password reset and phone change", () => {
   ])("in %s the sign-in and registration tabs fit the screen", async (locale, tabs) => {
     const { page } = await atSignIn(locale);
     expect(await loginPage(page).getByRole("tab").allTextContents()).toEqual(tabs);
-    expect(await overflow(page)).toBe(0);
+    await expect.poll(() => overflow(page)).toBe(0);
     if (locale === "zh-CN") {
       // Nothing English left but the version's environment name.
       const text = (await loginPage(page).innerText()).replace(/V[\d.+]+ \w+/, "");
@@ -241,7 +241,7 @@ describe("sign-in, registration, password reset and phone change", () => {
     await settled(page);
     await screenshot(page, `sign-in-${locale.slice(0, 2)}`);
     await loginPage(page).getByRole("tab").nth(1).click();
-    expect(await overflow(page)).toBe(0);
+    await expect.poll(() => overflow(page)).toBe(0);
     await settled(page);
     await screenshot(page, `registration-${locale.slice(0, 2)}`);
   });
