@@ -22,6 +22,7 @@ const settings: DeploymentSettings = {
   dorvalinAccessKeyId: "0123456789abcdef0123456789abcdef",
   dorvalinSecretKey: "c2VjcmV0",
   errorReportDsn: "https://0123456789abcdef0123456789abcdef:fedcba9876543210fedcba9876543210@reports.test/65",
+  doctorConsoleUrl: "https://console.test",
 };
 
 let steps: string[];
