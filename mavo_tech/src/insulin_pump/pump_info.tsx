@@ -1,4 +1,4 @@
-import { BlocProvider, useBloc } from "@mavo/kol/blocs/bloc_provider.tsx";
+import { BlocProvider, useBloc, useBlocContext } from "@mavo/kol/blocs/bloc_provider.tsx";
 import { useStream } from "@mavo/kol/blocs/use_stream.ts";
 import type { IconData } from "@mavo/kol/components/icon/icon_data.ts";
 import { IconGlyph } from "@mavo/kol/components/icon/icon_glyph.tsx";
@@ -12,13 +12,14 @@ import { WorkStateModel } from "@mavo/kol/models/injection_pump/work_state.ts";
 import { useRoute } from "@mavo/kol/navigator/navigator.tsx";
 import { Store } from "@mavo/kol/store/store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
-import { type ReactNode, useEffect, useRef } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { PatientInfoEditBloc } from "../../blocs/doctor_device/patient_info_edit.bloc.ts";
 import { BaseRateSettingBloc } from "../../blocs/insulin_pump/base_rate_setting.bloc.ts";
 import { BolusSettingBloc } from "../../blocs/insulin_pump/bolus_setting.bloc.ts";
 import { InsulinRecordBloc } from "../../blocs/insulin_pump/insulin_record.bloc.ts";
 import { type MenuEntry, PumpInfoBloc } from "../../blocs/insulin_pump/pump_info.bloc.ts";
 import { Scaffold } from "../../common/scaffold.tsx";
+import { DrawerPanel, useEdgeSwipe } from "../../common/side_drawer.tsx";
 import type { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
 import type { PatientModel } from "../../models/patient.ts";
 import { IconUtil } from "../../util/icon_util.ts";
@@ -28,6 +29,7 @@ import { BolusSetting } from "./bolus_setting.tsx";
 import { InsulinRecord } from "./insulin_record.tsx";
 import { usePageNavigator } from "./page_navigator.ts";
 import { buildPumpDataChart } from "./pump_chart.tsx";
+import { buildPumpInfoDrawer, kPumpDrawerWidth } from "./pump_drawer.tsx";
 
 const kPumpShellRoute = "/mavo_tech/insulin_pump";
 const kDarkGrey = "#333333";
@@ -397,9 +399,13 @@ export function PumpInfo() {
   useStream(bloc.isStoppedPatientStream);
   useRefuseBack();
   const captureKey = useRef<HTMLDivElement>(null);
+  const context = useBlocContext();
   const label = pumpLabel(SpUtil.getObject("insulin_pump"));
-  // The side drawer is not built yet: the menu cell only selects its variant.
-  const openDrawer = () => {};
+  // The side drawer is the page's own panel: closing it never leaves the dashboard.
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const openDrawer = useCallback(() => setDrawerOpen(true), []);
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  const edgeSwipe = useEdgeSwipe(openDrawer);
   const title = bloc.isHospitalPad ? (
     <HospitalPadRow bloc={bloc} openDrawer={openDrawer} />
   ) : (
@@ -417,15 +423,20 @@ export function PumpInfo() {
     </div>
   );
   return (
-    <Scaffold title={title} pageKey="PumpInfo" background="#FFFFFF">
-      <RefreshArea onRefresh={() => bloc.loadRefresh()} label={S.of().loading}>
-        <div data-key="list" style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto" }}>
-          <div style={{ height: h(10) }} />
-          <PumpMenu bloc={bloc} />
-          {buildPumpDataChart(null, bloc, captureKey)}
-          <div style={{ height: h(40) }} />
-        </div>
-      </RefreshArea>
-    </Scaffold>
+    <div style={{ position: "relative", height: "100%", overflow: "hidden" }} {...edgeSwipe}>
+      <Scaffold title={title} pageKey="PumpInfo" background="#FFFFFF">
+        <RefreshArea onRefresh={() => bloc.loadRefresh()} label={S.of().loading}>
+          <div data-key="list" style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto" }}>
+            <div style={{ height: h(10) }} />
+            <PumpMenu bloc={bloc} />
+            {buildPumpDataChart(null, bloc, captureKey)}
+            <div style={{ height: h(40) }} />
+          </div>
+        </RefreshArea>
+      </Scaffold>
+      <DrawerPanel open={drawerOpen} onClose={closeDrawer} label={S.of().menu} width={w(kPumpDrawerWidth)}>
+        {buildPumpInfoDrawer(context, bloc)}
+      </DrawerPanel>
+    </div>
   );
 }
