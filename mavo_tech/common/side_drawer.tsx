@@ -90,7 +90,14 @@ export function DrawerPanel({ open, onClose, label, width, children }: DrawerPan
       data-key="drawer"
       data-open={open ? "true" : "false"}
       inert={!open}
-      style={{ position: "absolute", inset: 0, zIndex: 20, pointerEvents: open ? "auto" : "none" }}
+      // Clipped, not hidden: a focus inside the slid-out panel must not scroll the page sideways.
+      style={{
+        position: "absolute",
+        inset: 0,
+        zIndex: 20,
+        overflow: "clip",
+        pointerEvents: open ? "auto" : "none",
+      }}
     >
       <div
         data-key="drawer_barrier"
@@ -214,7 +221,7 @@ export function DrawerHeader({
   );
 }
 
-export interface DrawerRowProps {
+export interface DrawerEntryProps {
   readonly type: string;
   readonly title: string;
   readonly icon: IconData;
@@ -227,7 +234,15 @@ export interface DrawerRowProps {
 }
 
 /** One drawer entry, found as "drawer_" + its type: icon, title, then the grey text and the chevron. */
-export function DrawerRow({ type, title, icon, detail, chevron = true, trailing, onTap }: DrawerRowProps) {
+export function DrawerEntry({
+  type,
+  title,
+  icon,
+  detail,
+  chevron = true,
+  trailing,
+  onTap,
+}: DrawerEntryProps) {
   return (
     <ListItem
       valueKey={`drawer_${type}`}

@@ -10,7 +10,7 @@ import { storedHormonePumpSerial } from "../../blocs/injection_pump/hormone_pump
 import type { WorkingStatusBloc } from "../../blocs/injection_pump/working_status.bloc.ts";
 import { MyDeviceBloc } from "../../blocs/my_device.bloc.ts";
 import { UserInfoBloc } from "../../blocs/user_info.bloc.ts";
-import { DrawerHeader, DrawerRow, showSignOutSheet } from "../../common/side_drawer.tsx";
+import { DrawerEntry, DrawerHeader, showSignOutSheet } from "../../common/side_drawer.tsx";
 import { SystemConfigs } from "../../common/system_configs.tsx";
 import { SystemConfigsModel } from "../../common/system_configs_model.ts";
 import { IconUtil } from "../../util/icon_util.ts";
@@ -121,7 +121,7 @@ export function WorkingStatusDrawer({ bloc, closeDrawer }: WorkingStatusDrawerPr
         onButton={openEdit}
       />
       {drawerRows(s).map((row) => (
-        <DrawerRow
+        <DrawerEntry
           key={row.type}
           type={row.type}
           title={row.title}

@@ -24,7 +24,7 @@ import { MyDeviceBloc } from "../../blocs/my_device.bloc.ts";
 import { UserInfoBloc } from "../../blocs/user_info.bloc.ts";
 import { SelectBloodDeviceTypeBloc } from "../../blood_chart/blocs/select_blood_device_type.bloc.ts";
 import { SelectBloodDeviceType } from "../../blood_chart/src/select_blood_device_type.tsx";
-import { DrawerHeader, DrawerRow, showSignOutSheet, useCloseDrawer } from "../../common/side_drawer.tsx";
+import { DrawerEntry, DrawerHeader, showSignOutSheet, useCloseDrawer } from "../../common/side_drawer.tsx";
 import { SystemConfigs } from "../../common/system_configs.tsx";
 import { SystemConfigsModel } from "../../common/system_configs_model.ts";
 import { openDoctorConsole } from "../../config/doctor_console.ts";
@@ -317,7 +317,7 @@ function UserDrawer({ context, bloc, configs, closeDrawer }: EntriesProps & { cl
   return (
     <div data-key="drawer_rows" style={{ display: "flex", flexDirection: "column" }}>
       {userEntries(s).map((entry) => (
-        <DrawerRow
+        <DrawerEntry
           key={entry.type}
           type={entry.type}
           title={entry.title}
@@ -377,7 +377,7 @@ function DoctorDrawer({
   return (
     <div data-key="drawer_rows" style={{ display: "flex", flexDirection: "column" }}>
       {doctorEntries(s).map((entry) => (
-        <DrawerRow
+        <DrawerEntry
           key={entry.type}
           type={entry.type}
           title={entry.name}

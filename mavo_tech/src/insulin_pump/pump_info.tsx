@@ -18,7 +18,6 @@ import { BaseRateSettingBloc } from "../../blocs/insulin_pump/base_rate_setting.
 import { BolusSettingBloc } from "../../blocs/insulin_pump/bolus_setting.bloc.ts";
 import { InsulinRecordBloc } from "../../blocs/insulin_pump/insulin_record.bloc.ts";
 import { type MenuEntry, PumpInfoBloc } from "../../blocs/insulin_pump/pump_info.bloc.ts";
-import { Scaffold } from "../../common/scaffold.tsx";
 import { DrawerPanel, useEdgeSwipe } from "../../common/side_drawer.tsx";
 import type { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
 import type { PatientModel } from "../../models/patient.ts";
@@ -34,6 +33,8 @@ import { buildPumpInfoDrawer, kPumpDrawerWidth } from "./pump_drawer.tsx";
 const kPumpShellRoute = "/mavo_tech/insulin_pump";
 const kDarkGrey = "#333333";
 const kGrey = "#999999";
+/** One line, cut with an ellipsis. */
+const kOneLine = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
 /** A bare button: the look of the view inside it, no frame of its own. */
 const kBare = { border: "none", background: "none", padding: 0, margin: 0, font: "inherit" } as const;
 
@@ -118,7 +119,7 @@ function WorkState({ bloc, openDrawer }: { bloc: PumpInfoBloc; openDrawer: () =>
           }
           style={{
             ...kBare,
-            width: w(96),
+            width: w(80),
             display: "flex",
             flexDirection: "column",
             alignItems: "center",
@@ -229,11 +230,11 @@ function PatientLines({ patient }: { patient: PatientModel | null }) {
   const s = S.of();
   const bed = patient?.bed_no;
   return (
-    <div style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
-      <span style={{ color: kDarkGrey, fontSize: w(26), whiteSpace: "nowrap" }}>{patient?.name ?? ""}</span>
-      <span style={{ color: kGrey, fontSize: w(20), whiteSpace: "nowrap" }}>
-        {bed ? `${bed}${s.beds}` : "\u00a0"}
-      </span>
+    <div
+      style={{ display: "flex", flexDirection: "column", minWidth: 0, maxWidth: w(130), textAlign: "left" }}
+    >
+      <span style={{ color: kDarkGrey, fontSize: w(26), ...kOneLine }}>{patient?.name ?? ""}</span>
+      <span style={{ color: kGrey, fontSize: w(20), ...kOneLine }}>{bed ? `${bed}${s.beds}` : "\u00a0"}</span>
     </div>
   );
 }
@@ -316,7 +317,11 @@ function HospitalPadRow({ bloc, openDrawer }: { bloc: PumpInfoBloc; openDrawer: 
         titleColor={color}
         icon={IconUtil.blue_connected}
         iconColor={color}
-        rightWidget={<span style={{ color: kGrey, whiteSpace: "pre" }}>{end}</span>}
+        rightWidget={
+          <span style={{ display: "block", maxWidth: w(400), color: kGrey, ...kOneLine, whiteSpace: "pre" }}>
+            {end}
+          </span>
+        }
         onTap={() => {
           bloc.isHistoryPatient = false;
           bloc.chooseHardware(pump);
@@ -330,17 +335,26 @@ function HospitalPadRow({ bloc, openDrawer }: { bloc: PumpInfoBloc; openDrawer: 
       style={{ display: "flex", alignItems: "center", justifyContent: "space-between", width: "100%" }}
     >
       {patientCell}
-      <div style={{ flex: "1 1 auto", minWidth: 0, margin: `0 ${w(12)}px` }}>
+      <div style={{ flex: "1 1 auto", minWidth: 0, margin: `0 ${w(8)}px` }}>
         <CSelect
           valueKey="pump_picker"
           type={SelectExpandType.DropMenu}
+          paddingTop={0}
+          paddingBottom={0}
+          paddingLeft={0}
+          paddingRight={0}
+          valueFontSize={24}
+          valuePaddingRight={0}
+          iconSize={24}
           value={current?.serial_no ?? ""}
           prefix={
-            <IconGlyph
-              icon={grey ? IconUtil.bluetooth_off : IconUtil.bluetooth_on}
-              size={w(30)}
-              color={grey ? kGrey : kDarkGrey}
-            />
+            <span style={{ display: "inline-flex", flex: "none", marginRight: w(6) }}>
+              <IconGlyph
+                icon={grey ? IconUtil.bluetooth_off : IconUtil.bluetooth_on}
+                size={w(30)}
+                color={grey ? kGrey : kDarkGrey}
+              />
+            </span>
           }
           suffixIcon={IconUtil.select_down}
           listWidget={rows}
@@ -423,17 +437,36 @@ export function PumpInfo() {
     </div>
   );
   return (
-    <div style={{ position: "relative", height: "100%", overflow: "hidden" }} {...edgeSwipe}>
-      <Scaffold title={title} pageKey="PumpInfo" background="#FFFFFF">
-        <RefreshArea onRefresh={() => bloc.loadRefresh()} label={S.of().loading}>
-          <div data-key="list" style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto" }}>
-            <div style={{ height: h(10) }} />
-            <PumpMenu bloc={bloc} />
-            {buildPumpDataChart(null, bloc, captureKey)}
-            <div style={{ height: h(40) }} />
-          </div>
-        </RefreshArea>
-      </Scaffold>
+    <div style={{ position: "relative", height: "100%", overflow: "clip" }} {...edgeSwipe}>
+      <div
+        data-key="PumpInfo"
+        style={{ display: "flex", flexDirection: "column", height: "100%", background: "#FFFFFF" }}
+      >
+        {/* The app bar has no leading button: the back action is refused and the drawer opens from the strip. */}
+        <header
+          style={{
+            flex: "0 0 auto",
+            display: "flex",
+            alignItems: "center",
+            height: 56,
+            paddingTop: "env(safe-area-inset-top, 0px)",
+            padding: `0 ${w(16)}px`,
+            background: "#FFFFFF",
+          }}
+        >
+          {title}
+        </header>
+        <main style={{ flex: "1 1 auto", overflow: "auto" }}>
+          <RefreshArea onRefresh={() => bloc.loadRefresh()} label={S.of().loading}>
+            <div data-key="list" style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto" }}>
+              <div style={{ height: h(10) }} />
+              <PumpMenu bloc={bloc} />
+              {buildPumpDataChart(null, bloc, captureKey)}
+              <div style={{ height: h(40) }} />
+            </div>
+          </RefreshArea>
+        </main>
+      </div>
       <DrawerPanel open={drawerOpen} onClose={closeDrawer} label={S.of().menu} width={w(kPumpDrawerWidth)}>
         {buildPumpInfoDrawer(context, bloc)}
       </DrawerPanel>
