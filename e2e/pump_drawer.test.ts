@@ -103,6 +103,8 @@ describe.each(locales)("the pump dashboard's drawer in %s", (locale, tag, s) => 
     await poll(() => cell(page, "dose")).toMatch(/^\d+(\.\d)? U$/);
     expect([s.infusione_on, s.infusione_off]).toContain(await cell(page, "infusion_switch"));
     await screenshot(page, `pump-drawer-synced-${tag}`);
+    // The toast fades after 2.3 s; the drawer's picture is taken without it.
+    await page.waitForTimeout(2600);
 
     await openDrawer(page);
     expect(await page.locator('[data-key="edit_ref"]').innerText()).toBe(s.edit_ref);
@@ -218,10 +220,13 @@ describe.each(locales)("the pump dashboard's drawer in %s", (locale, tag, s) => 
     await page.waitForTimeout(300);
     await screenshot(page, `pump-drawer-stop-dialog-${tag}`);
     await page.getByText(s.yes, { exact: true }).click();
-    await page.locator("[data-toast=text]", { hasText: s.stopped }).waitFor({ timeout: 15_000 });
+    const stoppedToast = page.locator("[data-toast=text]", { hasText: s.stopped });
+    await stoppedToast.waitFor({ timeout: 15_000 });
     await dash(page).locator('[data-key="add_patient"]').waitFor({ timeout: 15_000 });
     expect(await page.locator('[data-key="drawer"]').getAttribute("data-open")).toBe("false");
+    await page.waitForTimeout(400);
     await screenshot(page, `pump-drawer-stopped-${tag}`);
+    await page.waitForTimeout(2600);
 
     await openDrawer(page);
     expect(await page.locator('[data-key="pump_drawer"]').getAttribute("data-drawer")).toBe("doctor");

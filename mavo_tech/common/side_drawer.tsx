@@ -1,12 +1,14 @@
 import type { IconData } from "@mavo/kol/components/icon/icon_data.ts";
-import { h, w } from "@mavo/kol/components/kit_style.ts";
-import { ListItem } from "@mavo/kol/components/list_item.component.tsx";
+import { useInk } from "@mavo/kol/components/ink.tsx";
+import { KitIcon } from "@mavo/kol/components/kit_icon.tsx";
+import { f, h, labelWeight, w } from "@mavo/kol/components/kit_style.ts";
 import { LocaleStore } from "@mavo/kol/store/base_store.ts";
 import { AlertUtil } from "@mavo/kol/util/alert_util.tsx";
 import type { ImageSource } from "@mavo/kol/util/util.ts";
 import {
   createContext,
   type PointerEvent,
+  type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
   useCallback,
   useContext,
@@ -233,7 +235,10 @@ export interface DrawerEntryProps {
   readonly onTap?: () => void;
 }
 
-/** One drawer entry, found as "drawer_" + its type: icon, title, then the grey text and the chevron. */
+/**
+ * One drawer entry, found as "drawer_" + its type: icon, title (two lines at most, so a long title in a
+ * narrow drawer still reads whole), then the grey text and the chevron, or a control of its own.
+ */
 export function DrawerEntry({
   type,
   title,
@@ -243,25 +248,64 @@ export function DrawerEntry({
   trailing,
   onTap,
 }: DrawerEntryProps) {
+  const tappable = onTap !== undefined;
+  const ink = useInk(tappable);
+  const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (!tappable || event.target !== event.currentTarget) return;
+    if (event.key === "Enter" || event.key === " ") {
+      event.preventDefault();
+      onTap();
+    }
+  };
+  const tapProps = tappable
+    ? { role: "button", tabIndex: 0, onClick: onTap, onKeyDown, onPointerDown: ink.onPointerDown }
+    : {};
   return (
-    <ListItem
-      valueKey={`drawer_${type}`}
-      title={title}
-      icon={icon}
-      height={100}
-      rightWidget={
-        trailing ??
-        (detail ? (
-          <span style={{ display: "block", textAlign: "right", color: "#909399", fontSize: h(26) }}>
-            {detail}
-          </span>
-        ) : null)
-      }
-      rightIcon={chevron ? IconUtil.more : undefined}
-      rightIconSize={32}
-      rightIconColor="#C0C4CC"
-      onTap={onTap}
-    />
+    <div data-key={`drawer_${type}`} style={{ display: "flex", background: "#FFFFFF", overflow: "hidden" }}>
+      <div
+        {...tapProps}
+        className={tappable ? "mavo-kit-ink mavo-kit-ink-color mavo-kit-focus" : undefined}
+        style={{
+          position: "relative",
+          flex: "1 1 auto",
+          minWidth: 0,
+          minHeight: h(100),
+          boxSizing: "border-box",
+          display: "flex",
+          alignItems: "center",
+          gap: w(14),
+          padding: `${h(12)}px ${w(14)}px ${h(12)}px ${w(24)}px`,
+          cursor: tappable ? "pointer" : undefined,
+          userSelect: "none",
+        }}
+      >
+        <KitIcon icon={icon} size={h(44)} color="#000000" />
+        <span
+          style={{
+            flex: "1 1 auto",
+            minWidth: 0,
+            color: "#000000",
+            fontSize: f(28),
+            fontWeight: labelWeight(),
+            display: "-webkit-box",
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+            overflowWrap: "anywhere",
+          }}
+        >
+          {title}
+        </span>
+        {trailing ??
+          (detail ? (
+            <span style={{ flex: "none", color: "#909399", fontSize: f(22), whiteSpace: "nowrap" }}>
+              {detail}
+            </span>
+          ) : null)}
+        {chevron && trailing === undefined && <KitIcon icon={IconUtil.more} size={h(32)} color="#C0C4CC" />}
+        {ink.layer}
+      </div>
+    </div>
   );
 }
 
