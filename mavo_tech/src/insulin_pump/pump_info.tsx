@@ -18,6 +18,7 @@ import { BaseRateSettingBloc } from "../../blocs/insulin_pump/base_rate_setting.
 import { BolusSettingBloc } from "../../blocs/insulin_pump/bolus_setting.bloc.ts";
 import { InsulinRecordBloc } from "../../blocs/insulin_pump/insulin_record.bloc.ts";
 import { type MenuEntry, PumpInfoBloc } from "../../blocs/insulin_pump/pump_info.bloc.ts";
+import { backLabel } from "../../common/scaffold.tsx";
 import { DrawerPanel, useEdgeSwipe } from "../../common/side_drawer.tsx";
 import type { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
 import type { PatientModel } from "../../models/patient.ts";
@@ -48,9 +49,9 @@ export function pumpLabel(pump: Record<string, unknown> | null): string {
 
 /**
  * Refuses the system back action on the dashboard's own route. As the first tab of the pump shell it
- * leaves back to the shell, which pops itself off the page beneath.
+ * leaves back to the shell, which pops itself off the page beneath; answers the shell's back then.
  */
-function useRefuseBack(): void {
+function useRefuseBack(): (() => void) | null {
   let route: ReturnType<typeof useRoute> | null = null;
   try {
     // biome-ignore lint/correctness/useHookAtTopLevel: useRoute reads its context first and throws only after, so every render calls the same hooks
@@ -64,6 +65,9 @@ function useRefuseBack(): void {
     if (id === undefined || !navigator) return;
     return navigator.addWillPop(id, () => false);
   }, [id, navigator]);
+  // As the shell's tab, the app bar's back button leaves the shell; on its own route there is none.
+  if (route?.name !== kPumpShellRoute || !navigator?.canPop()) return null;
+  return () => void navigator.maybePop();
 }
 
 interface StripCell {
@@ -411,7 +415,7 @@ export function PumpInfo() {
   const bloc = useBloc(PumpInfoBloc);
   useStream(bloc.infoStream);
   useStream(bloc.isStoppedPatientStream);
-  useRefuseBack();
+  const back = useRefuseBack();
   const captureKey = useRef<HTMLDivElement>(null);
   const context = useBlocContext();
   const label = pumpLabel(SpUtil.getObject("insulin_pump"));
@@ -454,7 +458,17 @@ export function PumpInfo() {
             background: "#FFFFFF",
           }}
         >
-          {title}
+          {back && (
+            <button
+              type="button"
+              aria-label={backLabel(S.of())}
+              onClick={back}
+              style={{ ...kBare, flex: "none", width: 40, height: 48, color: "#303133", cursor: "pointer" }}
+            >
+              <IconGlyph icon={IconUtil.back} size={22} />
+            </button>
+          )}
+          <div style={{ flex: "1 1 auto", minWidth: 0, display: "flex" }}>{title}</div>
         </header>
         <main style={{ flex: "1 1 auto", overflow: "auto" }}>
           <RefreshArea onRefresh={() => bloc.loadRefresh()} label={S.of().loading}>
