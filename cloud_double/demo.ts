@@ -202,7 +202,7 @@ export function seedDemo(state: CloudState): void {
     patient: {
       id: 9001,
       name: "Demo Inpatient",
-      sex: "1",
+      sex: "male",
       age: "54",
       weight: "70",
       height: "172",
@@ -219,6 +219,8 @@ export function seedDemo(state: CloudState): void {
   bindHardware(state, doctor, "hospital_pad", { ...DEMO_DEVICES.hormonePump, serial_no: "AS2301102" });
   // A hospital insulin pump that nobody uses: the device management page unbinds it.
   bindHardware(state, doctor, "hospital_pad", { ...DEMO_DEVICES.insulinPump, serial_no: "AI2301105" });
+  // A second insulin pump, free: the tablet shows its plus button for a new patient.
+  bindHardware(state, doctor, "hospital_pad", { ...DEMO_DEVICES.insulinPump, serial_no: "AI2301103" });
   seedDemoPatients(state, doctor);
   seedHospitalPumpHistory(state, doctor);
 

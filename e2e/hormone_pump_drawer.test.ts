@@ -96,7 +96,7 @@ describe("the hormone pump's drawer, record menu and adjustment in Chinese", () 
     await visible(page, "avatar").click();
     await page.locator('[data-key="drawer"][data-open="true"]').waitFor();
     await tapRow(page, "drawer_out");
-    await page.locator('[data-key="sign_out_confirm"]').click();
+    await page.locator('[data-key="signout"]').click();
     await page.waitForURL(/\/mavo_tech\/login/);
     await page.waitForTimeout(600);
     await screenshot(page, "hormone_signed_out_zh-CN");

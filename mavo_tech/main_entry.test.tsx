@@ -24,6 +24,7 @@ const settings: DeploymentSettings = {
   dorvalinRedirectSchemes: "yanqidc",
   dorvalinRedirectHosts: "authorize",
   errorReportDsn: "https://0123456789abcdef0123456789abcdef:fedcba9876543210fedcba9876543210@reports.test/65",
+  doctorConsoleUrl: "https://console.test",
 };
 
 let steps: string[];

@@ -5,7 +5,7 @@ import type { CSSProperties, ReactNode } from "react";
 import { IconUtil } from "../util/icon_util.ts";
 
 /** The toolkit's own label of the back button, in the page's language. */
-function backLabel(s: S): string {
+export function backLabel(s: S): string {
   if (s === tables.zh) return "返回";
   if (s === tables.it) return "Indietro";
   return "Back";

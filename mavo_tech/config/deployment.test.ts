@@ -43,7 +43,7 @@ describe("loadDeploymentSettings", () => {
     expect(s.appId).toBe("");
     const lines = log.mock.calls.map((c) => String(c[0]));
     expect(lines).toContain('Deployment setting missing: appId (config.json "appId" or VITE_APP_ID)');
-    expect(lines).toHaveLength(8); // all but apiUrl, webSocketUrl and dorvalinSecretKey
+    expect(lines).toHaveLength(9); // all but apiUrl, webSocketUrl and dorvalinSecretKey
     expect(lines.join("\n")).not.toContain("c2VjcmV0");
   });
 
@@ -74,6 +74,7 @@ describe("buildEnvironment", () => {
       dorvalinRedirectSchemes: "https, YanqiDC",
       dorvalinRedirectHosts: "auth.cgm.example.com,",
       errorReportDsn: "",
+      doctorConsoleUrl: "",
     });
     expect(new Environment()).toBe(env);
     expect(env).toMatchObject({ apiUrl: "https://cloud.example.com", appId: "id", platform: "pump" });

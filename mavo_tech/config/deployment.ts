@@ -5,6 +5,7 @@ import { WebSocketConfig } from "@mavo/kol/configs/web_socket_config.ts";
 import { Environment } from "@mavo/kol/environment.ts";
 import { isCloudAddress } from "@mavo/kol/http/http.ts";
 import { configureErrorReport } from "@mavo/kol/util/error_report.ts";
+import { configureDoctorConsole } from "./doctor_console.ts";
 
 /**
  * The deployment settings: hosts, ids, secrets and the error-report address. None of them is in the
@@ -23,6 +24,8 @@ export interface DeploymentSettings {
   readonly dorvalinRedirectSchemes: string;
   readonly dorvalinRedirectHosts: string;
   readonly errorReportDsn: string;
+  /** The doctor web console, opened from the physician's drawer. */
+  readonly doctorConsoleUrl: string;
 }
 
 type Key = keyof DeploymentSettings;
@@ -40,6 +43,7 @@ const SOURCES: readonly (readonly [Key, string])[] = [
   ["dorvalinRedirectSchemes", "VITE_DORVALIN_REDIRECT_SCHEMES"],
   ["dorvalinRedirectHosts", "VITE_DORVALIN_REDIRECT_HOSTS"],
   ["errorReportDsn", "VITE_ERROR_REPORT_DSN"],
+  ["doctorConsoleUrl", "VITE_DOCTOR_CONSOLE_URL"],
 ];
 
 export interface LoadOptions {
@@ -103,7 +107,8 @@ export async function loadDeploymentSettings(options: LoadOptions = {}): Promise
 
 /**
  * Builds the settings records in start-up order — WeChat, Twitter, WebSocket, CGM data cloud — then
- * `Environment` with the platform code "pump", and hands the error-report address to the report client.
+ * `Environment` with the platform code "pump", and hands the error-report address to the report client
+ * and the doctor web console's address to the physician's drawer.
  */
 export function buildEnvironment(settings: DeploymentSettings): Environment {
   const weChatConfig = new WeChatConfig({
@@ -122,6 +127,7 @@ export function buildEnvironment(settings: DeploymentSettings): Environment {
     redirectHosts: listOf(settings.dorvalinRedirectHosts),
   });
   configureErrorReport(settings.errorReportDsn);
+  configureDoctorConsole(settings.doctorConsoleUrl);
   return new Environment({
     apiUrl: settings.apiUrl,
     appId: settings.appId,

@@ -25,12 +25,13 @@ import {
 import { InfusionSettingBloc } from "../../blocs/injection_pump/infusion_setting.bloc.ts";
 import { TotalDailyRecordBloc } from "../../blocs/injection_pump/total_daily_record.bloc.ts";
 import { WorkingStatusBloc } from "../../blocs/injection_pump/working_status.bloc.ts";
+import { DrawerPanel } from "../../common/side_drawer.tsx";
 import { IconUtil } from "../../util/icon_util.ts";
 import { WeChatService } from "../../util/we_chat_service.ts";
 import { InfusionAlarmRecord } from "./infusion_alarm_record.tsx";
 import { InfusionSetting } from "./infusion_setting.tsx";
 import { TotalDailyRecord } from "./total_daily_record.tsx";
-import { DrawerPanel, WorkingStatusDrawer } from "./working_status_drawer.tsx";
+import { WorkingStatusDrawer } from "./working_status_drawer.tsx";
 
 const { w, h, f } = {
   w: (x: number) => ScrUtil.w(x),

@@ -179,7 +179,7 @@ describe("the hormone pump's drawer", () => {
     expect(stack().at(-1)).not.toBe("/mavo_tech/login");
     await act(async () => fireEvent.click(byKey("avatar")!));
     await tapRow("out");
-    await act(async () => fireEvent.click(byKey("sign_out_confirm")!));
+    await act(async () => fireEvent.click(byKey("signout")!));
     for (let i = 0; i < 5; i++) await act(async () => {});
     expect(SpUtil.getString("user_session_key")).toBe("");
     expect(SpUtil.getObject("injection_pump")).toBeNull();

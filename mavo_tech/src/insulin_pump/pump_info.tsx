@@ -1,4 +1,4 @@
-import { BlocProvider, useBloc } from "@mavo/kol/blocs/bloc_provider.tsx";
+import { BlocProvider, useBloc, useBlocContext } from "@mavo/kol/blocs/bloc_provider.tsx";
 import { useStream } from "@mavo/kol/blocs/use_stream.ts";
 import type { IconData } from "@mavo/kol/components/icon/icon_data.ts";
 import { IconGlyph } from "@mavo/kol/components/icon/icon_glyph.tsx";
@@ -12,13 +12,14 @@ import { WorkStateModel } from "@mavo/kol/models/injection_pump/work_state.ts";
 import { useRoute } from "@mavo/kol/navigator/navigator.tsx";
 import { Store } from "@mavo/kol/store/store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
-import { type ReactNode, useEffect, useRef } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { PatientInfoEditBloc } from "../../blocs/doctor_device/patient_info_edit.bloc.ts";
 import { BaseRateSettingBloc } from "../../blocs/insulin_pump/base_rate_setting.bloc.ts";
 import { BolusSettingBloc } from "../../blocs/insulin_pump/bolus_setting.bloc.ts";
 import { InsulinRecordBloc } from "../../blocs/insulin_pump/insulin_record.bloc.ts";
 import { type MenuEntry, PumpInfoBloc } from "../../blocs/insulin_pump/pump_info.bloc.ts";
-import { Scaffold } from "../../common/scaffold.tsx";
+import { backLabel } from "../../common/scaffold.tsx";
+import { DrawerPanel, useEdgeSwipe } from "../../common/side_drawer.tsx";
 import type { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
 import type { PatientModel } from "../../models/patient.ts";
 import { IconUtil } from "../../util/icon_util.ts";
@@ -28,10 +29,13 @@ import { BolusSetting } from "./bolus_setting.tsx";
 import { InsulinRecord } from "./insulin_record.tsx";
 import { usePageNavigator } from "./page_navigator.ts";
 import { buildPumpDataChart } from "./pump_chart.tsx";
+import { buildPumpInfoDrawer, kPumpDrawerWidth } from "./pump_drawer.tsx";
 
 const kPumpShellRoute = "/mavo_tech/insulin_pump";
 const kDarkGrey = "#333333";
 const kGrey = "#999999";
+/** One line, cut with an ellipsis. */
+const kOneLine = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
 /** A bare button: the look of the view inside it, no frame of its own. */
 const kBare = { border: "none", background: "none", padding: 0, margin: 0, font: "inherit" } as const;
 
@@ -45,9 +49,9 @@ export function pumpLabel(pump: Record<string, unknown> | null): string {
 
 /**
  * Refuses the system back action on the dashboard's own route. As the first tab of the pump shell it
- * leaves back to the shell, which pops itself off the page beneath.
+ * leaves back to the shell, which pops itself off the page beneath; answers the shell's back then.
  */
-function useRefuseBack(): void {
+function useRefuseBack(): (() => void) | null {
   let route: ReturnType<typeof useRoute> | null = null;
   try {
     // biome-ignore lint/correctness/useHookAtTopLevel: useRoute reads its context first and throws only after, so every render calls the same hooks
@@ -61,6 +65,9 @@ function useRefuseBack(): void {
     if (id === undefined || !navigator) return;
     return navigator.addWillPop(id, () => false);
   }, [id, navigator]);
+  // As the shell's tab, the app bar's back button leaves the shell; on its own route there is none.
+  if (route?.name !== kPumpShellRoute || !navigator?.canPop()) return null;
+  return () => void navigator.maybePop();
 }
 
 interface StripCell {
@@ -116,7 +123,7 @@ function WorkState({ bloc, openDrawer }: { bloc: PumpInfoBloc; openDrawer: () =>
           }
           style={{
             ...kBare,
-            width: w(96),
+            width: w(80),
             display: "flex",
             flexDirection: "column",
             alignItems: "center",
@@ -227,11 +234,11 @@ function PatientLines({ patient }: { patient: PatientModel | null }) {
   const s = S.of();
   const bed = patient?.bed_no;
   return (
-    <div style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
-      <span style={{ color: kDarkGrey, fontSize: w(26), whiteSpace: "nowrap" }}>{patient?.name ?? ""}</span>
-      <span style={{ color: kGrey, fontSize: w(20), whiteSpace: "nowrap" }}>
-        {bed ? `${bed}${s.beds}` : "\u00a0"}
-      </span>
+    <div
+      style={{ display: "flex", flexDirection: "column", minWidth: 0, maxWidth: w(130), textAlign: "left" }}
+    >
+      <span style={{ color: kDarkGrey, fontSize: w(26), ...kOneLine }}>{patient?.name ?? ""}</span>
+      <span style={{ color: kGrey, fontSize: w(20), ...kOneLine }}>{bed ? `${bed}${s.beds}` : "\u00a0"}</span>
     </div>
   );
 }
@@ -314,7 +321,11 @@ function HospitalPadRow({ bloc, openDrawer }: { bloc: PumpInfoBloc; openDrawer: 
         titleColor={color}
         icon={IconUtil.blue_connected}
         iconColor={color}
-        rightWidget={<span style={{ color: kGrey, whiteSpace: "pre" }}>{end}</span>}
+        rightWidget={
+          <span style={{ display: "block", maxWidth: w(400), color: kGrey, ...kOneLine, whiteSpace: "pre" }}>
+            {end}
+          </span>
+        }
         onTap={() => {
           bloc.isHistoryPatient = false;
           bloc.chooseHardware(pump);
@@ -328,17 +339,26 @@ function HospitalPadRow({ bloc, openDrawer }: { bloc: PumpInfoBloc; openDrawer: 
       style={{ display: "flex", alignItems: "center", justifyContent: "space-between", width: "100%" }}
     >
       {patientCell}
-      <div style={{ flex: "1 1 auto", minWidth: 0, margin: `0 ${w(12)}px` }}>
+      <div style={{ flex: "1 1 auto", minWidth: 0, margin: `0 ${w(8)}px` }}>
         <CSelect
           valueKey="pump_picker"
           type={SelectExpandType.DropMenu}
+          paddingTop={0}
+          paddingBottom={0}
+          paddingLeft={0}
+          paddingRight={0}
+          valueFontSize={24}
+          valuePaddingRight={0}
+          iconSize={24}
           value={current?.serial_no ?? ""}
           prefix={
-            <IconGlyph
-              icon={grey ? IconUtil.bluetooth_off : IconUtil.bluetooth_on}
-              size={w(30)}
-              color={grey ? kGrey : kDarkGrey}
-            />
+            <span style={{ display: "inline-flex", flex: "none", marginRight: w(6) }}>
+              <IconGlyph
+                icon={grey ? IconUtil.bluetooth_off : IconUtil.bluetooth_on}
+                size={w(30)}
+                color={grey ? kGrey : kDarkGrey}
+              />
+            </span>
           }
           suffixIcon={IconUtil.select_down}
           listWidget={rows}
@@ -395,11 +415,15 @@ export function PumpInfo() {
   const bloc = useBloc(PumpInfoBloc);
   useStream(bloc.infoStream);
   useStream(bloc.isStoppedPatientStream);
-  useRefuseBack();
+  const back = useRefuseBack();
   const captureKey = useRef<HTMLDivElement>(null);
+  const context = useBlocContext();
   const label = pumpLabel(SpUtil.getObject("insulin_pump"));
-  // The side drawer is not built yet: the menu cell only selects its variant.
-  const openDrawer = () => {};
+  // The side drawer is the page's own panel: closing it never leaves the dashboard.
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const openDrawer = useCallback(() => setDrawerOpen(true), []);
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  const edgeSwipe = useEdgeSwipe(openDrawer);
   const title = bloc.isHospitalPad ? (
     <HospitalPadRow bloc={bloc} openDrawer={openDrawer} />
   ) : (
@@ -417,15 +441,49 @@ export function PumpInfo() {
     </div>
   );
   return (
-    <Scaffold title={title} pageKey="PumpInfo" background="#FFFFFF">
-      <RefreshArea onRefresh={() => bloc.loadRefresh()} label={S.of().loading}>
-        <div data-key="list" style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto" }}>
-          <div style={{ height: h(10) }} />
-          <PumpMenu bloc={bloc} />
-          {buildPumpDataChart(null, bloc, captureKey)}
-          <div style={{ height: h(40) }} />
-        </div>
-      </RefreshArea>
-    </Scaffold>
+    <div style={{ position: "relative", height: "100%", overflow: "clip" }} {...edgeSwipe}>
+      <div
+        data-key="PumpInfo"
+        style={{ display: "flex", flexDirection: "column", height: "100%", background: "#FFFFFF" }}
+      >
+        {/* The app bar has no leading button: the back action is refused and the drawer opens from the strip. */}
+        <header
+          style={{
+            flex: "0 0 auto",
+            display: "flex",
+            alignItems: "center",
+            height: 56,
+            paddingTop: "env(safe-area-inset-top, 0px)",
+            padding: `0 ${w(16)}px`,
+            background: "#FFFFFF",
+          }}
+        >
+          {back && (
+            <button
+              type="button"
+              aria-label={backLabel(S.of())}
+              onClick={back}
+              style={{ ...kBare, flex: "none", width: 40, height: 48, color: "#303133", cursor: "pointer" }}
+            >
+              <IconGlyph icon={IconUtil.back} size={22} />
+            </button>
+          )}
+          <div style={{ flex: "1 1 auto", minWidth: 0, display: "flex" }}>{title}</div>
+        </header>
+        <main style={{ flex: "1 1 auto", overflow: "auto" }}>
+          <RefreshArea onRefresh={() => bloc.loadRefresh()} label={S.of().loading}>
+            <div data-key="list" style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto" }}>
+              <div style={{ height: h(10) }} />
+              <PumpMenu bloc={bloc} />
+              {buildPumpDataChart(null, bloc, captureKey)}
+              <div style={{ height: h(40) }} />
+            </div>
+          </RefreshArea>
+        </main>
+      </div>
+      <DrawerPanel open={drawerOpen} onClose={closeDrawer} label={S.of().menu} width={w(kPumpDrawerWidth)}>
+        {buildPumpInfoDrawer(context, bloc)}
+      </DrawerPanel>
+    </div>
   );
 }
