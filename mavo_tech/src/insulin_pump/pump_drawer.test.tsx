@@ -25,6 +25,7 @@ import { SystemConfigsModel } from "../../common/system_configs_model.ts";
 import { configureDoctorConsole } from "../../config/doctor_console.ts";
 import { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
 import { PatientModel } from "../../models/patient.ts";
+import { HospitalPadOnly } from "../../routes/hospital_pad_only.tsx";
 import { PumpInfo } from "./pump_info.tsx";
 
 const settle = () => act(async () => {});
@@ -127,9 +128,22 @@ const tap = async (type: string) => {
 };
 const stack = () => key.currentState!.stack;
 
+/** The elements a pushed route builds, from the outside in, down to its bloc provider. */
+function pushedLayers(route: Route): ReactElement[] {
+  const layers: ReactElement[] = [];
+  let el = (route.build as () => ReactElement)();
+  for (;;) {
+    layers.push(el);
+    const props = el.props as { children?: ReactElement };
+    if (props.children === undefined || (el.props as Partial<BlocProviderProps<never>>).bloc !== undefined)
+      break;
+    el = props.children;
+  }
+  return layers;
+}
+
 function pushedBloc(route: Route): unknown {
-  const built = (route.build as () => ReactElement<{ children: ReactElement<BlocProviderProps<never>> }>)();
-  return built.props.children.props.bloc;
+  return (pushedLayers(route).at(-1)!.props as BlocProviderProps<never>).bloc;
 }
 
 function pump(json: Record<string, unknown>): DoctorHardwareModel {
@@ -299,6 +313,7 @@ describe("the doctor drawer (tablet)", () => {
     await settle();
     expect(drawerOpen()).toBe(false);
     expect(pushedBloc(pushed[0]!)).toBeInstanceOf(AboutMeBloc);
+    expect(pushedLayers(pushed[0]!)[0]!.type).toBe(HospitalPadOnly);
     await act(async () => void key.currentState!.pop());
     await settle();
     expect(reread).toHaveBeenCalledTimes(1);

@@ -30,6 +30,7 @@ import { SystemConfigsModel } from "../../common/system_configs_model.ts";
 import { openDoctorConsole } from "../../config/doctor_console.ts";
 import type { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
 import { PatientModel } from "../../models/patient.ts";
+import { HospitalPadOnly } from "../../routes/hospital_pad_only.tsx";
 import { IconUtil } from "../../util/icon_util.ts";
 import { leaveAccount } from "../../util/leave_account.ts";
 import { checkUpdate } from "../../util/update_check.ts";
@@ -131,6 +132,15 @@ function page(child: ReactNode) {
   return () => <LocaleComponent>{child}</LocaleComponent>;
 }
 
+/** A physician's page: drawn only for a stored physician's session. */
+function physicianPage(child: ReactNode) {
+  return () => (
+    <HospitalPadOnly>
+      <LocaleComponent>{child}</LocaleComponent>
+    </HospitalPadOnly>
+  );
+}
+
 const rootNavigator = () => ContextStore.navigatorKey.currentState;
 
 /**
@@ -172,7 +182,7 @@ function PumpInfoDrawer({ context, bloc }: { context: BuildContext | null; bloc:
   } else if (kind === "doctor") {
     profile = () =>
       navigator()
-        ?.push({ build: page(<BlocProvider bloc={new AboutMeBloc()} child={<AboutMe />} />) })
+        ?.push({ build: physicianPage(<BlocProvider bloc={new AboutMeBloc()} child={<AboutMe />} />) })
         .then(() => bloc.getMessage(null));
   } else if (!patientStopped) {
     profile = () => {
@@ -360,7 +370,7 @@ function DoctorDrawer({
         const id = hardware?.id;
         if (id === null || id === undefined) return;
         const record = new PumpUseRecordBloc(id, bloc.patient?.id ?? null);
-        void nav?.push({ build: page(<BlocProvider bloc={record} child={<PumpUseRecord />} />) });
+        void nav?.push({ build: physicianPage(<BlocProvider bloc={record} child={<PumpUseRecord />} />) });
         return;
       }
       case "sign_out":
