@@ -165,6 +165,7 @@ describe("the physician's pump lists on the tablet", () => {
       ["AI2301101", "12床   Demo Inpatient"],
       ["AS2301102", "3床   Demo Day Patient"],
       [UNUSED_PUMP, ""],
+      ["AI2301103", ""],
     ]);
     await screenshot(page, "doctor-devices-zh-list");
 
