@@ -30,8 +30,7 @@ function DeviceCard({ device, onTap }: { readonly device: HardwareModel; readonl
       onClick={onTap}
       style={{
         position: "relative",
-        flex: "0 1 auto",
-        minWidth: 0,
+        flex: "0 0 auto",
         display: "flex",
         flexDirection: "column",
         alignItems: "stretch",
@@ -128,6 +127,8 @@ export function MyDeviceList() {
               flexDirection: "row",
               justifyContent: devices.length === 1 ? "center" : "space-between",
               gap: w(16),
+              // More cards than the width holds: the row scrolls sideways, each card whole.
+              overflowX: "auto",
             }}
           >
             {devices.map((device) => (
