@@ -310,17 +310,21 @@ function HourMinuteWheels({
   );
 }
 
-function TimeBlock({
+/** One of a sheet's two time tabs: its label over its time, in the accent colour while it is edited. */
+export function TimeBlock({
   valueKey,
   label,
-  time,
+  timeText,
+  timeSize = 32,
   editing,
   accent,
   onTap,
 }: {
   valueKey: string;
   label: string;
-  time: Date;
+  timeText: string;
+  /** The time's font size in design units. */
+  timeSize?: number;
   editing: boolean;
   accent: string;
   onTap: () => void;
@@ -348,8 +352,8 @@ function TimeBlock({
       }}
     >
       <span style={{ fontSize: f(28), color: editing ? cssColor(accent) : "#000000" }}>{label}</span>
-      <span data-key="time" style={{ fontSize: f(32), color: editing ? cssColor(accent) : "#909399" }}>
-        {format(time, kDisplayFormat)}
+      <span data-key="time" style={{ fontSize: f(timeSize), color: editing ? cssColor(accent) : "#909399" }}>
+        {timeText}
       </span>
     </button>
   );
@@ -388,7 +392,7 @@ function SleepPart({ state, s }: { state: SheetState; s: S }) {
         <TimeBlock
           valueKey="begin_time"
           label={s.begin_time}
-          time={state.begin}
+          timeText={format(state.begin, kDisplayFormat)}
           editing={state.isBegin}
           accent={state.accentColor}
           onTap={() => {
@@ -398,7 +402,7 @@ function SleepPart({ state, s }: { state: SheetState; s: S }) {
         <TimeBlock
           valueKey="end_time"
           label={s.end_time}
-          time={state.end}
+          timeText={format(state.end, kDisplayFormat)}
           editing={!state.isBegin}
           accent={state.accentColor}
           onTap={() => {

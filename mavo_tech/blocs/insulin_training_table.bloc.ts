@@ -5,16 +5,14 @@ import { InsulinTrainingTable } from "../src/me/insulin_training_table.tsx";
 import {
   type ChecklistDefinition,
   type ChecklistOptions,
-  type ChecklistRow,
+  check,
+  header,
+  remark,
   TrainingChecklistBloc,
   TrainStep,
 } from "./training_checklist.bloc.ts";
 
 export { TrainStep };
-
-const header = (label: ChecklistRow["label"]): ChecklistRow => ({ kind: "header", label });
-const check = (label: ChecklistRow["label"]): ChecklistRow => ({ kind: "checkbox", label });
-const remark: ChecklistRow = { kind: "input", label: "remark", multiline: true };
 
 /**
  * The insulin pump's checklist. The page of `alarm_processing` holds the implantation and programming

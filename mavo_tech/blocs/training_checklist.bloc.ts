@@ -51,6 +51,15 @@ export interface ChecklistRow {
   readonly hidden?: boolean;
 }
 
+/** Row shorthands for the checklists' page tables. */
+export const header = (label: ChecklistRow["label"]): ChecklistRow => ({ kind: "header", label });
+export const check = (label: ChecklistRow["label"]): ChecklistRow => ({ kind: "checkbox", label });
+export const remark: ChecklistRow = Object.freeze<ChecklistRow>({
+  kind: "input",
+  label: "remark",
+  multiline: true,
+});
+
 export type ChecklistPage = readonly (readonly [string, ChecklistRow])[];
 
 /** Where a field of the saved record comes from. */

@@ -5,16 +5,14 @@ import { TrainingTable } from "../src/me/training_table.tsx";
 import {
   type ChecklistDefinition,
   type ChecklistOptions,
-  type ChecklistRow,
+  check,
+  header,
+  remark,
   TrainingChecklistBloc,
   TrainStep,
 } from "./training_checklist.bloc.ts";
 
 export { TrainStep };
-
-const header = (label: ChecklistRow["label"]): ChecklistRow => ({ kind: "header", label });
-const check = (label: ChecklistRow["label"]): ChecklistRow => ({ kind: "checkbox", label });
-const remark: ChecklistRow = { kind: "input", label: "remark", multiline: true };
 
 /**
  * The hormone pump's checklist. The page of `alarm_processing` holds the alarm and parameter items and

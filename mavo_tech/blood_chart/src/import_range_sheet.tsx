@@ -5,9 +5,10 @@ import {
   kChartEventCancelText,
   kChartEventIsBeginStore,
   kChartEventMonthStore,
+  TimeBlock,
 } from "@mavo/kol/common/add_chart_event.tsx";
 import { Button } from "@mavo/kol/components/button.component.tsx";
-import { color as cssColor, f, h, labelWeight, w } from "@mavo/kol/components/kit_style.ts";
+import { f, labelWeight, w } from "@mavo/kol/components/kit_style.ts";
 import { modalStack } from "@mavo/kol/components/modal/modal_stack.ts";
 import { useBottomInset } from "@mavo/kol/components/toast/src/widget/keyboard_inset.ts";
 import { showToast } from "@mavo/kol/components/toast/toast.ts";
@@ -118,45 +119,6 @@ function HeaderButton(props: { text: string; colour: string; valueKey: string; o
   );
 }
 
-function RangeTab(props: {
-  valueKey: string;
-  label: string;
-  time: Date;
-  active: boolean;
-  accent: string;
-  onTap: () => void;
-}) {
-  const { active, accent } = props;
-  return (
-    <button
-      type="button"
-      data-key={props.valueKey}
-      aria-pressed={active}
-      className="mavo-kit-ink mavo-kit-ink-color mavo-kit-focus"
-      onClick={props.onTap}
-      style={{
-        flex: "1 1 0",
-        minWidth: 0,
-        margin: 0,
-        padding: `${h(20)}px ${w(10)}px`,
-        border: "none",
-        background: "#FFFFFF",
-        font: "inherit",
-        cursor: "pointer",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        gap: h(8),
-      }}
-    >
-      <span style={{ fontSize: f(28), color: active ? cssColor(accent) : "#000000" }}>{props.label}</span>
-      <span data-key="time" style={{ fontSize: f(30), color: active ? cssColor(accent) : "#909399" }}>
-        {format(props.time, kDisplayFormat)}
-      </span>
-    </button>
-  );
-}
-
 function RangeSheet(props: {
   state: ImportRangeState;
   s: S;
@@ -217,21 +179,23 @@ function RangeSheet(props: {
         </div>
         <Divider />
         <div style={{ display: "flex", flexDirection: "row", direction: "ltr" }}>
-          <RangeTab
+          <TimeBlock
             valueKey="begin_time"
             label={s.begin_time}
-            time={state.begin}
-            active={state.isBegin}
+            timeText={format(state.begin, kDisplayFormat)}
+            timeSize={30}
+            editing={state.isBegin}
             accent={accent}
             onTap={() => {
               if (!state.isBegin) isBeginStore().next(true);
             }}
           />
-          <RangeTab
+          <TimeBlock
             valueKey="end_time"
             label={s.end_time}
-            time={state.end}
-            active={!state.isBegin}
+            timeText={format(state.end, kDisplayFormat)}
+            timeSize={30}
+            editing={!state.isBegin}
             accent={accent}
             onTap={() => {
               if (state.isBegin) isBeginStore().next(false);

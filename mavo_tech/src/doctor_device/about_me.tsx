@@ -3,13 +3,14 @@ import { useStream } from "@mavo/kol/blocs/use_stream.ts";
 import { f, h, w } from "@mavo/kol/components/kit_style.ts";
 import { ListItem } from "@mavo/kol/components/list_item.component.tsx";
 import { S } from "@mavo/kol/generated/l10n.ts";
-import { AlertType, AlertUtil } from "@mavo/kol/util/alert_util.tsx";
+import { AlertUtil } from "@mavo/kol/util/alert_util.tsx";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { useMemo } from "react";
 import { AboutMeBloc } from "../../blocs/doctor_device/about_me.bloc.ts";
 import { Scaffold } from "../../common/scaffold.tsx";
 import { IconUtil } from "../../util/icon_util.ts";
 import { AvatarView } from "../me/avatar_view.tsx";
+import { DeleteAccountButton } from "../me/delete_account_button.tsx";
 
 function text(v: unknown): string {
   return typeof v === "string" ? v : typeof v === "number" ? String(v) : "";
@@ -85,19 +86,6 @@ export function AboutMe() {
     ]);
   };
 
-  const deleteAccount = () => {
-    void AlertUtil.showAlertDialog(context, s.delete_account, {
-      alertType: AlertType.Fail,
-      icon: IconUtil.warn,
-      color: "#F16B6B",
-      content: s.delete_account_ensure,
-      detail: "",
-      leftText: s.cancel,
-      rightTextColor: "#4DD2C2",
-      handleClick: () => bloc.deleteAccount(),
-    });
-  };
-
   const rows: { key: string; title: string; value: string }[] = [
     { key: "username", title: s.username, value: texts.username },
     { key: "contact_phone", title: s.contact_phone, value: texts.phone },
@@ -166,26 +154,7 @@ export function AboutMe() {
             {texts.description}
           </div>
         </div>
-        <div style={{ padding: `${h(40)}px ${w(30)}px`, background: "#FFFFFF" }}>
-          <button
-            type="button"
-            data-key="delete_account"
-            className="mavo-kit-focus"
-            onClick={deleteAccount}
-            style={{
-              width: "100%",
-              height: h(84),
-              border: "1px solid #4ED2C2",
-              color: "#4ED2C2",
-              background: "#FFFFFF",
-              borderRadius: h(42),
-              fontSize: h(30),
-              cursor: "pointer",
-            }}
-          >
-            {s.delete_account}
-          </button>
-        </div>
+        <DeleteAccountButton background="#FFFFFF" onConfirmed={() => bloc.deleteAccount()} />
       </div>
     </Scaffold>
   );

@@ -1,16 +1,17 @@
 import { useBloc, useBlocContext } from "@mavo/kol/blocs/bloc_provider.tsx";
 import { useStream } from "@mavo/kol/blocs/use_stream.ts";
-import { h, w } from "@mavo/kol/components/kit_style.ts";
+import { w } from "@mavo/kol/components/kit_style.ts";
 import { ListItem } from "@mavo/kol/components/list_item.component.tsx";
 import { CSelect, SelectExpandType } from "@mavo/kol/components/select.component.tsx";
 import { S } from "@mavo/kol/generated/l10n.ts";
 import { ContextStore } from "@mavo/kol/store/base_store.ts";
-import { AlertType, AlertUtil } from "@mavo/kol/util/alert_util.tsx";
+import { AlertUtil } from "@mavo/kol/util/alert_util.tsx";
 import { useEffect } from "react";
 import { UserInfoBloc, type UserInfoMap } from "../../blocs/user_info.bloc.ts";
 import { Scaffold } from "../../common/scaffold.tsx";
 import { IconUtil } from "../../util/icon_util.ts";
 import { AvatarView } from "./avatar_view.tsx";
+import { DeleteAccountButton } from "./delete_account_button.tsx";
 
 export const kChangePhoneRoute = "/mavo_tech/change_phone";
 export const kModifyUsernameRoute = "/mavo_tech/modify_username";
@@ -98,19 +99,6 @@ export function MeInfo() {
     }
   };
 
-  const deleteAccount = () => {
-    void AlertUtil.showAlertDialog(context, s.delete_account, {
-      alertType: AlertType.Fail,
-      icon: IconUtil.warn,
-      color: "#F16B6B",
-      content: s.delete_account_ensure,
-      detail: "",
-      leftText: s.cancel,
-      rightTextColor: "#4DD2C2",
-      handleClick: () => bloc.deleteAccount(),
-    });
-  };
-
   return (
     <Scaffold pageKey="me_info" title={s.personal}>
       <div style={{ display: "flex", flexDirection: "column", minHeight: "100%" }}>
@@ -156,26 +144,7 @@ export function MeInfo() {
             ),
           )}
         </div>
-        <div style={{ padding: `${h(40)}px ${w(30)}px` }}>
-          <button
-            type="button"
-            data-key="delete_account"
-            className="mavo-kit-focus"
-            onClick={deleteAccount}
-            style={{
-              width: "100%",
-              height: h(84),
-              border: "1px solid #4ED2C2",
-              color: "#4ED2C2",
-              background: "#FFFFFF",
-              borderRadius: h(42),
-              fontSize: h(30),
-              cursor: "pointer",
-            }}
-          >
-            {s.delete_account}
-          </button>
-        </div>
+        <DeleteAccountButton onConfirmed={() => bloc.deleteAccount()} />
       </div>
     </Scaffold>
   );
