@@ -96,17 +96,17 @@ type Hardware = Pick<HardwareModel, "id" | "serial_no">;
 /** Whether the pump's training record was had: none asked yet, an answer (with or without one), a failure. */
 type LoadState = "pending" | "answered" | "failed";
 
-function buildRow(s: S, spec: ChecklistRow, carriesShow: boolean): TrainBuildModel {
-  const date = spec.kind === "date";
+function buildRow(s: S, row: ChecklistRow, carriesShow: boolean): TrainBuildModel {
+  const date = row.kind === "date";
   const model = new TrainBuildModel({
-    label: String(s[spec.label]),
-    type: date ? TrainBuildType.select : TrainBuildType[spec.kind],
+    label: String(s[row.label]),
+    type: date ? TrainBuildType.select : TrainBuildType[row.kind],
     options: [],
-    required: spec.required === true,
-    multiline: spec.multiline === true,
+    required: row.required === true,
+    multiline: row.multiline === true,
     expandType: date ? SelectExpandType.DatePicker : null,
   });
-  if (carriesShow) model.show = spec.hidden !== true;
+  if (carriesShow) model.show = row.hidden !== true;
   return model;
 }
 
@@ -170,7 +170,7 @@ export abstract class TrainingChecklistBloc extends BlocBase {
   private buildPage(step: TrainStep): TrainPage {
     const s = LocaleStore.locale();
     return new Map(
-      this.definition.pages[step].map(([key, spec]) => [key, buildRow(s, spec, this.carriesShow)]),
+      this.definition.pages[step].map(([key, row]) => [key, buildRow(s, row, this.carriesShow)]),
     );
   }
 
