@@ -295,6 +295,10 @@ describe("number and time reading", () => {
     ["07:30", 7.5],
     ["7:30", 7.5],
     ["23:45", 23.75],
+    ["08:15:30", 8.25],
+    // An Infinovo reading's time carries milliseconds.
+    ["08:15:30.250", 8.25],
+    ["08:15:30.", null],
     ["", 0],
     [undefined, 0],
     ["24:00", 24],

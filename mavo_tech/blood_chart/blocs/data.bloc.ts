@@ -140,11 +140,14 @@ export function numberOf(v: unknown): number | null {
   return Number(t);
 }
 
-/** A time of day "H:mm" as decimal hours (07:30 → 7.5); absent or empty is 0; null when unreadable. */
+/**
+ * A time of day "H:mm" as decimal hours (07:30 → 7.5), seconds and their fraction ignored (meters store
+ * "HH:mm:ss", Infinovo readings "HH:mm:ss.SSS"); absent or empty is 0; null when unreadable.
+ */
 export function hoursOf(v: unknown): number | null {
   if (v === undefined || v === null || v === "") return 0;
   if (typeof v !== "string") return null;
-  const m = /^\s*(\d{1,2}):(\d{1,2})(?::\d{1,2})?\s*$/.exec(v);
+  const m = /^\s*(\d{1,2}):(\d{1,2})(?::\d{1,2}(?:\.\d+)?)?\s*$/.exec(v);
   if (!m) return null;
   const hours = Number(m[1]);
   const minutes = Number(m[2]);
