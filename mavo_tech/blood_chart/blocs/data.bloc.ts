@@ -295,6 +295,8 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
 
   /** The last loading indicator a sync showed. */
   loading: ToastFuture | null = null;
+  /** The blocking loading this bloc put up last; the app stays untouchable while it shows. */
+  private blocking: ToastFuture | null = null;
   /** The driver of the meter the last sync looked up; disconnected on `dispose`. */
   meterDevice: Device | null = null;
   /** Where the CGM history pull starts: the sequence id of the last uploaded reading, and that record. */
@@ -342,6 +344,11 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
 
   private failed(): void {
     this.loading = showToast(this.s.sync_failed, { dismissOtherToast: true });
+  }
+
+  private block(options: Parameters<typeof showLoading>[0]): ToastFuture {
+    this.blocking = showLoading(options);
+    return this.blocking;
   }
 
   private dismissAll(): void {
@@ -395,7 +402,7 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
       this.dismissAll();
       if (shouldSyncCGM) {
         await clock.delay(200);
-        this.loading = showLoading({ msg: this.s.synchronizing, duration: 480_000 });
+        this.loading = this.block({ msg: this.s.synchronizing, duration: 480_000 });
         void this.startInfinovo();
       }
     }
@@ -444,7 +451,7 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
       return;
     }
     const readings = await driver.readHistory();
-    this.loading = showLoading({ msg: this.s.synchronizing });
+    this.loading = this.block({ msg: this.s.synchronizing });
     console.log(`addRecord: ${readings.length} readings`);
     await this.addRecord(readings, this.sn ?? "", false);
   }
@@ -895,7 +902,7 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
   /** Registers the transmitter's handlers and pulls the readings after `maxGSId`. */
   async syncCGM(): Promise<void> {
     this.dismissAll();
-    this.loading = showLoading({ msg: this.s.synchronizing, duration: 480_000 });
+    this.loading = this.block({ msg: this.s.synchronizing, duration: 480_000 });
     this.pullBuffer = [];
     CgmPlugin.receiveGluCoseFromDevice().catch(this.pluginFailed("receiveGluCoseFromDevice"));
     new CgmPlugin().addEventHandler({
@@ -931,7 +938,7 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
     // Handed over once: a second "Succeed" has nothing left to send.
     const readings = this.pullBuffer.splice(0);
     console.log(`pulled ${readings.length} readings`);
-    if (readings.length > 0) this.loading = showLoading({ msg: this.s.sync_success, duration: 240_000 });
+    if (readings.length > 0) this.loading = this.block({ msg: this.s.sync_success, duration: 240_000 });
     void this.addRecord(readings, this.CGM?.serial_no ?? "", true);
   }
 
@@ -1109,6 +1116,10 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
 
   dispose(): void {
     this.disposed = true;
+    // An answer that comes after the page left shows nothing, so the page's own loading must not stay up
+    // and keep the page beneath from every touch until its time-out.
+    this.blocking?.dismiss();
+    this.blocking = null;
     this.disposeSync();
     this.cancelCharts();
     this.rangeSubscription?.unsubscribe();

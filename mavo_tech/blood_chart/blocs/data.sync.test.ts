@@ -380,6 +380,16 @@ describe("POCTech transmitter", () => {
     expect(posts()).toHaveLength(1);
   });
 
+  it("leaving while the pulled readings upload takes the page's loading down with it", async () => {
+    await bound(3, { newBound: true });
+    t.cloud.inject({ path: RECORDS_PATH, method: "POST", times: 1, hang: true });
+    const bloc = await opened();
+    await until(() => posts().length === 1);
+    expect(toasts.loading()).toBe(true);
+    bloc.dispose();
+    expect(toasts.loading()).toBe(false);
+  });
+
   it("pulls after the cloud's last record (annotation '1534')", async () => {
     await bound(0, { newBound: false });
     const [last] = storeRecords(t.cloud.state, owner(), [
