@@ -60,5 +60,7 @@ export async function writePumpFrame(peer: BluetoothDevice, frame: readonly numb
   showLinkLoading(LocaleStore.locale().writing);
   await PeltoBle.setNotify(peer);
   // Pumps take every frame without response, whatever the caller asked for.
-  await PeltoBle.write(peer, frame, { withoutResponse: true });
+  const answer = await PeltoBle.write(peer, frame, { withoutResponse: true });
+  // A plug-in that answers false did not send the frame: the caller must not take it as written.
+  if (answer === false) throw new Error("the frame was not written");
 }

@@ -23,6 +23,7 @@ import {
   basicModeUpload,
   settingAnnotation,
 } from "./basal_records.ts";
+import { lowestLimit, storedLimit } from "./known_limit.ts";
 import { PatternRead, type PatternReadResult } from "./pattern_read.ts";
 import {
   kBaseRateSettingExchange,
@@ -238,6 +239,11 @@ export class BaseRateSettingBloc extends BlocBase {
     this.lineValue = lineValue;
     this.insulinPump = SpUtil.getObject("insulin_pump") ?? {};
     this.platformUser = SpUtil.getObject("platform_user") ?? {};
+    // Until the cloud answers (and whenever it cannot), the limits the stored pump record holds.
+    this.dayTotalLimit = this.limitNow("day_basic_total_limit", null);
+    this.hourlyLimit = this.limitNow("basic_rate_limit_common", null);
+    this.averageLimit = this.limitNow("basic_rate_limit_average", null);
+    this.changeBasicRateLimitCommon(this.hourlyLimit);
     // The basal row of the exchange; the write shows `setting_wait` and the read `synchronizing` themselves.
     this.exchange = new PumpExchange(
       { ...kBaseRateSettingExchange, loadingText: null },
@@ -251,10 +257,6 @@ export class BaseRateSettingBloc extends BlocBase {
         onFailure: (reason) => {
           if (this.sequence) this.sequenceFailed(reason);
           else this.patternRead.onFailure(reason);
-        },
-        onWriteFailed: () => {
-          if (this.sequence) this.sequenceFailed("not_written");
-          else this.patternRead.onWriteFailed();
         },
       },
     );
@@ -346,6 +348,14 @@ export class BaseRateSettingBloc extends BlocBase {
       this.storedSplitConfig = this.storedProfiles(this.insulinPump["split_dosage_config"]);
       this.updateSplitDosageConfig();
     });
+  }
+
+  /**
+   * The limit a write is checked against: the lower of `held` (the cloud's, once read) and the stored
+   * pump record's, which a limit save since the last read may have lowered; the default when neither.
+   */
+  private limitNow(key: LimitKey, held: string | null): string {
+    return lowestLimit(key, held, storedLimit(key, this.insulinPump["serial_no"]));
   }
 
   /** The pump record's limit when it is a number within the limit's range; else the one held. */
@@ -464,9 +474,10 @@ export class BaseRateSettingBloc extends BlocBase {
     }
     // "06" and "006" are the total 6: the table's keys are written without leading zeros.
     const total = Number(typed);
-    const limit = limitTenths("day_basic_total_limit", this.dayTotalLimit) ?? 0;
+    const dayTotalLimit = this.limitNow("day_basic_total_limit", this.dayTotalLimit);
+    const limit = limitTenths("day_basic_total_limit", dayTotalLimit) ?? 0;
     if (total * 10 > limit) {
-      feedback.toast(t.maximum_value_cannot_exceed + this.dayTotalLimit);
+      feedback.toast(t.maximum_value_cannot_exceed + dayTotalLimit);
       return;
     }
     const row = InsulinTotalDailyBasal.getBasal(String(total));
@@ -607,12 +618,15 @@ export class BaseRateSettingBloc extends BlocBase {
   checkAmounts(type: BasalType): number[] | string {
     const t = LocaleStore.locale();
     let rates: number[];
+    const averageLimit = this.limitNow("basic_rate_limit_average", this.averageLimit);
+    const hourlyLimit = this.limitNow("basic_rate_limit_common", this.hourlyLimit);
+    const dayTotalLimit = this.limitNow("day_basic_total_limit", this.dayTotalLimit);
     if (type === "average") {
       const dose = (this.doseStream.value ?? "").trim();
       if (!isPlainAmount(dose)) return t.input_basal;
       const h = hundredths(Number(dose));
-      const limit = limitTenths("basic_rate_limit_average", this.averageLimit);
-      if (limit === null || h > limit * 10) return t.maximum_value_cannot_exceed + this.averageLimit;
+      const limit = limitTenths("basic_rate_limit_average", averageLimit);
+      if (limit === null || h > limit * 10) return t.maximum_value_cannot_exceed + averageLimit;
       rates = new Array<number>(HOURS).fill(h);
     } else if (type === "manual") {
       const manual = this.manualRecords;
@@ -628,15 +642,15 @@ export class BaseRateSettingBloc extends BlocBase {
       rates = [];
       for (let h = 0; h < HOURS; h++) rates.push(hundredths(marks[2 * h]! + marks[2 * h + 1]!));
     }
-    const hourly = limitTenths("basic_rate_limit_common", this.hourlyLimit);
+    const hourly = limitTenths("basic_rate_limit_common", hourlyLimit);
     for (let h = 0; h < HOURS; h++) {
-      if (hourly === null || rates[h]! > hourly * 10) return t.base_rate_warn_1(String(h), this.hourlyLimit);
+      if (hourly === null || rates[h]! > hourly * 10) return t.base_rate_warn_1(String(h), hourlyLimit);
       if (rates[h]! % 10 !== 0) return t.base_rate_warn_2(String(h), "0.1");
     }
-    const day = limitTenths("day_basic_total_limit", this.dayTotalLimit);
+    const day = limitTenths("day_basic_total_limit", dayTotalLimit);
     const total = rates.reduce((s, r) => s + r, 0);
     if (day === null || total > day * 10) {
-      return t.current_daily_basic_total + t.maximum_value_cannot_exceed + this.dayTotalLimit;
+      return t.current_daily_basic_total + t.maximum_value_cannot_exceed + dayTotalLimit;
     }
     return rates;
   }
@@ -660,7 +674,8 @@ export class BaseRateSettingBloc extends BlocBase {
       await this.exchange.write(frame);
     } catch (e) {
       console.log(`BaseRateSettingBloc: basal half not sent: ${errorName(e)}`);
-      this.sequenceFailed("not_written");
+      pumpFeedback().toast(LocaleStore.locale().sync_failed);
+      this.sequenceFailed("not_sent");
     }
   }
 
@@ -685,7 +700,7 @@ export class BaseRateSettingBloc extends BlocBase {
     this.addRecord("manual");
   }
 
-  private sequenceFailed(reason: PumpExchangeFailure | "not_written"): void {
+  private sequenceFailed(reason: PumpExchangeFailure | "not_sent"): void {
     const seq = this.sequence;
     if (!seq) return;
     // A watchdog cut after the frame went out does not undo the write.
@@ -699,13 +714,13 @@ export class BaseRateSettingBloc extends BlocBase {
         feedback.toast(t.pump_busy);
         break;
       case "not_read":
-      case "not_written":
         this.exchange.failureCount++;
         feedback.toast(t.sync_failed);
         void this.exchange.end();
         break;
       default:
-        // The lockout, no pump, a busy pump and the watchdog have had the exchange's own toast.
+        // The lockout, no pump, a busy pump, a frame not written, a lost link and the watchdog have had
+        // the exchange's own toast.
         break;
     }
     // The pump holds the new first half and the old second half: the user must write again.

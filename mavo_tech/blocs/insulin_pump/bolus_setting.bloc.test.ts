@@ -8,10 +8,12 @@ import { SimInsulinPump } from "@mavo/simulator/devices/index.ts";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
 import { publishHighDose } from "../high_dose.ts";
+import { withTestToasts } from "../test_toasts.ts";
 import { BolusSettingBloc } from "./bolus_setting.bloc.ts";
 import { insulinPumpFields, pumpBench, quiet, storePermission, until } from "./pump_bench.fixture.ts";
 import { type FeedbackRecorder, recordPumpFeedback } from "./pump_feedback.fixture.ts";
 import { pumpFeedback, setPumpFeedback } from "./pump_feedback.ts";
+import { LimitType, SecuritySettingBloc } from "./security_setting.bloc.ts";
 
 // The bolus bloc against the simulated pump behind the real channel layer and the cloud double over
 // HTTP. Its timers run on a fake clock; the HTTP round trips take real time.
@@ -22,6 +24,8 @@ const RECORDS_PATH = "/api/users/records.json";
 const RETRY = (n: number) => `Please try again in ${n} seconds`;
 
 let feedback: FeedbackRecorder;
+// The limit screen's own toasts.
+withTestToasts();
 /** Whether the pump's link was up at each toast. */
 let linkAtToast: { text: string; connected: boolean }[];
 let bloc: BolusSettingBloc | null;
@@ -243,6 +247,66 @@ describe("the dose, checked before any frame exists", () => {
   });
 });
 
+describe("the limit is the lowest the app knows for the pump", () => {
+  const HARDWARE_PATH = "/api/users/hardware.json";
+  const overLimit = (shown: string) => `Large dose cannot be greater than${shown}`;
+
+  /** The limit screen lowers the bolus limit to `value` and saves it online. */
+  async function lowerOnLimitScreen(value: string): Promise<void> {
+    const screen = new SecuritySettingBloc(LimitType.bolus);
+    screen.init();
+    await until(() => screen.getInfo()["dosage_limit"] === "10", "the limit screen's read");
+    screen.handleChange(value, "dosage_limit");
+    await screen.save({ close: () => {} });
+    await until(() => SpUtil.getObject("insulin_pump")?.["dosage_limit"] === `${value}.0`, "the saved limit");
+    screen.dispose();
+  }
+
+  it.each([
+    { name: "stored 5, the read reset", stored: "5", read: { reset: true } },
+    { name: "stored 5, the read answering late", stored: "5", read: { hang: true } },
+    { name: "stored 5, the read refused", stored: "5", read: { code: "50000", message: "Busy" } },
+    { name: "lowered to 5 on the limit screen, the re-read reset", lower: true, read: { reset: true } },
+    { name: "lowered to 5 while the read's answer was on its way", stale: true },
+  ])("$name: 8 U is refused, nothing reaches the pump", async ({ stored, read, lower, stale }) => {
+    if (stored) {
+      unbindAllHardware(bench.cloud.state, bench.user, "pump");
+      pumpRecord = bindPump(stored);
+      SpUtil.setObject("insulin_pump", pumpRecord);
+    }
+    if (stale) bench.cloud.inject({ path: HARDWARE_PATH, method: "GET", bodyDelayMs: 400, times: 1 });
+    if (read && !lower) bench.cloud.inject({ path: HARDWARE_PATH, method: "GET", ...read });
+    bloc = new BolusSettingBloc();
+    bloc.init();
+    if (stale) await lowerOnLimitScreen("5");
+    await quiet();
+    if (lower) {
+      await lowerOnLimitScreen("5");
+      bench.cloud.inject({ path: HARDWARE_PATH, method: "GET", ...read });
+      bloc.getLimit();
+      await quiet();
+    }
+    if (stale) await until(() => bench.cloud.log.forPath(HARDWARE_PATH, "GET").length >= 2, "the reads");
+    await quiet();
+    feedback.clear();
+    bloc.changeFieldText("8");
+    await bloc.save();
+    await quiet();
+    expect(feedback.toasts()).toEqual([overLimit(stored ?? "5.0")]);
+    expect(callsOf(bench.link, "connect")).toEqual([]);
+    expect(bench.pump.received).toEqual([]);
+    expect(bolusRecords()).toEqual([]);
+  });
+
+  it("a limit the cloud raised is taken once read", async () => {
+    SpUtil.setObject("insulin_pump", { ...pumpRecord, dosage_limit: "5" });
+    const b = await startBloc();
+    b.changeFieldText("8");
+    await deliver(b);
+    expect(bench.pump.boluses).toEqual([80]);
+  });
+});
+
 describe("after delivery", () => {
   it("a refused upload leaves the field empty: a second Confirm gives nothing twice", async () => {
     bench.cloud.inject({ path: RECORDS_PATH, method: "POST", code: "40001", message: "Record not kept" });
@@ -335,19 +399,90 @@ describe("the pump link", () => {
   });
 });
 
+/** A fault that makes the bolus frame fail after a good ready frame; returns what takes it away. */
+type WriteFault = () => () => void;
+
+/** The pump's link drops right after it handed over its ready frame. */
+const linkLostAfterReady: WriteFault = () => {
+  const pump = bench.pump;
+  const read = pump.onRead.bind(pump);
+  pump.onRead = (link) => {
+    pump.onRead = read;
+    const frame = read(link);
+    bench.link.sim.ble.dropLink(ADDRESS);
+    return frame;
+  };
+  return () => {
+    pump.onRead = read;
+  };
+};
+
+const writeThrows: WriteFault = () => {
+  const peer = bench.link.sim.ble.peer(ADDRESS)!;
+  peer.faults.writeError = true;
+  return () => {
+    peer.faults.writeError = false;
+  };
+};
+
+/** The plug-in answers the write with false: nothing was sent. */
+const writeAnswersFalse: WriteFault = () => {
+  const world = bench.link.sim.ble;
+  const handle = world.handleCall.bind(world);
+  world.handleCall = (call) => (call.method === "write" ? Promise.resolve(false) : handle(call));
+  return () => {
+    world.handleCall = handle;
+  };
+};
+
 describe("a frame that does not go through", () => {
-  it("gives no record and keeps the dose; the watchdog closes the link", async () => {
+  it.each([
+    { name: "the link lost between the ready frame and the write", fault: linkLostAfterReady },
+    { name: "a write that fails", fault: writeThrows },
+    { name: "a write the plug-in answers false", fault: writeAnswersFalse },
+  ])(
+    "$name: Failed synchronization at once, the link closed, the dose kept, the next Confirm gives it",
+    async ({ fault }) => {
+      const b = await startBloc();
+      b.changeFieldText("2.5");
+      const remove = fault();
+      await b.save();
+      // No fake time passes: the watchdog cannot be what ends the save.
+      await until(() => !b.isSaving, "the save's end");
+      await quiet();
+      expect(feedback.toasts()).toEqual(["Failed synchronization"]);
+      expect(feedback.events).toContainEqual({ kind: "dismiss", text: "Setting" });
+      expect(bench.connected()).toBe(false);
+      expect(bench.pump.received).toEqual([]);
+      expect(bolusRecords()).toEqual([]);
+      expect(b.doseStream.value).toBe("2.5");
+      remove();
+      feedback.clear();
+      await deliver(b);
+      expect(bench.pump.boluses).toEqual([25]);
+      expect(feedback.toasts()).toEqual(["Successful synchronization", "Update completed"]);
+      expect(bolusRecords().map((r) => r["value"])).toEqual(["2.5"]);
+    },
+  );
+
+  it("a ready frame that comes after the watchdog ended the save writes nothing", async () => {
     const peer = bench.link.sim.ble.peer(ADDRESS)!;
     const b = await startBloc();
     b.changeFieldText("2.5");
-    peer.faults.writeError = true;
+    // The pump is slow to hand over its ready frame, and the watchdog's disconnect fails.
+    peer.faults.answerDelayMs = 125_000;
+    peer.faults.disconnectError = true;
     await b.save();
-    await until(() => callsOf(bench.link, "write").length > 0, "the write attempt");
-    await elapse(121_000);
-    await until(() => !b.isSaving, "the save's end");
+    await elapse(122_000);
     expect(feedback.toasts().at(-1)).toBe("Connection too long, ready to disconnect");
-    expect(peer.connected).toBe(false);
-    expect(bench.pump.boluses).toEqual([]);
+    expect(b.isSaving).toBe(false);
+    expect(peer.connected).toBe(true);
+    // From here the pump answers at once: the frame would go out as soon as the ready frame lands.
+    peer.faults.answerDelayMs = 0;
+    await elapse(10_000);
+    await quiet();
+    expect(callsOf(bench.link, "write")).toEqual([]);
+    expect(bench.pump.received).toEqual([]);
     expect(bolusRecords()).toEqual([]);
     expect(b.doseStream.value).toBe("2.5");
   });

@@ -1,12 +1,6 @@
 import { BlocBase } from "@mavo/kol/blocs/bloc_base.ts";
 import { InsulinPumpConst } from "@mavo/kol/constant/insulin_pump.constant.ts";
-import {
-  amountText,
-  doseTenths,
-  limitOf,
-  limitTenths,
-  tenthsText,
-} from "@mavo/kol/constant/insulin_pump_limits.ts";
+import { amountText, doseTenths, limitTenths, tenthsText } from "@mavo/kol/constant/insulin_pump_limits.ts";
 import { answerCode, answerMessage, type HttpAnswer, SUCCESS_CODE } from "@mavo/kol/http/http.base.ts";
 import { LocaleStore } from "@mavo/kol/store/base_store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
@@ -19,6 +13,7 @@ import type { PatientModel } from "../../models/patient.ts";
 import type { RecordModel } from "../../models/record.ts";
 import { RecordRepository } from "../../repository/record.repository.ts";
 import { listenHighDose } from "../high_dose.ts";
+import { lowestLimit, storedLimit } from "./known_limit.ts";
 import {
   kBolusSettingExchange,
   kPumpMaxFailures,
@@ -58,8 +53,11 @@ export class BolusSettingBloc extends BlocBase {
   /** The stored pump record when the bloc was made: "id" and "serial_no". */
   readonly insulinPump: JsonMap;
   readonly platformUser: JsonMap;
-  /** The largest dose accepted, in units, as the hardware record gives it. */
-  limit: string = limitOf("dosage_limit").defaultValue;
+  /**
+   * The largest dose accepted, in units: the cloud's hardware record once read, until then the stored
+   * pump record's, else the default. A save checks against the lower of this and the stored record's.
+   */
+  limit: string;
   readonly exchange: PumpExchange;
   private recordSubscription: Subscription | null = null;
   private uploadSubscription: Subscription | null = null;
@@ -84,6 +82,7 @@ export class BolusSettingBloc extends BlocBase {
     this.should_back = should_back;
     this.insulinPump = SpUtil.getObject("insulin_pump") ?? {};
     this.platformUser = SpUtil.getObject("platform_user") ?? {};
+    this.limit = lowestLimit("dosage_limit", storedLimit("dosage_limit", this.insulinPump["serial_no"]));
     this.exchange = new PumpExchange(kBolusSettingExchange, {
       afterWrite: () => void this.delivered(),
       onFailure: (reason) => this.failed(reason),
@@ -163,9 +162,16 @@ export class BolusSettingBloc extends BlocBase {
       feedback.toast(t.input + t.large_dose);
       return;
     }
-    const limit = limitTenths("dosage_limit", this.limit);
+    // A limit lowered since the last read (the limit screen, whose change this screen's re-read may
+    // have missed) holds as well.
+    const limitText = lowestLimit(
+      "dosage_limit",
+      this.limit,
+      storedLimit("dosage_limit", this.insulinPump["serial_no"]),
+    );
+    const limit = limitTenths("dosage_limit", limitText);
     if (limit === null || tenths > limit) {
-      feedback.toast(t.big_dode_value + this.limit);
+      feedback.toast(t.big_dode_value + limitText);
       return;
     }
     if (tenths === 0) {

@@ -60,7 +60,6 @@ export class PatternRead {
     return {
       onAnswer: (answer) => read().onAnswer(answer),
       onFailure: (reason) => read().onFailure(reason),
-      onWriteFailed: () => read().onWriteFailed(),
     };
   }
 
@@ -145,18 +144,10 @@ export class PatternRead {
         void this.exchange.disconnect();
         break;
       default:
-        // The lockout, no pump, a busy pump and the watchdog have had the exchange's own toast.
+        // The lockout, no pump, a busy pump, a frame not written, a lost link and the watchdog have had
+        // the exchange's own toast.
         break;
     }
-  }
-
-  /** The request frame did not go out. */
-  onWriteFailed(): void {
-    if (!this.active) return;
-    this.stop();
-    this.exchange.failureCount++;
-    pumpFeedback().toast(LocaleStore.locale().sync_failed);
-    void this.exchange.end();
   }
 
   /** Ends a read under way without a word (its screen closed). */

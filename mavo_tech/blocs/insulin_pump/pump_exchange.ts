@@ -166,18 +166,15 @@ export interface PumpExchangeHandlers {
   /** After the frame was handed to the pump (the bolus's wait, disconnect and record). */
   afterWrite?(driver: Device, exchange: PumpExchange): void;
   /**
-   * The frame's write failed (the link is still up). Without this handler the failure is only logged and
-   * the watchdog ends the link.
-   */
-  onWriteFailed?(driver: Device, exchange: PumpExchange): void;
-  /**
    * An exchange that will bring no answer: refused by the lockout, no pump, a ready frame that refuses,
-   * a ready frame not read, or the watchdog's cut.
+   * a ready frame not read, the frame not written or the link lost while answers were awaited (both
+   * already told with `sync_failed`, counted and the link closed), or the watchdog's cut.
    */
   onFailure?(reason: PumpExchangeFailure, exchange: PumpExchange): void;
 }
 
-export type PumpExchangeFailure = "lockout" | "no_pump" | "not_ready" | "busy" | "not_read" | "watchdog";
+export type PumpExchangeFailure =
+  "lockout" | "no_pump" | "not_ready" | "busy" | "not_read" | "not_written" | "link_lost" | "watchdog";
 
 /** A request that is no well-formed pump frame of the kinds the exchange sends. */
 export class PumpFrameError extends Error {
@@ -224,6 +221,12 @@ export class PumpExchange {
   private linkSubscription: Subscription | null = null;
   private answerSubscription: Subscription | null = null;
   private disposed = false;
+  /** Counts exchanges: a ready frame of an older one is dropped. */
+  private run = 0;
+  /** The current exchange has not ended: from `write` to its failure, the watchdog, `end` or `disconnect`. */
+  private open = false;
+  /** The current exchange's frame was written and its answers are awaited. */
+  private awaitingAnswers = false;
 
   constructor(
     readonly config: PumpExchangeConfig,
@@ -261,9 +264,12 @@ export class PumpExchange {
       this.failed("lockout");
       return;
     }
+    const run = ++this.run;
+    this.open = true;
+    this.awaitingAnswers = false;
     if (this.config.loadingText) this.loading = feedback.loading(text(this.config.loadingText));
     const driver = await this.getDriver();
-    if (this.disposed) return;
+    if (this.disposed || run !== this.run) return;
     if (!driver) {
       if (this.config.driverNotGotClosesLoading) this.closeLoading();
       feedback.toast(text("sync_failed"));
@@ -279,10 +285,10 @@ export class PumpExchange {
     if (this.config.countsPending) this.pending--;
     if (!reading) return;
     reading.then(
-      (ready) => this.readyCheck(driver, ready, bytes),
+      (ready) => this.readyCheck(driver, ready, bytes, run),
       (e: unknown) => {
         console.log(`${this.config.name}: ready frame not read: ${errorName(e)}`);
-        this.failed("not_read");
+        if (run === this.run && this.open) this.failed("not_read");
       },
     );
   }
@@ -311,8 +317,14 @@ export class PumpExchange {
     return null;
   }
 
-  private readyCheck(driver: Device, ready: readonly number[], frame: number[]): void {
-    if (this.disposed) return;
+  private readyCheck(driver: Device, ready: readonly number[], frame: number[], run: number): void {
+    if (this.disposed || run !== this.run) return;
+    if (!this.open) {
+      // The exchange is over (the watchdog cut it, its disconnect failed): a late ready frame writes nothing.
+      console.log(`${this.config.name}: ready frame after the exchange ended, nothing written`);
+      void this.disconnectPeer(driver);
+      return;
+    }
     const feedback = pumpFeedback();
     if (this.config.readyFrameClearsFailures) this.failureCount = 0;
     if (ready.length !== 5) {
@@ -350,17 +362,37 @@ export class PumpExchange {
     }
     driver.write(frame, { withoutResponse: true }).then(
       () => {
+        if (run !== this.run || !this.open) return;
+        if (this.config.subscribesAnswers) this.awaitingAnswers = true;
         if (!this.disposed) this.handlers.afterWrite?.(driver, this);
       },
       (e: unknown) => {
         console.log(`${this.config.name}: frame not written: ${errorName(e)}`);
-        if (!this.disposed) this.handlers.onWriteFailed?.(driver, this);
+        if (run === this.run && this.open) this.lost("not_written");
       },
     );
   }
 
+  /**
+   * The frame did not go out, or the link went down while its answers were awaited: nothing more will
+   * come of this exchange, and the watchdog stops with the link, so it ends here.
+   */
+  private lost(reason: "not_written" | "link_lost"): void {
+    this.closeLoading();
+    pumpFeedback().toast(text("sync_failed"));
+    this.failureCount++;
+    const driver = this.driver;
+    this.failed(reason);
+    this.cancelAnswers();
+    if (driver) void this.disconnectPeer(driver);
+  }
+
   private onLinkState(state: BluetoothDeviceState): void {
     if (this.disposed) return;
+    if (state === BluetoothDeviceState.disconnected && this.open && this.awaitingAnswers) {
+      console.log(`${this.config.name}: link lost while answers were awaited`);
+      this.lost("link_lost");
+    }
     if (this.config.screenFlag && !SpUtil.getBool(this.config.screenFlag)) return;
     if (state === BluetoothDeviceState.connected) this.closeTimerCurrent();
     else if (state === BluetoothDeviceState.disconnected) {
@@ -404,12 +436,14 @@ export class PumpExchange {
 
   /** The end of an exchange: disconnect the pump, then cancel the answer subscription. */
   async end(): Promise<void> {
+    this.close();
     if (this.driver) await this.disconnectPeer(this.driver);
     this.cancelAnswers();
   }
 
-  /** Disconnects the current pump's peer (nothing when there is none). */
+  /** Ends the exchange and disconnects the current pump's peer (nothing when there is none). */
   async disconnect(): Promise<void> {
+    this.close();
     if (this.driver) await this.disconnectPeer(this.driver);
   }
 
@@ -433,7 +467,13 @@ export class PumpExchange {
     if (this.config.screenFlag) SpUtil.setBool(this.config.screenFlag, false);
   }
 
+  private close(): void {
+    this.open = false;
+    this.awaitingAnswers = false;
+  }
+
   private failed(reason: PumpExchangeFailure): void {
+    this.close();
     if (!this.disposed) this.handlers.onFailure?.(reason, this);
   }
 

@@ -4,6 +4,7 @@ import {
   amountText,
   type InsulinPumpLimit,
   isLimitInRange,
+  kInsulinPumpLimits,
   type LimitKey,
   limitsOf,
 } from "@mavo/kol/constant/insulin_pump_limits.ts";
@@ -20,6 +21,7 @@ import { HardwareModel } from "../../models/hardware.ts";
 import { HardwareRepository } from "../../repository/hardware.repository.ts";
 import { ownHardwareRow, updateAwaited, wholeId } from "../../repository/local_write.ts";
 import { UserRepository } from "../../repository/user.repository.ts";
+import { limitSavesSoFar, noteLocalLimitSave } from "./known_limit.ts";
 
 /** Which limits the screen edits. */
 export enum LimitType {
@@ -64,7 +66,8 @@ export function pumpRecordsOf(list: readonly DoctorHardwareModel[], serial: unkn
 /**
  * Reads the pump's hardware record for `onRecord` and keeps the preference "insulin_pump" in step: the
  * one record of the stored serial replaces it, none or several clear it. A failed or refused hardware
- * answer changes nothing (it is no proof the pump is gone).
+ * answer changes nothing (it is no proof the pump is gone). An answer to a read sent before a local
+ * limit save carries the limits from before it: the saved ones are kept over them.
  */
 export function readPumpRecord(
   name: string,
@@ -72,12 +75,14 @@ export function readPumpRecord(
   onRecord: (record: DoctorHardwareModel | null) => void,
 ): Subscription {
   const current = Store.of<DoctorHardwareModel>("current_hardware").value;
+  const savesAtRead = limitSavesSoFar();
   return UserRepository.getHardware({
     hardware_serial_no: current?.serial_no ?? null,
     requireAnswer: true,
   }).subscribe({
     next: (list) => {
       const mine = pumpRecordsOf(list, storedSerial);
+      if (mine.length === 1 && limitSavesSoFar() !== savesAtRead) keepSavedLimits(mine[0]!);
       if (mine.length === 1) SpUtil.setObject("insulin_pump", mine[0]!.toJson());
       else {
         console.log(`${name}: ${mine.length} hardware records of the stored pump, preference cleared`);
@@ -87,6 +92,16 @@ export function readPumpRecord(
     },
     error: (e: unknown) => console.log(`${name}: hardware not read: ${errorName(e)}`),
   });
+}
+
+/** Puts the stored pump record's limits on `record`, an answer older than the last limit save. */
+function keepSavedLimits(record: DoctorHardwareModel): void {
+  const stored = SpUtil.getObject("insulin_pump");
+  if (!stored || stored["serial_no"] !== record.serial_no) return;
+  const fields = record as unknown as Record<string, unknown>;
+  for (const l of kInsulinPumpLimits) {
+    if (typeof stored[l.key] === "string" && stored[l.key] !== "") fields[l.key] = stored[l.key];
+  }
 }
 
 /**
@@ -245,6 +260,7 @@ export class SecuritySettingBloc extends BlocBase {
     const values = this.getInfo();
     for (const l of this.limits) stored[l.key] = values[l.key] ?? "";
     SpUtil.setObject("insulin_pump", stored);
+    noteLocalLimitSave();
   }
 
   dispose(): void {
