@@ -273,6 +273,41 @@ describe("a pattern is refused before any frame exists", () => {
   });
 });
 
+describe("the limits are the lowest the app knows for the pump", () => {
+  it.each([
+    { name: "24 × 2.0 U/h, the limit read reset", read: { reset: true }, manual: Array(24).fill(2) },
+    { name: "24 × 2.0 U/h, the limit read answering late", read: { hang: true }, manual: Array(24).fill(2) },
+    {
+      name: "24 × 0.9 U/h over 20 U/day, the limit read refused",
+      read: { code: "50000", message: "Busy" },
+      manual: Array(24).fill(0.9),
+      toast: "Current daily basal totalThe maximum value cannot exceed20",
+    },
+    { name: "an average of 2.0, the limit read reset", read: { reset: true }, average: "2.0" },
+  ])(
+    "stored 1 U/h and 20 U/day, $name: nothing reaches the pump",
+    async ({ read, manual, average, toast }) => {
+      pumpRecord = bindPump({ hourly: "1", day: "20" });
+      SpUtil.setObject("insulin_pump", pumpRecord);
+      bench.cloud.inject({ path: "/api/users/hardware.json", method: "GET", ...read });
+      bloc = new BaseRateSettingBloc(null);
+      bloc.init();
+      await quiet();
+      feedback.clear();
+      if (manual) bloc.changeManualRecords(manual);
+      if (average) bloc.changeDose(average);
+      await bloc.setting(average ? "average" : "manual");
+      await quiet();
+      expect(feedback.toasts()).toEqual([
+        toast ?? "The base rate of 0:00 cannot be greater than 1, please reconfigure",
+      ]);
+      expect(bench.pump.received).toEqual([]);
+      expect(callsOf(bench.link, "connect")).toEqual([]);
+      expect(bloc.basicRateLimitCommon.value).toBe("1");
+    },
+  );
+});
+
 describe("one checked snapshot for both halves", () => {
   it("sends and records the rates as they were checked, whatever is edited in the pause", async () => {
     const b = await startBloc();
@@ -448,6 +483,43 @@ describe("the pattern read", () => {
     const mode = basalRecords().find((r) => r["record_type"] === "basic_mode")!;
     expect(mode["value"]).toBe([...Array(12).fill("0.7"), ...Array(12).fill("0.9")].join(","));
   });
+
+  it.each([
+    {
+      name: "the link lost after the request went out",
+      arm: () => {
+        bench.pump.faults.silent = true;
+      },
+      afterWrite: () => bench.link.sim.ble.dropLink(ADDRESS),
+    },
+    {
+      name: "a request the plug-in answers false",
+      arm: () => {
+        const world = bench.link.sim.ble;
+        const handle = world.handleCall.bind(world);
+        world.handleCall = (call) => (call.method === "write" ? Promise.resolve(false) : handle(call));
+      },
+    },
+  ])(
+    "$name: Failed synchronization at once, the indicator and the link closed",
+    async ({ arm, afterWrite }) => {
+      const b = await startBloc();
+      arm();
+      await b.write(InsulinPumpConst.ReadPatternOne);
+      if (afterWrite) {
+        await until(() => bench.pump.received.length > 0, "the request");
+        afterWrite();
+      }
+      // No fake time passes: the watchdog cannot be what ends the read.
+      await until(() => !b.patternRead.running, "the read's end");
+      await quiet();
+      expect(feedback.toasts()).toEqual(["Failed synchronization"]);
+      expect(feedback.events).toContainEqual({ kind: "dismiss", text: "Synchronizing" });
+      expect(bench.link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
+      expect(b.failCount).toBe(1);
+      expect(basalRecords()).toEqual([]);
+    },
+  );
 
   it("an answer nothing decodes: the indicator closes, the link closes, sync_failed", async () => {
     const b = await startBloc();
