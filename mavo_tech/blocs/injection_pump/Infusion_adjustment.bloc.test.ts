@@ -1,13 +1,15 @@
 import type { NavigatorState } from "@mavo/kol/navigator/navigator.tsx";
+import { callsOf } from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
 import { ContextStore } from "@mavo/kol/store/base_store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
+import { clock } from "@mavo/platform/clock.ts";
 import { pumpFrame } from "@mavo/simulator/devices/frame_bytes.ts";
 import { SimHormonePump } from "@mavo/simulator/devices/index.ts";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { pumpBench, quiet, until } from "../insulin_pump/pump_bench.fixture.ts";
 import { recordScreen, type ScreenRecorder } from "./hormone_feedback.fixture.ts";
-import { InfusionAdjustmentBloc, SaveStateType } from "./Infusion_adjustment.bloc.ts";
+import { InfusionAdjustmentBloc, kAdjustmentAckWaitMs, SaveStateType } from "./Infusion_adjustment.bloc.ts";
 
 // The adjustment bloc against the simulated hormone pump behind the real channel layer and the cloud
 // double over HTTP. Its timers run on a fake clock; the HTTP round trips take real time.
@@ -213,4 +215,140 @@ describe("saving", () => {
     expect(connected()).toBe(false);
     expect(screen.toasts()).toEqual([REFUSED]);
   });
+});
+
+describe("only an acknowledgement of the values sent records an adjustment", () => {
+  /** The pump takes the ready test, then turns busy: it refuses the frame and keeps reporting its state. */
+  const busyAfterReady = () => {
+    const pump = bench.pump;
+    const read = pump.onRead.bind(pump);
+    pump.faults.chatterMs = 3000;
+    pump.onRead = (link) => {
+      const frame = read(link);
+      pump.faults.busy = true;
+      return frame;
+    };
+  };
+  /** The pump answers the frame with a working state of `interval` and `dose` (and takes nothing). */
+  const stateOf = (interval: number, dose: number) => () =>
+    bench.pump.scriptAnswer([pumpFrame(0x55, 0xa1, [80, 0, 100, 0, 0, 50, interval, dose, 0xa5])]);
+
+  it.each([
+    { name: "a busy pump reporting its old state every 3 s", arm: busyAfterReady },
+    { name: "a working state of the new interval and the old dose", arm: stateOf(45, 10) },
+    { name: "a working state of the old interval and the new dose", arm: stateOf(30, 7) },
+  ])("$name: no record, the page stays, Failed synchronization once the wait ends", async ({ arm }) => {
+    arm();
+    bloc.handleChange("45", "time");
+    confirmDose("7");
+    await startSave();
+    await elapse(500);
+    await until(() => bench.pump.received.length > 0, "the frame");
+    await elapse(kAdjustmentAckWaitMs);
+    await quiet();
+    expect(bench.pump.sent.some((f) => f[2] === 0xa1 && f.length > 5)).toBe(true);
+    expect(posted()).toEqual([]);
+    expect(bench.pump.adjustments).toEqual([]);
+    expect(screen.shown()).toEqual({ kind: "toast", text: "Failed synchronization" });
+    expect(connected()).toBe(false);
+    await elapse(3000);
+    expect(pops).toBe(0);
+    expect(posted()).toEqual([]);
+  });
+});
+
+describe("a page closed after the frame went out", () => {
+  /** The pump acts on what it is written (and answers) `ms` later. */
+  const slowPump = (ms: number) => {
+    const pump = bench.pump;
+    const write = pump.onWrite.bind(pump);
+    pump.onWrite = (bytes, link, info) => void clock.setTimeout(() => write(bytes, link, info), ms);
+  };
+
+  it.each([
+    { name: "the acknowledgement 1 s later is recorded", ackMs: 1000, records: 1 },
+    {
+      name: "no acknowledgement within the wait: nothing recorded",
+      ackMs: kAdjustmentAckWaitMs + 5000,
+      records: 0,
+    },
+  ])("$name, then the link is closed", async ({ ackMs, records }) => {
+    slowPump(ackMs);
+    bloc.handleChange("45", "time");
+    confirmDose("7");
+    await startSave();
+    await elapse(500);
+    await until(() => callsOf(bench.link, "write").length > 0, "the write");
+    bloc.dispose();
+    await elapse(kAdjustmentAckWaitMs + 500);
+    await quiet();
+    if (records > 0) await until(() => posted().length === records, "the record");
+    expect(posted()).toHaveLength(records);
+    if (records > 0) {
+      expect((posted()[0]!["create"] as JsonMap[])[0]).toMatchObject({ value: "7", internal: "45" });
+    }
+    expect(connected()).toBe(false);
+    await elapse(3000);
+    expect(pops).toBe(0);
+  });
+});
+
+describe("a frame that does not go out", () => {
+  it.each([
+    {
+      name: "the link lost between the ready test and the write",
+      fault: () => {
+        const pump = bench.pump;
+        const read = pump.onRead.bind(pump);
+        pump.onRead = (link) => {
+          pump.onRead = read;
+          const frame = read(link);
+          bench.link.sim.ble.dropLink(ADDRESS);
+          return frame;
+        };
+        return () => {
+          pump.onRead = read;
+        };
+      },
+    },
+    {
+      name: "a write that fails",
+      fault: () => {
+        const peer = bench.link.sim.ble.peer(ADDRESS)!;
+        peer.faults.writeError = true;
+        return () => {
+          peer.faults.writeError = false;
+        };
+      },
+    },
+    {
+      name: "a write the plug-in answers false",
+      fault: () => {
+        const world = bench.link.sim.ble;
+        const handle = world.handleCall.bind(world);
+        world.handleCall = (call) => (call.method === "write" ? Promise.resolve(false) : handle(call));
+        return () => {
+          world.handleCall = handle;
+        };
+      },
+    },
+  ])(
+    "$name: Failed synchronization, the link closed, nothing recorded; the next Save works",
+    async ({ fault }) => {
+      bloc.handleChange("45", "time");
+      confirmDose("7");
+      const remove = fault();
+      await saveAndAnswer();
+      expect(screen.shown()).toEqual({ kind: "toast", text: "Failed synchronization" });
+      expect(connected()).toBe(false);
+      expect(bench.pump.adjustments).toEqual([]);
+      expect(posted()).toEqual([]);
+      expect(bloc.saveState.value).toBe(SaveStateType.Active);
+      remove();
+      await saveAndAnswer();
+      await until(() => posted().length === 1, "the record");
+      expect(bench.pump.adjustments).toEqual([{ interval: 45, dose: 7 }]);
+      expect(connected()).toBe(false);
+    },
+  );
 });

@@ -2,6 +2,7 @@ import { BlocBase } from "@mavo/kol/blocs/bloc_base.ts";
 import { InjectionPumpConst } from "@mavo/kol/constant/Injection_pump.constant.ts";
 import { answerCode, answerMessage, type HttpAnswer, SUCCESS_CODE } from "@mavo/kol/http/http.base.ts";
 import type { BaseDevice } from "@mavo/kol/models/device_model.base.ts";
+import { WorkStateModel } from "@mavo/kol/models/injection_pump/work_state.ts";
 import { ContextStore, LocaleStore } from "@mavo/kol/store/base_store.ts";
 import type { BuildContext } from "@mavo/kol/store/build_context.ts";
 import { type JsonMap, SpUtil } from "@mavo/kol/util/sp_util.ts";
@@ -30,6 +31,29 @@ export const kIntervalOptions: readonly IntervalOption[] = [15, 30, 45, 60, 90].
 
 /** Between a stored adjustment and the closing of its page. */
 export const kAdjustmentCloseMs = 2000;
+/**
+ * How long a written adjustment waits for its acknowledgement. The pump answers at once; a busy one
+ * keeps reporting its working state every few seconds, which is no acknowledgement.
+ */
+export const kAdjustmentAckWaitMs = 10_000;
+
+interface SentAdjustment {
+  readonly time: number;
+  readonly dose: number;
+}
+
+/**
+ * Whether `answer` acknowledges `sent`: the five-byte acknowledgement, or a working state that runs the
+ * interval and dose sent. A working state with other values is the pump still running the old ones.
+ */
+export function acknowledges(answer: BaseDevice, sent: SentAdjustment): boolean {
+  if (answer.origin_data?.length === 5) return true;
+  return (
+    answer instanceof WorkStateModel &&
+    answer.duration === String(sent.time) &&
+    answer.infusion_dose === String(sent.dose)
+  );
+}
 
 export interface AdjustmentInfo {
   time: string;
@@ -63,7 +87,10 @@ export class InfusionAdjustmentBloc extends BlocBase {
   readonly exchange: HormonePumpExchange;
   private uploadSubscription: Subscription | null = null;
   private closeTimer: TimerId | null = null;
+  private ackTimer: TimerId | null = null;
   private saveContext: BuildContext | null = null;
+  /** The adjustment written by the save under way. */
+  private sent: SentAdjustment | null = null;
   private disposed = false;
 
   constructor() {
@@ -72,8 +99,14 @@ export class InfusionAdjustmentBloc extends BlocBase {
     this.platformUser = SpUtil.getObject("platform_user");
     this.exchange = new HormonePumpExchange(kInfusionAdjustmentMember, {
       onAnswer: (answer, exchange) => {
+        if (!this.sent || !acknowledges(answer, this.sent)) return;
+        this.stopAckWait();
         this.addRecord(answer, this.saveContext);
         exchange.disconnectNow();
+        if (this.disposed) {
+          exchange.closeIndicator();
+          exchange.dispose();
+        }
       },
     });
   }
@@ -132,7 +165,28 @@ export class InfusionAdjustmentBloc extends BlocBase {
     const time = Number.parseInt(this.time, 10);
     const dose = Number.parseInt(this.confirmedDose, 10);
     this.saveContext = context;
+    this.sent = { time, dose };
+    this.stopAckWait();
     await this.exchange.write(() => InjectionPumpConst.adjustDurationAndDose(time, dose));
+    if (this.exchange.awaitingAnswer) {
+      this.ackTimer = clock.setTimeout(() => this.ackWaitEnded(), kAdjustmentAckWaitMs);
+    }
+  }
+
+  /** No acknowledgement came: the adjustment is not recorded, the link is closed. */
+  private ackWaitEnded(): void {
+    this.ackTimer = null;
+    if (!this.exchange.awaitingAnswer) return;
+    console.log("InfusionAdjustmentBloc: no acknowledgement of the adjustment, nothing recorded");
+    this.exchange.disconnectNow();
+    this.exchange.closeIndicator();
+    pumpFeedback().toast(LocaleStore.locale().sync_failed);
+    if (this.disposed) this.exchange.dispose();
+  }
+
+  private stopAckWait(): void {
+    if (this.ackTimer !== null) clock.clearTimeout(this.ackTimer);
+    this.ackTimer = null;
   }
 
   /** Uploads the operation record of the acknowledged adjustment. */
@@ -175,8 +229,12 @@ export class InfusionAdjustmentBloc extends BlocBase {
 
   dispose(): void {
     this.disposed = true;
-    this.exchange.dispose();
-    this.uploadSubscription?.unsubscribe();
+    // A frame the pump may have taken outlives the page: its acknowledgement is recorded, or its wait
+    // ends, and then the link is closed. The upload of an acknowledged adjustment is left to land.
+    if (!this.exchange.awaitingAnswer) {
+      this.stopAckWait();
+      this.exchange.dispose();
+    }
     if (this.closeTimer !== null) clock.clearTimeout(this.closeTimer);
     this.infoStream.close();
     this.doseStream.close();

@@ -143,6 +143,8 @@ export class HormonePumpExchange {
   /** Counts exchanges: answers and steps of an older one are dropped. */
   private run = 0;
   private ended = true;
+  /** The current exchange's frame was handed to the driver: the pump may have taken it. */
+  private written = false;
   private disposed = false;
 
   constructor(
@@ -155,6 +157,11 @@ export class HormonePumpExchange {
     return this.answerSubscription !== null;
   }
 
+  /** Whether the current exchange's frame went out and the exchange has not ended: its answer is due. */
+  get awaitingAnswer(): boolean {
+    return this.written && !this.ended && !this.disposed;
+  }
+
   /**
    * Runs one exchange. `frame` is the request, or a function that makes it after the wait. Completes
    * once the frame is handed to the driver, or when the exchange was refused or failed; it never
@@ -164,14 +171,22 @@ export class HormonePumpExchange {
     if (this.disposed) return;
     const run = ++this.run;
     this.ended = false;
+    this.written = false;
     this.cancelWait();
     const live = () => !this.disposed && run === this.run;
+    // A page closed before anything was written leaves no link up behind it.
+    const abandon = (driver: Device) => {
+      if (this.disposed && run === this.run) void this.disconnectPeer(driver);
+    };
     const feedback = pumpFeedback();
     this.loading = feedback.loading(text("synchronizing"));
     let driver: InjectionPump;
     try {
       const got = await BlueService.instance.getDeviceWith(kHormonePumpType);
-      if (!live()) return;
+      if (!live()) {
+        if (got) abandon(got);
+        return;
+      }
       if (!(got instanceof InjectionPump)) throw new Error("no hormone pump driver");
       driver = got;
     } catch (e) {
@@ -194,7 +209,7 @@ export class HormonePumpExchange {
     try {
       if (this.member.cancelPrevious === "beforeReadyTest") this.cancelAnswers();
       const ready = await driver.couldWrite();
-      if (!live()) return;
+      if (!live()) return abandon(driver);
       if (!ready) {
         feedback.toast(text(this.member.refusalToast));
         this.ended = true;
@@ -204,13 +219,22 @@ export class HormonePumpExchange {
       }
       this.cancelAnswers();
       this.subscribe(driver, run);
-      if (this.member.waitBeforeWriteMs > 0 && !(await this.pause(this.member.waitBeforeWriteMs))) return;
-      if (!live()) return;
+      if (this.member.waitBeforeWriteMs > 0 && !(await this.pause(this.member.waitBeforeWriteMs))) {
+        return abandon(driver);
+      }
+      if (!live()) return abandon(driver);
       const bytes = typeof frame === "function" ? frame() : frame;
+      this.written = true;
       await driver.write(bytes, { withoutResponse: true });
     } catch (e) {
       console.log(`${this.member.name}: exchange failed: ${errorName(e)}`);
-      if (!live()) return;
+      if (run !== this.run || this.ended) return;
+      // Nothing more comes of this link: it is closed, and the screen is given back with the message.
+      this.ended = true;
+      this.cancelAnswers();
+      void this.disconnectPeer(driver);
+      if (this.disposed) return;
+      this.closeIndicator();
       this.fail("link_error", "sync_failed");
     }
   }
