@@ -7,7 +7,7 @@ import { clock } from "@mavo/platform/clock.ts";
 import { pumpFrame } from "@mavo/simulator/devices/frame_bytes.ts";
 import { SimHormonePump } from "@mavo/simulator/devices/index.ts";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { pumpBench, quiet, until } from "../insulin_pump/pump_bench.fixture.ts";
+import { pumpBench, quiet, until, writeFaults } from "../insulin_pump/pump_bench.fixture.ts";
 import { recordScreen, type ScreenRecorder } from "./hormone_feedback.fixture.ts";
 import { InfusionAdjustmentBloc, kAdjustmentAckWaitMs, SaveStateType } from "./Infusion_adjustment.bloc.ts";
 
@@ -294,47 +294,9 @@ describe("a page closed after the frame went out", () => {
 });
 
 describe("a frame that does not go out", () => {
-  it.each([
-    {
-      name: "the link lost between the ready test and the write",
-      fault: () => {
-        const pump = bench.pump;
-        const read = pump.onRead.bind(pump);
-        pump.onRead = (link) => {
-          pump.onRead = read;
-          const frame = read(link);
-          bench.link.sim.ble.dropLink(ADDRESS);
-          return frame;
-        };
-        return () => {
-          pump.onRead = read;
-        };
-      },
-    },
-    {
-      name: "a write that fails",
-      fault: () => {
-        const peer = bench.link.sim.ble.peer(ADDRESS)!;
-        peer.faults.writeError = true;
-        return () => {
-          peer.faults.writeError = false;
-        };
-      },
-    },
-    {
-      name: "a write the plug-in answers false",
-      fault: () => {
-        const world = bench.link.sim.ble;
-        const handle = world.handleCall.bind(world);
-        world.handleCall = (call) => (call.method === "write" ? Promise.resolve(false) : handle(call));
-        return () => {
-          world.handleCall = handle;
-        };
-      },
-    },
-  ])(
-    "$name: Failed synchronization, the link closed, nothing recorded; the next Save works",
-    async ({ fault }) => {
+  it.each(Object.entries(writeFaults(bench)))(
+    "%s: Failed synchronization, the link closed, nothing recorded; the next Save works",
+    async (_name, fault) => {
       bloc.handleChange("45", "time");
       confirmDose("7");
       const remove = fault();

@@ -21,6 +21,7 @@ import {
   quiet,
   storePermission,
   until,
+  writeFaults,
 } from "./pump_bench.fixture.ts";
 import { type FeedbackRecorder, recordPumpFeedback } from "./pump_feedback.fixture.ts";
 
@@ -494,11 +495,7 @@ describe("the pattern read", () => {
     },
     {
       name: "a request the plug-in answers false",
-      arm: () => {
-        const world = bench.link.sim.ble;
-        const handle = world.handleCall.bind(world);
-        world.handleCall = (call) => (call.method === "write" ? Promise.resolve(false) : handle(call));
-      },
+      arm: writeFaults(bench)["a write the plug-in answers false"]!,
     },
   ])(
     "$name: Failed synchronization at once, the indicator and the link closed",

@@ -10,7 +10,14 @@ import { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
 import { publishHighDose } from "../high_dose.ts";
 import { withTestToasts } from "../test_toasts.ts";
 import { BolusSettingBloc } from "./bolus_setting.bloc.ts";
-import { insulinPumpFields, pumpBench, quiet, storePermission, until } from "./pump_bench.fixture.ts";
+import {
+  insulinPumpFields,
+  pumpBench,
+  quiet,
+  storePermission,
+  until,
+  writeFaults,
+} from "./pump_bench.fixture.ts";
 import { type FeedbackRecorder, recordPumpFeedback } from "./pump_feedback.fixture.ts";
 import { pumpFeedback, setPumpFeedback } from "./pump_feedback.ts";
 import { LimitType, SecuritySettingBloc } from "./security_setting.bloc.ts";
@@ -399,50 +406,10 @@ describe("the pump link", () => {
   });
 });
 
-/** A fault that makes the bolus frame fail after a good ready frame; returns what takes it away. */
-type WriteFault = () => () => void;
-
-/** The pump's link drops right after it handed over its ready frame. */
-const linkLostAfterReady: WriteFault = () => {
-  const pump = bench.pump;
-  const read = pump.onRead.bind(pump);
-  pump.onRead = (link) => {
-    pump.onRead = read;
-    const frame = read(link);
-    bench.link.sim.ble.dropLink(ADDRESS);
-    return frame;
-  };
-  return () => {
-    pump.onRead = read;
-  };
-};
-
-const writeThrows: WriteFault = () => {
-  const peer = bench.link.sim.ble.peer(ADDRESS)!;
-  peer.faults.writeError = true;
-  return () => {
-    peer.faults.writeError = false;
-  };
-};
-
-/** The plug-in answers the write with false: nothing was sent. */
-const writeAnswersFalse: WriteFault = () => {
-  const world = bench.link.sim.ble;
-  const handle = world.handleCall.bind(world);
-  world.handleCall = (call) => (call.method === "write" ? Promise.resolve(false) : handle(call));
-  return () => {
-    world.handleCall = handle;
-  };
-};
-
 describe("a frame that does not go through", () => {
-  it.each([
-    { name: "the link lost between the ready frame and the write", fault: linkLostAfterReady },
-    { name: "a write that fails", fault: writeThrows },
-    { name: "a write the plug-in answers false", fault: writeAnswersFalse },
-  ])(
-    "$name: Failed synchronization at once, the link closed, the dose kept, the next Confirm gives it",
-    async ({ fault }) => {
+  it.each(Object.entries(writeFaults(bench)))(
+    "%s: Failed synchronization at once, the link closed, the dose kept, the next Confirm gives it",
+    async (_name, fault) => {
       const b = await startBloc();
       b.changeFieldText("2.5");
       const remove = fault();

@@ -229,3 +229,40 @@ export function storePermission(
 ): void {
   SpUtil.setObject("local_permission", { ...allowed, basic_rate_threshold: 4.0, id: userRecord["id"] });
 }
+
+/** A fault that makes the next frame fail after a good ready frame; returns what takes it away. */
+export type WriteFault = () => () => void;
+
+/** The ways a pump's frame fails to go out after its ready frame, on `bench`'s pump. */
+export function writeFaults<P extends SimBleDevice>(bench: PumpBench<P>): Record<string, WriteFault> {
+  return {
+    "the link lost between the ready frame and the write": () => {
+      const pump = bench.pump;
+      const read = pump.onRead!.bind(pump);
+      pump.onRead = (link) => {
+        pump.onRead = read;
+        const frame = read(link);
+        bench.link.sim.ble.dropLink(bench.address);
+        return frame;
+      };
+      return () => {
+        pump.onRead = read;
+      };
+    },
+    "a write that fails": () => {
+      const peer = bench.link.sim.ble.peer(bench.address)!;
+      peer.faults.writeError = true;
+      return () => {
+        peer.faults.writeError = false;
+      };
+    },
+    "a write the plug-in answers false": () => {
+      const world = bench.link.sim.ble;
+      const handle = world.handleCall.bind(world);
+      world.handleCall = (call) => (call.method === "write" ? Promise.resolve(false) : handle(call));
+      return () => {
+        world.handleCall = handle;
+      };
+    },
+  };
+}
