@@ -182,6 +182,17 @@ describe("the write sequence's frames and records", () => {
     await until(() => sent().length === 2, "the second half");
     await runSequence(b, 1);
   });
+
+  it("a link lost after a half went out does not undo it: the second half and the record follow", async () => {
+    const b = await startBloc();
+    b.changeManualRecords(Array(24).fill(1));
+    await b.setting("manual");
+    await until(() => sent().length === 1, "the first half");
+    bench.link.sim.ble.dropLink(ADDRESS);
+    await runSequence(b, 1);
+    expect(sent()).toHaveLength(2);
+    expect(feedback.toasts()).not.toContain("Failed synchronization");
+  });
 });
 
 describe("a pattern is refused before any frame exists", () => {

@@ -671,7 +671,8 @@ export class BaseRateSettingBloc extends BlocBase {
       this.exchange.loading = pumpFeedback().loading(LocaleStore.locale().setting_wait);
     }
     try {
-      await this.exchange.write(frame);
+      // A setting frame brings no answer: once written, a lost link does not undo it.
+      await this.exchange.write(frame, { awaitsAnswers: false });
     } catch (e) {
       console.log(`BaseRateSettingBloc: basal half not sent: ${errorName(e)}`);
       pumpFeedback().toast(LocaleStore.locale().sync_failed);

@@ -225,8 +225,10 @@ export class PumpExchange {
   private run = 0;
   /** The current exchange has not ended: from `write` to its failure, the watchdog, `end` or `disconnect`. */
   private open = false;
-  /** The current exchange's frame was written and its answers are awaited. */
+  /** The current exchange's frame is being written or was written, and its answers are awaited. */
   private awaitingAnswers = false;
+  /** Whether the current exchange's command brings answers it waits for (not so a setting frame). */
+  private runAwaitsAnswers = false;
 
   constructor(
     readonly config: PumpExchangeConfig,
@@ -251,9 +253,13 @@ export class PumpExchange {
   /**
    * Runs one exchange for `frame`. Completes once the ready frame has been asked for; failures of the
    * pump never escape it, they are toasts. A frame that is not a well-formed request throws first,
-   * before any step on the link.
+   * before any step on the link. `awaitsAnswers` (the config's answer subscription unless told): the
+   * exchange ends only with its answers, so a link lost after the write ends it as failed.
    */
-  async write(frame: readonly number[]): Promise<void> {
+  async write(
+    frame: readonly number[],
+    { awaitsAnswers = this.config.subscribesAnswers }: { awaitsAnswers?: boolean } = {},
+  ): Promise<void> {
     const fault = pumpRequestFault(frame, this.config.frameKinds);
     if (fault) throw new PumpFrameError(fault);
     const bytes = [...frame];
@@ -267,6 +273,7 @@ export class PumpExchange {
     const run = ++this.run;
     this.open = true;
     this.awaitingAnswers = false;
+    this.runAwaitsAnswers = awaitsAnswers;
     if (this.config.loadingText) this.loading = feedback.loading(text(this.config.loadingText));
     const driver = await this.getDriver();
     if (this.disposed || run !== this.run) return;
@@ -360,10 +367,11 @@ export class PumpExchange {
           error: (e: unknown) => console.log(`${this.config.name}: answer stream failed: ${errorName(e)}`),
         }) ?? null;
     }
+    // From here a lost link can bring no answer: the write fails, or the answers never come.
+    this.awaitingAnswers = this.runAwaitsAnswers;
     driver.write(frame, { withoutResponse: true }).then(
       () => {
         if (run !== this.run || !this.open) return;
-        if (this.config.subscribesAnswers) this.awaitingAnswers = true;
         if (!this.disposed) this.handlers.afterWrite?.(driver, this);
       },
       (e: unknown) => {
