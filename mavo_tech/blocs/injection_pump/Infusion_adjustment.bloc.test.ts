@@ -257,6 +257,19 @@ describe("only an acknowledgement of the values sent records an adjustment", () 
   });
 });
 
+it("a page closed before the frame went out writes nothing and leaves no link up", async () => {
+  bloc.handleChange("45", "time");
+  confirmDose("7");
+  await startSave();
+  await until(connected, "the link");
+  bloc.dispose();
+  await elapse(1000);
+  await quiet();
+  expect(bench.pump.received).toEqual([]);
+  expect(connected()).toBe(false);
+  expect(posted()).toEqual([]);
+});
+
 describe("a page closed after the frame went out", () => {
   /** The pump acts on what it is written (and answers) `ms` later. */
   const slowPump = (ms: number) => {
