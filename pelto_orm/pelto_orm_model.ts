@@ -378,17 +378,18 @@ export class PeltoOrmModel<T> {
 
     let sql = `SELECT ${selected.join(", ")} FROM ${table}`;
     if (conditions.length > 0) sql += ` WHERE ${conditions.join(" AND ")}`;
-    if (this.orders.length > 0) {
-      const terms = this.orders.map((o) => {
-        if (!allowed.has(o.name))
-          throw new PeltoOrmError(`unknown order column in ${table}: ${JSON.stringify(o.name)}`);
-        if (typeof o.order !== "string" || !/^(asc|desc)$/i.test(o.order)) {
-          throw new PeltoOrmError(`unknown order direction: ${JSON.stringify(o.order)}`);
-        }
-        return `${o.name} ${o.order}`;
-      });
-      sql += ` ORDER BY ${terms.join(", ")}`;
-    }
+    const terms = this.orders.map((o) => {
+      if (!allowed.has(o.name))
+        throw new PeltoOrmError(`unknown order column in ${table}: ${JSON.stringify(o.name)}`);
+      if (typeof o.order !== "string" || !/^(asc|desc)$/i.test(o.order)) {
+        throw new PeltoOrmError(`unknown order direction: ${JSON.stringify(o.order)}`);
+      }
+      return `${o.name} ${o.order}`;
+    });
+    // Rows come in row id order where no order is given and among equals, whichever index the plan
+    // takes: a table scan gave that order, and the lists and pages rely on it.
+    if (!this.orders.some((o) => o.name === "id")) terms.push("id asc");
+    sql += ` ORDER BY ${terms.join(", ")}`;
     if (this.pageNumber != null && this.pageNumber !== 0) {
       const page = this.pageNumber;
       const per = this.pageSize;

@@ -131,7 +131,9 @@ describe("indexes", () => {
         what,
         plan: expect.stringMatching(/USING (COVERING )?INDEX/),
       });
-      expect({ what, sorts: plan.some((d) => d.includes("TEMP B-TREE")) }).toEqual({ what, sorts: false });
+      // Sorting equals by row id is allowed; sorting all the rows matched for one page is not.
+      const sorts = plan.some((d) => d.includes("TEMP B-TREE") && !/RIGHT PART|LAST TERM/.test(d));
+      expect({ what, sorts }).toEqual({ what, sorts: false });
     }
     if (file !== "a new file") expect((await tableRows("records")).length).toBe(kFixtureRecords.length);
   });
