@@ -147,10 +147,10 @@ describe("closed database", () => {
 
 describe("where", () => {
   it.each([
-    { page: null, per: 10, tail: "" },
-    { page: 0, per: 10, tail: "" },
-    { page: 1, per: 10, tail: " limit 10 offset 0" },
-    { page: 3, per: 20, tail: " limit 20 offset 40" },
+    { page: null, per: 10, tail: " ORDER BY id asc" },
+    { page: 0, per: 10, tail: " ORDER BY id asc" },
+    { page: 1, per: 10, tail: " ORDER BY id asc limit 10 offset 0" },
+    { page: 3, per: 20, tail: " ORDER BY id asc limit 20 offset 40" },
   ])("page $page per $per gives '$tail'", ({ page, per, tail }) => {
     const m = new Item().per(per);
     if (page != null) m.page(page);
@@ -172,7 +172,7 @@ describe("where", () => {
       term("a", QueryOperator.gt, undefined),
     ];
     expect(new Item().composeQuery(q)).toEqual({
-      sql: "SELECT a, b, flag, created_at, updated_at, id FROM t WHERE b = ? ",
+      sql: "SELECT a, b, flag, created_at, updated_at, id FROM t WHERE b = ?  ORDER BY id asc",
       args: [3],
     });
     expect(await bs(q)).toEqual([3]);
@@ -184,7 +184,7 @@ describe("where", () => {
     await new Item().create({ a: null, b: 100 });
     expect(await bs([term("b", QueryOperator.equal, [])])).toEqual([]);
     const inList = term("a", QueryOperator.equal, ["r1", "r4", "r7"]);
-    expect(new Item().composeQuery([inList]).sql).toMatch(/WHERE a IN \(\?, \?, \?\) $/);
+    expect(new Item().composeQuery([inList]).sql).toMatch(/WHERE a IN \(\?, \?, \?\) {2}ORDER BY id asc$/);
     expect(await bs([inList])).toEqual([1, 4, 7]);
     expect(await bs([term("b", QueryOperator.between, [5, 9])])).toEqual([6, 7, 8]);
     expect(await bs([term("b", QueryOperator.betweenInclusive, [5, 9])])).toEqual([5, 6, 7, 8, 9]);
@@ -221,6 +221,54 @@ describe("where", () => {
     await seed(1);
     expect(await new Bare().where([term("b", QueryOperator.equal, 42)])).toEqual([]);
     await expect(new Bare().where([])).rejects.toThrow(/no fromJSON/);
+  });
+});
+
+describe("indexes", () => {
+  class Indexed extends Item {
+    override get indexes() {
+      return [["a", "b"], ["b"]];
+    }
+    override fromJSON(row: JsonMap): Item {
+      return Object.assign(new Indexed(), { id: row.id, a: row.a, b: row.b });
+    }
+  }
+  class Unknown extends Item {
+    override get indexes() {
+      return [["a", "nope"]];
+    }
+  }
+
+  it("are made with the table, and rows come in the order a scan gave them", async () => {
+    await PeltoOrm.instance.database!.execute("drop table t");
+    await new Indexed().init();
+    const names = await PeltoOrm.instance.database!.rawQuery(
+      "select name from sqlite_master where type = 'index' and tbl_name = 't' order by name",
+    );
+    expect(names.map((r) => r.name)).toEqual(["t_a_b_idx", "t_b_idx"]);
+    // Ties and unordered lists in row id order, as without the indexes.
+    for (const [a, b] of [
+      ["x", 2],
+      ["y", 1],
+      ["x", 1],
+      ["x", 2],
+      ["y", 2],
+      ["x", 1],
+    ] as const) {
+      await new Indexed().create({ a, b });
+    }
+    const ids = async (m: Item, q: PeltoOrmQuery[]) => (await m.where(q)).map((r) => r.id);
+    const inXY = [new PeltoOrmQuery(PeltoOrmColumn.text("a"), QueryOperator.equal, ["y", "x"])];
+    expect(await ids(new Indexed(), inXY)).toEqual([1, 2, 3, 4, 5, 6]);
+    const xs = PeltoOrm.buildMatch({ a: "x" });
+    expect(await ids(new Indexed().orderBy("b", { order_type: "desc" }), xs)).toEqual([1, 4, 3, 6]);
+    expect(await ids(new Indexed().orderBy("b", { order_type: "asc" }).page(1).per(3), xs)).toEqual([
+      3, 6, 1,
+    ]);
+  });
+
+  it("refuses an index on a column it does not have", () => {
+    expect(() => new Unknown().init()).toThrow(/no column nope/);
   });
 });
 

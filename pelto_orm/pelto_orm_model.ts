@@ -21,6 +21,7 @@ const kImplicitColumns: readonly PeltoOrmColumn[] = [
 ];
 
 const kNoColumns: readonly PeltoOrmColumn[] = Object.freeze([]);
+const kNoIndexes: readonly (readonly string[])[] = Object.freeze([]);
 
 /** A composed statement and its bound values, in placeholder order. */
 export interface ComposedQuery {
@@ -105,12 +106,44 @@ export class PeltoOrmModel<T> {
     return `create table if not exists ${table} (${clauses.join(",")})`;
   }
 
-  /** Creates the table when missing. Throws at once while the database is closed. */
+  /**
+   * Column lists the table is indexed on, for the lists and look-ups made of it; each must be made of
+   * declared columns, id, created_at or updated_at.
+   */
+  get indexes(): readonly (readonly string[])[] {
+    return kNoIndexes;
+  }
+
+  /** The index statements, one per declared index, each named after its table and columns. */
+  createIndexStatements(): string[] {
+    const table = assertSqlIdentifier(this.table, "table");
+    const known = this.queryableNames();
+    return this.indexes.map((cols) => {
+      if (cols.length === 0) throw new PeltoOrmError(`${table}: an index without columns`);
+      for (const c of cols) {
+        if (!known.has(c)) throw new PeltoOrmError(`${table}: no column ${c} to index`);
+      }
+      return `create index if not exists ${table}_${cols.join("_")}_idx on ${table} (${cols.join(", ")})`;
+    });
+  }
+
+  /**
+   * Creates the table and its indexes when missing (an older file's rows stay as they are and gain the
+   * indexes). Throws at once while the database is closed.
+   */
   init(): Promise<void> {
     const db = this.openDatabaseForWrite("init");
     const sql = this.createTableStatement();
     this.ormLog(`${this.table} 初始化 column -> ${sql.slice(sql.indexOf("(") + 1, -1)}`);
-    return db.execute(sql);
+    const indexes = this.createIndexStatements();
+    const table = db.execute(sql);
+    if (indexes.length === 0) return table;
+    // An index only speeds reads up: a file whose table lacks a column opens without it.
+    return table.then(async () => {
+      for (const index of indexes) {
+        await db.execute(index).catch((e) => this.ormLog(`${this.table} 索引未建立 -> ${index}: ${e}`));
+      }
+    });
   }
 
   // ---- writes
@@ -145,20 +178,25 @@ export class PeltoOrmModel<T> {
     const allowed = this.declaredNames();
     // Consecutive maps with the same keys share one prepared statement; an absent column takes its
     // default, as with create.
-    const runs: { sql: string; params: SqlValue[][] }[] = [];
+    const runs: { columns: string; sql: string; params: SqlValue[][] }[] = [];
     for (const map of maps) {
       for (const key of Object.keys(map)) {
         if (key === "id" || (key !== "created_at" && !allowed.has(key))) delete map[key];
       }
       const keys = Object.keys(map);
+      const params = new Array<SqlValue>(keys.length);
+      for (let i = 0; i < keys.length; i++) params[i] = toSqlValue(map[keys[i]], keys[i]);
+      const columns = keys.join(", ");
+      const last = runs.at(-1);
+      if (last?.columns === columns) {
+        last.params.push(params);
+        continue;
+      }
       const sql =
         keys.length === 0
           ? `INSERT INTO ${table} DEFAULT VALUES`
-          : `INSERT INTO ${table} (${keys.join(", ")}) VALUES (${keys.map(() => "?").join(", ")})`;
-      const params = keys.map((k) => toSqlValue(map[k], k));
-      const last = runs.at(-1);
-      if (last?.sql === sql) last.params.push(params);
-      else runs.push({ sql, params: [params] });
+          : `INSERT INTO ${table} (${columns}) VALUES (${keys.map(() => "?").join(", ")})`;
+      runs.push({ columns, sql, params: [params] });
     }
     this.ormLog(`orm 批量存储数据 ${table} -> ${maps.length} 条`);
     if (runs.length === 0) return [];
@@ -340,17 +378,18 @@ export class PeltoOrmModel<T> {
 
     let sql = `SELECT ${selected.join(", ")} FROM ${table}`;
     if (conditions.length > 0) sql += ` WHERE ${conditions.join(" AND ")}`;
-    if (this.orders.length > 0) {
-      const terms = this.orders.map((o) => {
-        if (!allowed.has(o.name))
-          throw new PeltoOrmError(`unknown order column in ${table}: ${JSON.stringify(o.name)}`);
-        if (typeof o.order !== "string" || !/^(asc|desc)$/i.test(o.order)) {
-          throw new PeltoOrmError(`unknown order direction: ${JSON.stringify(o.order)}`);
-        }
-        return `${o.name} ${o.order}`;
-      });
-      sql += ` ORDER BY ${terms.join(", ")}`;
-    }
+    const terms = this.orders.map((o) => {
+      if (!allowed.has(o.name))
+        throw new PeltoOrmError(`unknown order column in ${table}: ${JSON.stringify(o.name)}`);
+      if (typeof o.order !== "string" || !/^(asc|desc)$/i.test(o.order)) {
+        throw new PeltoOrmError(`unknown order direction: ${JSON.stringify(o.order)}`);
+      }
+      return `${o.name} ${o.order}`;
+    });
+    // Rows come in row id order where no order is given and among equals, whichever index the plan
+    // takes: a table scan gave that order, and the lists and pages rely on it.
+    if (!this.orders.some((o) => o.name === "id")) terms.push("id asc");
+    sql += ` ORDER BY ${terms.join(", ")}`;
     if (this.pageNumber != null && this.pageNumber !== 0) {
       const page = this.pageNumber;
       const per = this.pageSize;

@@ -33,7 +33,22 @@ console.log(`first load: ${kB(total)} gzip in ${files.length} files (budget ${kB
 for (const f of files) console.log(`  ${f.file.padEnd(48)} ${kB(f.gzip).padStart(9)}`);
 console.log("largest modules (gzip of each alone):");
 for (const m of report.modules.slice(0, 5)) console.log(`  ${m.id.padEnd(72)} ${kB(m.gzip).padStart(9)}`);
+// What a watched route's first push adds beyond the first load, against its own budget.
+const kRouteBudget = 60_000;
+const heavyRoutes = [];
+for (const [route, load] of Object.entries(report.routes ?? {})) {
+  const gz = load.files
+    .filter((f) => existsSync(join(dist, f)))
+    .reduce((s, f) => s + gzipSync(readFileSync(join(dist, f)), { level: 9 }).length, 0);
+  console.log(
+    `${route} on first push: ${kB(gz)} gzip in ${load.files.length} files beyond the first load (budget ${kB(kRouteBudget)})`,
+  );
+  for (const m of load.modules.slice(0, 5)) console.log(`  ${m.id.padEnd(72)} ${kB(m.gzip).padStart(9)}`);
+  if (load.files.length === 0) console.error(`${route}: its page chunk was not found in the build`);
+  if (gz > kRouteBudget || load.files.length === 0) heavyRoutes.push(route);
+}
 const strays = report.modules.filter((m) => kKeptOut.some((prefix) => m.id.startsWith(prefix)));
 for (const m of strays) console.error(`kept out of the first load, but in it: ${m.id}`);
 if (total > kBudget) console.error(`first load ${kB(total)} is above the budget of ${kB(kBudget)}`);
-if (strays.length > 0 || total > kBudget) process.exit(1);
+for (const route of heavyRoutes) console.error(`${route} loads more than its budget on first push`);
+if (strays.length > 0 || total > kBudget || heavyRoutes.length > 0) process.exit(1);

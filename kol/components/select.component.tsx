@@ -9,11 +9,10 @@ import { useStream } from "../blocs/use_stream.ts";
 import { type S, tables } from "../generated/l10n.ts";
 import { LocaleScope } from "../store/build_context.ts";
 import type { CssBaseComponent } from "./css_base_component.ts";
-import { DatePicker } from "./date_picker/date_picker.tsx";
 import { useInk } from "./ink.tsx";
 import { KitIcon, type KitIconData } from "./kit_icon.tsx";
 import { color as cssColor, f, h, labelWeight, w } from "./kit_style.ts";
-import { Picker, type PickerItem } from "./picker.component.tsx";
+import type { PickerItem } from "./picker.component.tsx";
 
 /** How a tap on a select field lets the user choose. */
 export const SelectExpandType = {
@@ -323,21 +322,26 @@ export function CSelectBody({
     if (isEdit) return;
     console.log(`isExpand ==== ${bloc.isOpen}`);
     switch (type) {
+      // The wheels arrive with the first picker opened, not with every page that has a field.
       case SelectExpandType.Picker:
-        void Picker.showPicker(context, list, (item) => select(item.value, item), value, {
-          confirmTextColor,
-        });
+        void import("./picker.component.tsx").then(({ Picker }) =>
+          Picker.showPicker(context, list, (item) => select(item.value, item), value, {
+            confirmTextColor,
+          }),
+        );
         break;
       case SelectExpandType.DatePicker:
-        void DatePicker.showDatePicker(context, {
-          confirmTextColor,
-          dateFormat: "yyyy-MM-dd",
-          locale: languageOfTable(s),
-          maxYear,
-          minYear,
-          value: typeof value === "string" ? value : "",
-          onConfirm: (date) => select(date, null),
-        });
+        void import("./date_picker/date_picker.tsx").then(({ DatePicker }) =>
+          DatePicker.showDatePicker(context, {
+            confirmTextColor,
+            dateFormat: "yyyy-MM-dd",
+            locale: languageOfTable(s),
+            maxYear,
+            minYear,
+            value: typeof value === "string" ? value : "",
+            onConfirm: (date) => select(date, null),
+          }),
+        );
         break;
       case SelectExpandType.DropMenu:
       case SelectExpandType.DropList:

@@ -12,6 +12,8 @@ const field = () => document.body.querySelector<HTMLElement>('[role="button"]') 
 const tap = async (el: HTMLElement | null) => {
   await act(async () => {
     fireEvent.click(el as HTMLElement);
+    // a picker's wheels are loaded on first opening
+    await vi.dynamicImportSettled();
   });
 };
 

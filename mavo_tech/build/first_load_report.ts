@@ -10,13 +10,26 @@ export interface FirstLoadReport {
   readonly files: readonly string[];
   /** The modules of those chunks with the gzip size of each one's code alone, largest first. */
   readonly modules: readonly { readonly id: string; readonly gzip: number }[];
+  /** Per watched route: the files its page loads on first push beyond the first load, and their modules. */
+  readonly routes?: Readonly<Record<string, RouteLoad>>;
 }
+
+export interface RouteLoad {
+  readonly files: readonly string[];
+  readonly modules: readonly { readonly id: string; readonly gzip: number }[];
+}
+
+/** Routes whose first push is measured beside the first page: the page a signed-in pump user lands on. */
+export const kWatchedRoutes: Readonly<Record<string, string>> = {
+  "/mavo_tech/pump_info": "mavo_tech/routes/pages/pump_info.tsx",
+};
 
 // Minimal shapes of the chunk graph this report reads (Rollup's and Rolldown's output agree on them).
 interface GraphChunk {
   readonly type: "chunk";
   readonly fileName: string;
   readonly isEntry: boolean;
+  readonly facadeModuleId?: string | null;
   readonly imports: readonly string[];
   readonly modules: Readonly<Record<string, { readonly code: string | null }>>;
   readonly viteMetadata?: { readonly importedCss: ReadonlySet<string> };
@@ -28,7 +41,12 @@ interface GraphAsset {
 export type Graph = Readonly<Record<string, GraphChunk | GraphAsset>>;
 
 /** The first load of a built graph: each entry chunk with the chunks it imports statically, and their CSS. */
-export function firstLoadOf(bundle: Graph, root: string, page = "index.html"): FirstLoadReport {
+export function firstLoadOf(
+  bundle: Graph,
+  root: string,
+  page = "index.html",
+  watched: Readonly<Record<string, string>> = kWatchedRoutes,
+): FirstLoadReport {
   const files = new Set<string>();
   if (bundle[page]) files.add(page);
   const chunks: GraphChunk[] = [];
@@ -41,12 +59,34 @@ export function firstLoadOf(bundle: Graph, root: string, page = "index.html"): F
     for (const dep of item.imports) visit(dep);
   };
   for (const item of Object.values(bundle)) if (item.type === "chunk" && item.isEntry) visit(item.fileName);
-  const modules = chunks
+  const name = (id: string) => (isAbsolute(id) ? relative(root, id) : id);
+  const routes: Record<string, RouteLoad> = {};
+  for (const [route, page] of Object.entries(watched)) {
+    const own = new Set<string>();
+    const ownChunks: GraphChunk[] = [];
+    const visitRoute = (file: string) => {
+      const item = bundle[file];
+      if (item?.type !== "chunk" || files.has(file) || own.has(file)) return;
+      own.add(file);
+      ownChunks.push(item);
+      for (const css of item.viteMetadata?.importedCss ?? []) if (!files.has(css)) own.add(css);
+      for (const dep of item.imports) visitRoute(dep);
+    };
+    const pageChunk = Object.values(bundle).find(
+      (c) => c.type === "chunk" && c.facadeModuleId != null && name(c.facadeModuleId) === page,
+    );
+    if (pageChunk) visitRoute(pageChunk.fileName);
+    routes[route] = { files: [...own], modules: modulesOf(ownChunks, name) };
+  }
+  return { files: [...files], modules: modulesOf(chunks, name), routes };
+}
+
+function modulesOf(chunks: readonly GraphChunk[], name: (id: string) => string): RouteLoad["modules"] {
+  return chunks
     .flatMap((c) => Object.entries(c.modules))
     .filter(([, m]) => m.code)
-    .map(([id, m]) => ({ id: isAbsolute(id) ? relative(root, id) : id, gzip: gzipSync(m.code ?? "").length }))
+    .map(([id, m]) => ({ id: name(id), gzip: gzipSync(m.code ?? "").length }))
     .sort((a, b) => b.gzip - a.gzip);
-  return { files: [...files], modules };
 }
 
 /**

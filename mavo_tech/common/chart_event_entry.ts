@@ -14,7 +14,6 @@ import { format } from "date-fns";
 import { createElement } from "react";
 import type { Subscription } from "rxjs";
 import { DataRepository } from "../repository/data.repository.ts";
-import { GlucoseRangeFields } from "./glucose_range_fields.tsx";
 
 type JsonMap = Record<string, unknown>;
 
@@ -425,11 +424,13 @@ export interface RangeDialogOptions {
  * Opens the target-range dialog for `bloc`. The working texts start as the saved range the fields show, so
  * an untouched confirm saves what is shown; a refusal is a toast and leaves the dialog open.
  */
-export function bloodGlucoseRange(
+export async function bloodGlucoseRange(
   _context: unknown,
   bloc: GlucoseRangeHolder,
   options: RangeDialogOptions = {},
 ): Promise<unknown> {
+  // The fields arrive with the dialog's first opening, not with every page that offers it.
+  const { GlucoseRangeFields } = await import("./glucose_range_fields.tsx");
   const s = LocaleStore.locale();
   const saved = bloc.rangeStream.value ?? storedRange();
   bloc.min = saved.min;

@@ -64,6 +64,9 @@ export const kHardwareColumns: readonly PeltoOrmColumn[] = Object.freeze([
   i("online_patient_id"),
 ]);
 
+/** Look-ups by cloud id, by serial number and by owner. */
+const kHardwareIndexes: readonly (readonly string[])[] = [["online_id"], ["serial_no"], ["user_platform_id"]];
+
 /** A category given as the record itself is kept; a map is read as one. */
 export function readCategory(json: JsonMap, key: string): HardwareCategoryModel | null {
   const v = json[key];
@@ -109,6 +112,10 @@ export class HardwareModel extends BaseModel<HardwareModel> {
 
   override get columns(): readonly PeltoOrmColumn[] {
     return kHardwareColumns;
+  }
+
+  override get indexes(): readonly (readonly string[])[] {
+    return kHardwareIndexes;
   }
 
   /** Reads every field from its key, present or not: a map without the limits gives empty limits. */

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { PeltoOrm } from "@mavo/pelto_orm/pelto_orm.ts";
 import { setOrmLogSink } from "@mavo/pelto_orm/pelto_orm_log.ts";
+import type { ComposedQuery } from "@mavo/pelto_orm/pelto_orm_model.ts";
 import { MemorySqliteDriver } from "@mavo/platform/sqlite/memory_driver.ts";
 import type { SqlRow } from "@mavo/platform/sqlite/sqlite_database.ts";
 import { deserializeInto, loadSqlite3 } from "@mavo/platform/sqlite/sqlite_engine.ts";
@@ -77,6 +78,64 @@ describe("fresh install", () => {
     log = [];
     await openLocalDatabase();
     expect(log.filter((l) => l === "onCreate" || l === "onUpgrade")).toEqual([]);
+  });
+});
+
+describe("indexes", () => {
+  // The plan of each list and look-up the repositories make: an index search, never a scan of the table
+  // nor a sort of all its rows for one page.
+  const plans: [string, () => ComposedQuery][] = [
+    [
+      "a page of one kind by time",
+      () =>
+        new RecordModel()
+          .orderBy("record_datetime", { order_type: "desc" })
+          .page(3)
+          .per(20)
+          .composeQuery(PeltoOrm.buildQuery({ record_type: "blood_glucose" })),
+    ],
+    [
+      "a device's page of one kind by time",
+      () =>
+        new RecordModel()
+          .orderBy("record_datetime", { order_type: "desc" })
+          .page(1)
+          .per(20)
+          .composeQuery(PeltoOrm.buildQuery({ resource_id: 4, record_type: "day_big" })),
+    ],
+    ["a record by cloud id", () => new RecordModel().composeQuery(PeltoOrm.buildMatch({ online_id: 9 }))],
+    ["a pump by serial", () => new HardwareModel().composeQuery(PeltoOrm.buildMatch({ serial_no: "AI1" }))],
+    [
+      "an owner's devices",
+      () => new HardwareModel().composeQuery(PeltoOrm.buildMatch({ user_platform_id: 2 })),
+    ],
+    ["a pump by cloud id", () => new HardwareModel().composeQuery(PeltoOrm.buildMatch({ online_id: 2 }))],
+    ["a patient by cloud id", () => new PatientModel().composeQuery(PeltoOrm.buildMatch({ online_id: 2 }))],
+    [
+      "a pump's former patients",
+      () => new PatientModel().composeQuery(PeltoOrm.buildQuery({ history_hardware_id: 2 })),
+    ],
+  ];
+
+  const planOf = async ({ sql, args }: ComposedQuery) =>
+    (await PeltoOrm.instance.database!.rawQuery(`explain query plan ${sql}`, args)).map((r) =>
+      String(r.detail),
+    );
+
+  it.each(["a new file", "a version-20221028 file"])("serve every list from an index on %s", async (file) => {
+    if (file !== "a new file") driver.writeFile(kDatabaseName, fixtureBytes());
+    await openLocalDatabase();
+    for (const [what, compose] of plans) {
+      const plan = await planOf(compose());
+      expect({ what, plan: plan.join("; ") }).toEqual({
+        what,
+        plan: expect.stringMatching(/USING (COVERING )?INDEX/),
+      });
+      // Sorting equals by row id is allowed; sorting all the rows matched for one page is not.
+      const sorts = plan.some((d) => d.includes("TEMP B-TREE") && !/RIGHT PART|LAST TERM/.test(d));
+      expect({ what, sorts }).toEqual({ what, sorts: false });
+    }
+    if (file !== "a new file") expect((await tableRows("records")).length).toBe(kFixtureRecords.length);
   });
 });
 

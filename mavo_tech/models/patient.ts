@@ -25,6 +25,9 @@ export const kPatientColumns: readonly PeltoOrmColumn[] = Object.freeze([
   i("online_id"),
 ]);
 
+/** Look-ups by cloud id and by the pump a patient used. */
+const kPatientIndexes: readonly (readonly string[])[] = [["online_id"], ["history_hardware_id"]];
+
 /** A hospital patient (doctor mode), and a row of the local table "patients". */
 export class PatientModel extends BaseModel<PatientModel> {
   avatar: string | null = null;
@@ -57,6 +60,10 @@ export class PatientModel extends BaseModel<PatientModel> {
 
   override get columns(): readonly PeltoOrmColumn[] {
     return kPatientColumns;
+  }
+
+  override get indexes(): readonly (readonly string[])[] {
+    return kPatientIndexes;
   }
 
   static fromJson(json: JsonMap): PatientModel {

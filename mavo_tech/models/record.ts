@@ -60,6 +60,13 @@ export const kRecordColumns: readonly PeltoOrmColumn[] = Object.freeze([
   i("online_resource_id"),
 ]);
 
+/** The lists by kind and time, a device's records by kind and time, and the mirror's look-up by cloud id. */
+const kRecordIndexes: readonly (readonly string[])[] = [
+  ["record_type", "record_datetime"],
+  ["resource_id", "record_type", "record_datetime"],
+  ["online_id"],
+];
+
 /** One cloud record, and a row of the local table "records". */
 export class RecordModel extends BaseModel<RecordModel> {
   record_type: string | null = null;
@@ -92,6 +99,10 @@ export class RecordModel extends BaseModel<RecordModel> {
 
   override get columns(): readonly PeltoOrmColumn[] {
     return kRecordColumns;
+  }
+
+  override get indexes(): readonly (readonly string[])[] {
+    return kRecordIndexes;
   }
 
   static fromJson(json: JsonMap): RecordModel {

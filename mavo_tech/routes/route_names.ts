@@ -32,3 +32,7 @@ export const routeNames = Object.freeze([
 ] as const);
 
 export type RouteName = (typeof routeNames)[number];
+
+/** The route table's name of the user's devices, under which `MyDevice` is pushed for its sub-pages. */
+export const kMyDeviceRoute = "/mavo_tech/my_device";
+export const kDeviceListRoute = "/mavo_tech/device_list";

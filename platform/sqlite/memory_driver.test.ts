@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { MemorySqliteDriver } from "./memory_driver.ts";
-import type { OpenDatabaseOptions, SqliteDatabase } from "./sqlite_database.ts";
+import type { OpenDatabaseOptions, SqliteDatabase, SqlValue } from "./sqlite_database.ts";
 
 let driver: MemorySqliteDriver;
 beforeEach(() => {
@@ -86,6 +86,56 @@ describe("transactions", () => {
     );
     expect(await db.rawQuery("select count(*) as c from u")).toEqual([{ c: 0 }]);
     expect(await db.insertMany("insert into u (n) values (?)", [[1], [2]])).toEqual([1, 2]);
+  });
+
+  it("stores a large batch exactly as single inserts do, ids in order, all or none across its chunks", async () => {
+    const db = await open();
+    await db.execute(
+      "create table w (id integer primary key autoincrement, t text, r real, i integer, n numeric, x)",
+    );
+    const awkward: SqlValue[] = [
+      0.1,
+      1 / 3,
+      -0,
+      2 ** 53 - 1,
+      -(2 ** 53 - 1),
+      1e-300,
+      2.675,
+      12,
+      "12",
+      "007",
+      "",
+      "é 中 🩸",
+      null,
+    ];
+    const rows = Array.from({ length: 1203 }, (_, k) => {
+      const v = awkward[k % awkward.length];
+      return [v, v, v, v, v];
+    });
+    const sql = "insert into w (t, r, i, n, x) values (?, ?, ?, ?, ?)";
+    const ids = await db.insertMany(sql, rows);
+    expect(ids).toEqual(Array.from({ length: rows.length }, (_, k) => k + 1));
+    const read = (from: number) =>
+      db.rawQuery(
+        "select id, t, typeof(t) tt, r, typeof(r) tr, i, typeof(i) ti, n, typeof(n) tn, x, typeof(x) tx from w where id > ? order by id",
+        [from],
+      );
+    const batched = await read(0);
+    for (const row of rows) await db.insertMany(sql, [row]);
+    const single = (await read(rows.length)).map((r) => ({ ...r, id: Number(r.id) - rows.length }));
+    expect(batched).toEqual(single);
+
+    const count = async () => Number((await db.rawQuery("select count(*) c from w"))[0].c);
+    const before = await count();
+    const failing = [...rows.slice(0, 900), [1, 1, 1, 1, new Uint8Array([1])], ...rows.slice(0, 10)];
+    await db.execute("create table v (a integer not null)");
+    await expect(
+      db.insertMany("insert into v (a) values (?)", [...rows.slice(0, 700).map(() => [1]), [null]]),
+    ).rejects.toThrow(/NOT NULL/);
+    expect(await db.rawQuery("select count(*) c from v")).toEqual([{ c: 0 }]);
+    // A value that JSON cannot carry takes the one-by-one path, with the same result.
+    expect((await db.insertMany(sql, failing)).length).toBe(failing.length);
+    expect(await count()).toBe(before + failing.length);
   });
 });
 

@@ -16,6 +16,34 @@ export interface RunResult {
 }
 
 const kStatementCacheSize = 32;
+const kBatchRows = 500;
+const kLoneSurrogate = /\p{Cs}/u;
+const kPlainInsert =
+  /^\s*INSERT\s+INTO\s+([A-Za-z_][A-Za-z0-9_]*)\s*\(([^()]*)\)\s*VALUES\s*\(([\s?,]*)\)\s*$/i;
+
+/** A value that goes through JSON and back into SQLite exactly as binding it would store it. */
+function jsonExact(v: SqlValue): boolean {
+  if (v === null) return true;
+  if (typeof v === "string") return !kLoneSurrogate.test(v);
+  if (typeof v === "number") return Number.isFinite(v) && (Number.isSafeInteger(v) || !Number.isInteger(v));
+  return false;
+}
+
+/** The batch form of a plain multi-column insert, or null when it or a value does not qualify. */
+function batchInsertSql(sql: string, paramLists: readonly (readonly SqlValue[])[]): string | null {
+  if (paramLists.length < 2) return null;
+  const m = kPlainInsert.exec(sql);
+  if (!m) return null;
+  const columns = m[2].split(",").map((c) => c.trim());
+  const marks = m[3].split(",").map((c) => c.trim());
+  if (columns.some((c) => !/^[A-Za-z_][A-Za-z0-9_]*$/.test(c)) || marks.some((q) => q !== "?")) return null;
+  if (marks.length !== columns.length) return null;
+  for (const params of paramLists) {
+    if (params.length !== columns.length || !params.every(jsonExact)) return null;
+  }
+  const picks = columns.map((_, i) => `value->>${i}`).join(", ");
+  return `INSERT INTO ${m[1]} (${columns.join(", ")}) SELECT ${picks} FROM jsonb_each(jsonb(?))`;
+}
 
 /**
  * Synchronous statements on one engine connection, with prepared statements reused by their SQL text.
@@ -78,24 +106,18 @@ export class SqliteCore {
     });
   }
 
-  /** One prepared statement run once per parameter list, all or none (a savepoint). */
+  /**
+   * One insert run once per parameter list, all or none (a savepoint). A plain `INSERT INTO t (cols)
+   * VALUES (?, …)` whose values are all text, null or plain numbers goes in batches: each batch is one
+   * JSON text bound once and spread into rows inside SQL, since binding values one by one through the
+   * engine's JS API costs far more than the insert itself.
+   */
   insertMany(sql: string, paramLists: readonly (readonly SqlValue[])[]): number[] {
     const name = `many_${++this.savepoints}`;
     this.db.exec(`SAVEPOINT ${name}`);
     try {
-      const st = this.statement(sql);
-      const ids: number[] = [];
-      try {
-        for (const params of paramLists) {
-          if (params.length > 0) st.bind(params as SqlValue[]);
-          st.step();
-          st.reset(true);
-          ids.push(this.lastInsertRowid());
-        }
-      } catch (e) {
-        st.reset(true);
-        throw e;
-      }
+      const batched = batchInsertSql(sql, paramLists);
+      const ids = batched ? this.insertBatches(batched, paramLists) : this.insertEach(sql, paramLists);
       this.db.exec(`RELEASE ${name}`);
       return ids;
     } catch (e) {
@@ -104,6 +126,39 @@ export class SqliteCore {
     } finally {
       this.savepoints--;
     }
+  }
+
+  private insertEach(sql: string, paramLists: readonly (readonly SqlValue[])[]): number[] {
+    const st = this.statement(sql);
+    const ids: number[] = [];
+    try {
+      for (const params of paramLists) {
+        if (params.length > 0) st.bind(params as SqlValue[]);
+        st.step();
+        st.reset(true);
+        ids.push(this.lastInsertRowid());
+      }
+    } catch (e) {
+      st.reset(true);
+      throw e;
+    }
+    return ids;
+  }
+
+  private insertBatches(sql: string, paramLists: readonly (readonly SqlValue[])[]): number[] {
+    const ids: number[] = [];
+    for (let from = 0; from < paramLists.length; from += kBatchRows) {
+      const batch = paramLists.slice(from, from + kBatchRows);
+      this.withStatement(sql, [JSON.stringify(batch)], (st) => {
+        st.step();
+      });
+      const changes = this.db.changes();
+      if (changes !== batch.length) throw new Error(`batch insert stored ${changes} of ${batch.length} rows`);
+      // Rows of one statement on one connection take consecutive row ids.
+      const last = this.lastInsertRowid();
+      for (let i = batch.length - 1; i >= 0; i--) ids.push(last - i);
+    }
+    return ids;
   }
 
   exportBytes(): Uint8Array {

@@ -217,7 +217,11 @@ async function open(isEdit = false, prepare?: (page: TrainPage) => void) {
   return bloc;
 }
 
-const settle = () => act(async () => await new Promise((ok) => setTimeout(ok, 0)));
+const settle = () =>
+  act(async () => {
+    await vi.dynamicImportSettled();
+    await new Promise((ok) => setTimeout(ok, 0));
+  });
 /** The page on top of the navigator. */
 const top = () => document.querySelector<HTMLElement>("[data-route]:not([hidden])") as HTMLElement;
 const inTop = (selector: string) => top().querySelector<HTMLElement>(selector);

@@ -52,7 +52,10 @@ function mount(shell: Shell, wrap: (page: ReactNode) => ReactNode = (p) => p) {
 }
 
 async function openDialog(): Promise<void> {
-  await act(async () => byKey("bg_range_button")!.click());
+  await act(async () => {
+    byKey("bg_range_button")!.click();
+    await vi.dynamicImportSettled();
+  });
   expect(dialogOpen()).toBe(true);
 }
 function type(key: "min" | "max", text: string): void {

@@ -15,15 +15,14 @@ import {
 import { MyDeviceBloc } from "../../blocs/my_device.bloc.ts";
 import { MenuTile, page } from "../../common/record_menu.tsx";
 import { Scaffold } from "../../common/scaffold.tsx";
+import { kDeviceListRoute, kMyDeviceRoute } from "../../routes/route_names.ts";
 import { MyDevice } from "../me/my_device.tsx";
 import { BaseRateSetting } from "./base_rate_setting.tsx";
 import { BolusSetting } from "./bolus_setting.tsx";
 import { InsulinRecord } from "./insulin_record.tsx";
 import { usePageNavigator } from "./page_navigator.ts";
 
-/** The route table's name of the user's devices, under which `MyDevice` is pushed for its sub-pages. */
-export const kMyDeviceRoute = "/mavo_tech/my_device";
-export const kDeviceListRoute = "/mavo_tech/device_list";
+export { kDeviceListRoute, kMyDeviceRoute };
 
 /** What a tile's tap opens; the basal tile hands on the threshold it last saw. */
 export function openRecordTile(navigator: NavigatorState, tile: RecordTile, lineValue: number): void {

@@ -233,7 +233,12 @@ describe("the dashboard's target range", () => {
       fireEvent.focus(field(key));
       fireEvent.change(field(key), { target: { value: text } });
     });
-  const press = async (key: string) => act(async () => (control(key) as HTMLElement).click());
+  const press = async (key: string) =>
+    act(async () => {
+      (control(key) as HTMLElement).click();
+      // the range fields arrive with the dialog's first opening
+      await vi.dynamicImportSettled();
+    });
   afterEach(() => {
     act(() => {
       while (AlertUtil.pop()) {}

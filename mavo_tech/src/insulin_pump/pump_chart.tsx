@@ -1,5 +1,4 @@
 import { useStream } from "@mavo/kol/blocs/use_stream.ts";
-import { showAddChartEvent } from "@mavo/kol/common/add_chart_event.tsx";
 import {
   ChartSpot,
   CommonInsulinLineChart,
@@ -311,15 +310,18 @@ function PumpDataChart({
       showToast(s.no_patient);
       return;
     }
-    showAddChartEvent(
-      null,
-      i,
-      kAccent,
-      (message) => console.log(`chart event ${i} cancelled: ${message}`),
-      (result) => {
-        console.log(`chart event ${i} confirmed`);
-        bloc.doAddEvent(i, result);
-      },
+    // The event sheet arrives with its first use, not with the dashboard.
+    void import("@mavo/kol/common/add_chart_event.tsx").then(({ showAddChartEvent }) =>
+      showAddChartEvent(
+        null,
+        i,
+        kAccent,
+        (message) => console.log(`chart event ${i} cancelled: ${message}`),
+        (result) => {
+          console.log(`chart event ${i} confirmed`);
+          bloc.doAddEvent(i, result);
+        },
+      ),
     );
   };
   const backToCurrent = () => {

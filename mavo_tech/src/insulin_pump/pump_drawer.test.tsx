@@ -28,7 +28,7 @@ import { PatientModel } from "../../models/patient.ts";
 import { HospitalPadOnly } from "../../routes/hospital_pad_only.tsx";
 import { PumpInfo } from "./pump_info.tsx";
 
-const settle = () => act(async () => {});
+const settle = () => act(async () => void (await vi.dynamicImportSettled()));
 let key: NavigatorKey;
 let pushed: Route[];
 let launcher: RecordingLauncher;
@@ -111,7 +111,10 @@ async function openDrawer(bloc: PumpInfoBloc, by: "work_menu" | "patient_cell" =
     pushed.push(route);
     return push(route);
   });
-  await act(async () => fireEvent.click(byKey(by)!));
+  await act(async () => {
+    fireEvent.click(byKey(by)!);
+    await vi.dynamicImportSettled();
+  });
   await settle();
 }
 
@@ -123,7 +126,10 @@ const rows = () =>
     e.dataset["key"]!.slice("drawer_".length),
   );
 const tap = async (type: string) => {
-  await act(async () => fireEvent.click(byKey(`drawer_${type}`)!.querySelector('[role="button"]')!));
+  await act(async () => {
+    fireEvent.click(byKey(`drawer_${type}`)!.querySelector('[role="button"]')!);
+    await vi.dynamicImportSettled();
+  });
   await settle();
 };
 const stack = () => key.currentState!.stack;
@@ -173,7 +179,10 @@ describe("the user drawer (phone)", () => {
     ]);
     expect(byKey("drawer_update")!.textContent).toContain("V1.2.7+");
     const reread = vi.spyOn(bloc, "getMessage");
-    await act(async () => fireEvent.click(byKey("drawer_avatar")!));
+    await act(async () => {
+      fireEvent.click(byKey("drawer_avatar")!);
+      await vi.dynamicImportSettled();
+    });
     await settle();
     const opened = pushedBloc(pushed[0]!);
     expect(opened).toBeInstanceOf(UserInfoBloc);
@@ -428,7 +437,10 @@ describe("the patient drawer (tablet)", () => {
       ["Hospital number", "H-0001"],
     ]);
     expect(byKey("codebtn")!.textContent).toBe("Suspend");
-    await act(async () => fireEvent.click(byKey("drawer_avatar")!));
+    await act(async () => {
+      fireEvent.click(byKey("drawer_avatar")!);
+      await vi.dynamicImportSettled();
+    });
     await settle();
     const edit = pushedBloc(pushed[0]!) as PatientInfoEditBloc;
     expect(edit).toBeInstanceOf(PatientInfoEditBloc);

@@ -12,34 +12,20 @@ import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { Util } from "@mavo/kol/util/util.ts";
 import { versionLabel } from "@mavo/platform/package_info/package_info.ts";
 import type { ReactNode } from "react";
-import { AboutMeBloc } from "../../blocs/doctor_device/about_me.bloc.ts";
-import { PatientInfoEditBloc } from "../../blocs/doctor_device/patient_info_edit.bloc.ts";
-import { PumpUseRecordBloc } from "../../blocs/doctor_device/pump_use_record.bloc.ts";
 import {
   kDoctorDeviceListRoute,
   kMyDeviceListRoute,
   type PumpInfoBloc,
 } from "../../blocs/insulin_pump/pump_info.bloc.ts";
-import { MyDeviceBloc } from "../../blocs/my_device.bloc.ts";
-import { UserInfoBloc } from "../../blocs/user_info.bloc.ts";
-import { SelectBloodDeviceTypeBloc } from "../../blood_chart/blocs/select_blood_device_type.bloc.ts";
-import { SelectBloodDeviceType } from "../../blood_chart/src/select_blood_device_type.tsx";
 import { DrawerEntry, DrawerHeader, showSignOutSheet, useCloseDrawer } from "../../common/side_drawer.tsx";
-import { SystemConfigs } from "../../common/system_configs.tsx";
 import { SystemConfigsModel } from "../../common/system_configs_model.ts";
 import { openDoctorConsole } from "../../config/doctor_console.ts";
 import type { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
 import { PatientModel } from "../../models/patient.ts";
 import { HospitalPadOnly } from "../../routes/hospital_pad_only.tsx";
+import { kDeviceListRoute, kMyDeviceRoute } from "../../routes/route_names.ts";
 import { IconUtil } from "../../util/icon_util.ts";
 import { leaveAccount } from "../../util/leave_account.ts";
-import { checkUpdate } from "../../util/update_check.ts";
-import { AboutMe } from "../doctor_device/about_me.tsx";
-import { PatientInfoEdit } from "../doctor_device/patient_info_edit.tsx";
-import { PumpUseRecord } from "../doctor_device/pump_use_record.tsx";
-import { MeInfo } from "../me/me_info.tsx";
-import { MyDevice } from "../me/my_device.tsx";
-import { kDeviceListRoute, kMyDeviceRoute } from "./insulin_record_list.tsx";
 import { usePageNavigator } from "./page_navigator.ts";
 
 export const kHighDoseCalculatorRoute = "/mavo_tech/high_dose_calculator";
@@ -128,6 +114,14 @@ function asPatient(p: unknown): PatientModel {
   return new PatientModel();
 }
 
+/** The update check arrives with its first use. */
+async function checkUpdateLater(
+  ...args: Parameters<typeof import("../../util/update_check.ts").checkUpdate>
+) {
+  const { checkUpdate } = await import("../../util/update_check.ts");
+  checkUpdate(...args);
+}
+
 function page(child: ReactNode) {
   return () => <LocaleComponent>{child}</LocaleComponent>;
 }
@@ -175,17 +169,34 @@ function PumpInfoDrawer({ context, bloc }: { context: BuildContext | null; bloc:
   // What the avatar opens; the profile button closes the drawer first and opens the same.
   let profile: (() => Promise<unknown> | undefined) | null;
   if (kind === "user") {
-    profile = () =>
-      navigator()
-        ?.push({ build: page(<BlocProvider bloc={new UserInfoBloc({ type: 0 })} child={<MeInfo />} />) })
-        .then(() => bloc.getMessage(null));
+    profile = async () => {
+      // Pushed pages arrive when pushed: the dashboard's own chunk holds only the drawer.
+      const [{ UserInfoBloc }, { MeInfo }] = await Promise.all([
+        import("../../blocs/user_info.bloc.ts"),
+        import("../me/me_info.tsx"),
+      ]);
+      await navigator()?.push({
+        build: page(<BlocProvider bloc={new UserInfoBloc({ type: 0 })} child={<MeInfo />} />),
+      });
+      bloc.getMessage(null);
+    };
   } else if (kind === "doctor") {
-    profile = () =>
-      navigator()
-        ?.push({ build: physicianPage(<BlocProvider bloc={new AboutMeBloc()} child={<AboutMe />} />) })
-        .then(() => bloc.getMessage(null));
+    profile = async () => {
+      const [{ AboutMeBloc }, { AboutMe }] = await Promise.all([
+        import("../../blocs/doctor_device/about_me.bloc.ts"),
+        import("../doctor_device/about_me.tsx"),
+      ]);
+      await navigator()?.push({
+        build: physicianPage(<BlocProvider bloc={new AboutMeBloc()} child={<AboutMe />} />),
+      });
+      bloc.getMessage(null);
+    };
   } else if (!patientStopped) {
-    profile = () => {
+    profile = async () => {
+      const [{ PatientInfoEditBloc }, { PatientInfoEdit }] = await Promise.all([
+        import("../../blocs/doctor_device/patient_info_edit.bloc.ts"),
+        import("../doctor_device/patient_info_edit.tsx"),
+      ]);
       const edit = new PatientInfoEditBloc({ patient: current?.patient ?? null, hardwareModel: current });
       return navigator()?.push({ build: page(<BlocProvider bloc={edit} child={<PatientInfoEdit />} />) });
     };
@@ -288,11 +299,16 @@ function UserDrawer({ context, bloc, configs, closeDrawer }: EntriesProps & { cl
         void nav?.pushNamed(kDeviceListRoute);
         return;
       case "blood_sugar":
-        void nav?.push({
-          build: page(
-            <BlocProvider bloc={new SelectBloodDeviceTypeBloc()} child={<SelectBloodDeviceType />} />,
-          ),
-        });
+        void Promise.all([
+          import("../../blood_chart/blocs/select_blood_device_type.bloc.ts"),
+          import("../../blood_chart/src/select_blood_device_type.tsx"),
+        ]).then(([{ SelectBloodDeviceTypeBloc }, { SelectBloodDeviceType }]) =>
+          nav?.push({
+            build: page(
+              <BlocProvider bloc={new SelectBloodDeviceTypeBloc()} child={<SelectBloodDeviceType />} />,
+            ),
+          }),
+        );
         return;
       case "change_device":
         closeDrawer();
@@ -300,23 +316,29 @@ function UserDrawer({ context, bloc, configs, closeDrawer }: EntriesProps & { cl
         return;
       case "my_device": {
         const serial = SpUtil.getObject("insulin_pump")?.["serial_no"];
-        const device = new MyDeviceBloc(typeof serial === "string" && serial !== "" ? serial : null);
         closeDrawer();
-        void nav?.push({
-          name: kMyDeviceRoute,
-          build: page(<BlocProvider bloc={device} child={<MyDevice />} />),
-        });
+        void Promise.all([import("../../blocs/my_device.bloc.ts"), import("../me/my_device.tsx")]).then(
+          ([{ MyDeviceBloc }, { MyDevice }]) => {
+            const device = new MyDeviceBloc(typeof serial === "string" && serial !== "" ? serial : null);
+            return nav?.push({
+              name: kMyDeviceRoute,
+              build: page(<BlocProvider bloc={device} child={<MyDevice />} />),
+            });
+          },
+        );
         return;
       }
       case "user_rule":
       case "privacy_policy": {
         const content = (entry.type === "user_rule" ? configs.user_rule : configs.privacy_policy) ?? "";
         closeDrawer();
-        void nav?.push({ build: page(<SystemConfigs data={{ name: entry.title, content }} />) });
+        void import("../../common/system_configs.tsx").then(({ SystemConfigs }) =>
+          nav?.push({ build: page(<SystemConfigs data={{ name: entry.title, content }} />) }),
+        );
         return;
       }
       case "update":
-        checkUpdate(configs, bloc.appVersion, context);
+        void checkUpdateLater(configs, bloc.appVersion, context);
         return;
       case "out":
         closeDrawer();
@@ -360,7 +382,7 @@ function DoctorDrawer({
         void openDoctorConsole();
         return;
       case "update":
-        checkUpdate(configs, bloc.appVersion, context);
+        void checkUpdateLater(configs, bloc.appVersion, context);
         return;
       case "management":
         void nav?.pushNamed(kDoctorManageListRoute);
@@ -369,8 +391,16 @@ function DoctorDrawer({
         // The history is of one pump: without a current pump there is nothing to show.
         const id = hardware?.id;
         if (id === null || id === undefined) return;
-        const record = new PumpUseRecordBloc(id, bloc.patient?.id ?? null);
-        void nav?.push({ build: physicianPage(<BlocProvider bloc={record} child={<PumpUseRecord />} />) });
+        const patientId = bloc.patient?.id ?? null;
+        void Promise.all([
+          import("../../blocs/doctor_device/pump_use_record.bloc.ts"),
+          import("../doctor_device/pump_use_record.tsx"),
+        ]).then(([{ PumpUseRecordBloc }, { PumpUseRecord }]) => {
+          const record = new PumpUseRecordBloc(id, patientId);
+          return nav?.push({
+            build: physicianPage(<BlocProvider bloc={record} child={<PumpUseRecord />} />),
+          });
+        });
         return;
       }
       case "sign_out":

@@ -20,7 +20,7 @@ import { PatientModel } from "../../models/patient.ts";
 import { IconUtil } from "../../util/icon_util.ts";
 import { PumpInfo, pumpLabel } from "./pump_info.tsx";
 
-const settle = () => act(async () => {});
+const settle = () => act(async () => void (await vi.dynamicImportSettled()));
 let key: NavigatorKey;
 let pushed: Route[];
 

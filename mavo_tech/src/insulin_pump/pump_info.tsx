@@ -13,20 +13,12 @@ import { useRoute } from "@mavo/kol/navigator/navigator.tsx";
 import { Store } from "@mavo/kol/store/store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { PatientInfoEditBloc } from "../../blocs/doctor_device/patient_info_edit.bloc.ts";
-import { BaseRateSettingBloc } from "../../blocs/insulin_pump/base_rate_setting.bloc.ts";
-import { BolusSettingBloc } from "../../blocs/insulin_pump/bolus_setting.bloc.ts";
-import { InsulinRecordBloc } from "../../blocs/insulin_pump/insulin_record.bloc.ts";
 import { type MenuEntry, PumpInfoBloc } from "../../blocs/insulin_pump/pump_info.bloc.ts";
 import { backLabel } from "../../common/scaffold.tsx";
 import { DrawerPanel, useEdgeSwipe } from "../../common/side_drawer.tsx";
 import type { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
 import type { PatientModel } from "../../models/patient.ts";
 import { IconUtil } from "../../util/icon_util.ts";
-import { PatientInfoEdit } from "../doctor_device/patient_info_edit.tsx";
-import { BaseRateSetting } from "./base_rate_setting.tsx";
-import { BolusSetting } from "./bolus_setting.tsx";
-import { InsulinRecord } from "./insulin_record.tsx";
 import { usePageNavigator } from "./page_navigator.ts";
 import { buildPumpDataChart } from "./pump_chart.tsx";
 import { buildPumpInfoDrawer, kPumpDrawerWidth } from "./pump_drawer.tsx";
@@ -199,6 +191,11 @@ export async function openMenuEntry(
     case "basic":
     case "alarm": {
       const patient = bloc.isHistoryPatient ? bloc.patient : pumpPatient;
+      // Pushed pages arrive when pushed: the dashboard's own chunk holds only what it shows.
+      const [{ InsulinRecordBloc }, { InsulinRecord }] = await Promise.all([
+        import("../../blocs/insulin_pump/insulin_record.bloc.ts"),
+        import("./insulin_record.tsx"),
+      ]);
       const record = new InsulinRecordBloc(entry.type, patient, {
         isHistoryPatient: bloc.isHistoryPatient,
         isSync: false,
@@ -212,12 +209,20 @@ export async function openMenuEntry(
       return;
     }
     case "bolus_setting": {
+      const [{ BolusSettingBloc }, { BolusSetting }] = await Promise.all([
+        import("../../blocs/insulin_pump/bolus_setting.bloc.ts"),
+        import("./bolus_setting.tsx"),
+      ]);
       const setting = new BolusSettingBloc(pumpPatient, { isHistoryPatient: bloc.isHistoryPatient });
       await navigator.push({ build: pageOf(<BlocProvider bloc={setting} child={<BolusSetting />} />) });
       bloc.showDailyBolusChartSub();
       return;
     }
     case "base_mode": {
+      const [{ BaseRateSettingBloc }, { BaseRateSetting }] = await Promise.all([
+        import("../../blocs/insulin_pump/base_rate_setting.bloc.ts"),
+        import("./base_rate_setting.tsx"),
+      ]);
       const setting = new BaseRateSettingBloc(pumpPatient, { isHistoryPatient: bloc.isHistoryPatient });
       await navigator.push({ build: pageOf(<BlocProvider bloc={setting} child={<BaseRateSetting />} />) });
       const pump = SpUtil.getObject("insulin_pump") ?? {};
@@ -227,6 +232,19 @@ export async function openMenuEntry(
       return;
     }
   }
+}
+
+async function pushPatientInfoEdit(
+  navigator: { push: (r: { build: () => ReactNode }) => Promise<unknown> } | null,
+  current: DoctorHardwareModel | null,
+): Promise<void> {
+  if (!navigator) return;
+  const [{ PatientInfoEditBloc }, { PatientInfoEdit }] = await Promise.all([
+    import("../../blocs/doctor_device/patient_info_edit.bloc.ts"),
+    import("../doctor_device/patient_info_edit.tsx"),
+  ]);
+  const edit = new PatientInfoEditBloc({ hardwareModel: current });
+  await navigator.push({ build: pageOf(<BlocProvider bloc={edit} child={<PatientInfoEdit />} />) });
 }
 
 /** A patient's two lines: the name, then the bed ("12 Beds") or an empty line. */
@@ -276,10 +294,7 @@ function HospitalPadRow({ bloc, openDrawer }: { bloc: PumpInfoBloc; openDrawer: 
         type="button"
         data-key="add_patient"
         aria-label="add_patient"
-        onClick={() => {
-          const edit = new PatientInfoEditBloc({ hardwareModel: current });
-          void navigator()?.push({ build: pageOf(<BlocProvider bloc={edit} child={<PatientInfoEdit />} />) });
-        }}
+        onClick={() => void pushPatientInfoEdit(navigator(), current)}
         style={{
           width: w(56),
           height: w(56),

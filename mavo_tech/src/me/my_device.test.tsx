@@ -27,7 +27,10 @@ const top = () => document.querySelector<HTMLElement>("[data-route]:not([hidden]
 const blocks = () => [...top().querySelectorAll<HTMLElement>('[data-key="device_block"]')];
 const title = () => top().querySelector("header")?.textContent ?? "";
 const tap = async (el: Element | null | undefined) => {
-  await act(async () => fireEvent.click(el as HTMLElement));
+  await act(async () => {
+    fireEvent.click(el as HTMLElement);
+    await vi.dynamicImportSettled();
+  });
   await settle();
 };
 

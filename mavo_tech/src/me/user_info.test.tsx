@@ -84,7 +84,10 @@ const rowTitles = (list: string) =>
   [...document.querySelectorAll(`[data-key="${list}"] > [data-key]`)].map((e) => e.getAttribute("data-key"));
 const byKey = (k: string) => document.querySelector<HTMLElement>(`[data-key="${k}"]`);
 const tapKey = (k: string) =>
-  act(async () => fireEvent.click(byKey(k)!.querySelector('[role="button"]') ?? byKey(k)!));
+  act(async () => {
+    fireEvent.click(byKey(k)!.querySelector('[role="button"]') ?? byKey(k)!);
+    await vi.dynamicImportSettled();
+  });
 const sheetEntry = (text: string) =>
   act(async () => {
     const sheet = byKey("bottom_modal")!;
@@ -191,9 +194,10 @@ describe("MeInfo", () => {
     const bloc = new UserInfoBloc();
     const birth = vi.spyOn(bloc, "updateBirth");
     await show(meInfoPage(bloc));
-    await act(async () =>
-      fireEvent.click(byKey("birthday")!.querySelector('[role="button"]') ?? byKey("birthday")!),
-    );
+    await act(async () => {
+      fireEvent.click(byKey("birthday")!.querySelector('[role="button"]') ?? byKey("birthday")!);
+      await vi.dynamicImportSettled();
+    });
     await act(async () => fireEvent.click(screen.getAllByText("Confirm").at(-1)!));
     expect(birth).toHaveBeenCalledWith(expect.anything(), todayText());
   });
