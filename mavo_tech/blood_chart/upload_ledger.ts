@@ -112,15 +112,35 @@ export interface PendingUpload {
  * without a known outcome leaves its records "in doubt" until the cloud's own records are read back.
  */
 export class UploadLedger {
+  /**
+   * `countRepeats`: equal records in one list are that many records (a pump's two equal doses of one
+   * minute), told apart by their place among the equal ones; otherwise a repeat is the same record again.
+   */
   constructor(
     readonly account: string,
     readonly kind: string = kGlucoseKind,
     private readonly keyOf: (record: GlucoseRecord) => string = ledgerKey,
+    private readonly countRepeats = false,
   ) {}
 
   /** The ledger of the signed-in platform account ("platform_user" "id"). */
-  static current(kind: string = kGlucoseKind, keyOf?: (record: GlucoseRecord) => string): UploadLedger {
-    return new UploadLedger(text(SpUtil.getObject("platform_user")?.["id"]), kind, keyOf);
+  static current(
+    kind: string = kGlucoseKind,
+    keyOf?: (record: GlucoseRecord) => string,
+    countRepeats = false,
+  ): UploadLedger {
+    return new UploadLedger(text(SpUtil.getObject("platform_user")?.["id"]), kind, keyOf, countRepeats);
+  }
+
+  private keysOf(records: readonly GlucoseRecord[]): string[] {
+    const keys = records.map((r) => this.keyOf(r));
+    if (!this.countRepeats) return keys;
+    const n = new Map<string, number>();
+    return keys.map((k) => {
+      const i = n.get(k) ?? 0;
+      n.set(k, i + 1);
+      return `${k}#${i}`;
+    });
   }
 
   /** Removes everything the ledger holds of an account (its leaving): entries, the old item, uploads on their way. */
@@ -193,7 +213,7 @@ export class UploadLedger {
 
   /** Whether the cloud is known to hold this record from this phone. */
   async has(record: GlucoseRecord): Promise<boolean> {
-    const [state] = await this.statesOf([this.keyOf(record)], [this.legacyOf(record)]);
+    const [state] = await this.statesOf(this.keysOf([record]), [this.legacyOf(record)]);
     return state === "sent";
   }
 
@@ -206,7 +226,7 @@ export class UploadLedger {
    * earlier in the same list is left out; the rest are marked as on their way until settled.
    */
   async take(records: readonly GlucoseRecord[]): Promise<PendingUpload> {
-    const keysOf = records.map((r) => this.keyOf(r));
+    const keysOf = this.keysOf(records);
     const states = await this.statesOf(
       keysOf,
       records.map((r) => this.legacyOf(r)),
