@@ -168,9 +168,9 @@ export class UploadLedger {
       p = this.carryOver().then(() =>
         ledgerStore().prune(this.account, dayText(clock.nowMs() - kLedgerHorizonDays * 86_400_000)),
       );
-      // A failed step is tried again on the next upload.
+      // A failed step is tried again on the next upload, and so is one made before the database was open.
       p.catch(() => prepared.delete(this.account));
-      prepared.set(this.account, p);
+      if (ledgerDatabase()) prepared.set(this.account, p);
     }
     return p;
   }
