@@ -2,9 +2,7 @@ import { type HttpAnswer, SUCCESS_CODE } from "@mavo/kol/http/http.base.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
 import { defer, from, Observable, of, switchMap } from "rxjs";
-import { type PendingUpload, UploadLedger } from "../blood_chart/upload_ledger.ts";
-
-const text = (v: unknown) => (v === null || v === undefined ? "" : String(v));
+import { type PendingUpload, text, UploadLedger } from "../blood_chart/upload_ledger.ts";
 
 /** What makes a downloaded pump record one record: its kind, pump, time and content (not its place in the download). */
 export function pumpRecordKey(r: JsonMap): string {

@@ -2,7 +2,14 @@ import { answerMessage, type HttpAnswer, isTransportError, SUCCESS_CODE } from "
 import { BloodRepository, type JsonMap } from "@mavo/kol/repository/blood.repository.ts";
 import { clock } from "@mavo/platform/clock.ts";
 import type { Observable } from "rxjs";
-import { type GlucoseRecord, type PendingUpload, timeOfDay, UploadLedger } from "./upload_ledger.ts";
+import {
+  type GlucoseRecord,
+  type PendingUpload,
+  text,
+  timeOfDay,
+  UploadLedger,
+  valueText,
+} from "./upload_ledger.ts";
 
 /** An upload (or its read-back) without an answer by then is given up: its outcome is in doubt. */
 export const kUploadTimeBoundMs = 60_000;
@@ -51,20 +58,13 @@ export function firstWithin<T>(
   });
 }
 
-const text = (v: unknown) => (v === null || v === undefined ? "" : String(v));
-
-function numberText(v: unknown): string {
-  const n = Number(text(v));
-  return text(v).trim() !== "" && Number.isFinite(n) ? String(n) : text(v);
-}
-
 /** Where two records must agree to be one reading: source kind, day, minute and value. */
 function coarseKey(r: JsonMap): string {
   return [
     text(r["third_party_code"]),
     text(r["record_day"]),
     timeOfDay(r["record_time"]).slice(0, 5),
-    numberText(r["value"]),
+    valueText(r["value"]),
   ].join("|");
 }
 

@@ -21,7 +21,8 @@ export const kLedgerHorizonDays = 400;
 /** The preference item of the ledger's earlier versions, per account ({source: [keys]}). */
 const kLegacyPrefPrefix = "glucose_upload_ledger_";
 
-const text = (v: unknown) => (v === null || v === undefined ? "" : String(v));
+/** A record field as text; "" for none. */
+export const text = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
 
 /** "HH:mm" (or with seconds) of a record time, also when it carries its date before a blank. */
 export function timeOfDay(recordTime: unknown): string {
@@ -31,7 +32,7 @@ export function timeOfDay(recordTime: unknown): string {
 }
 
 /** A value as one text whatever its form (6.5 and "6.5" are one reading). */
-function valueText(v: unknown): string {
+export function valueText(v: unknown): string {
   const n = typeof v === "number" ? v : Number(text(v));
   return Number.isFinite(n) && text(v).trim() !== "" ? String(n) : text(v);
 }
