@@ -763,7 +763,7 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
     const result = await uploadGlucose(records, (r) => r.reverse());
     console.log(`addRecord: ${result.sent} of ${records.length} records sent (${result.outcome})`);
     if (muted || this.disposed) return;
-    if (result.outcome === "none" || result.outcome === "held") this.nothingToSend(readings.length);
+    if (result.outcome === "none" || result.outcome === "held") this.nothingToSend(records.length);
     else if (result.outcome === "accepted") {
       this.getBloodRecords();
       this.loading = showToast(this.s.sync_success);
