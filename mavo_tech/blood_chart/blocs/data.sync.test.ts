@@ -379,6 +379,11 @@ describe("POCTech transmitter", () => {
     expect(create[0]).toMatchObject({ record_day: "2024-03-10", record_time: "10:33" });
     const day = await drive(firstValueFrom(BloodRepository.getBloodRecords({ day: "2024-03-10" })));
     expect(day.blood_records).toHaveLength(12);
+    // And the next reconnect pulls after the newest of them, not the whole history again.
+    const last = await drive(
+      firstValueFrom(BloodRepository.getLastGGMRecord({ resource_id: String(hw["id"]) })),
+    );
+    expect(last["annotation"]).toBe("12");
 
     // A second "Succeed" has nothing left to send.
     await drive(poctech().sendRaw("PullGluCoseEnd", "Succeed"));
