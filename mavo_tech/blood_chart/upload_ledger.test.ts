@@ -89,8 +89,10 @@ describe("UploadLedger", () => {
     expect(await rawRows("SELECT day FROM upload_ledger WHERE account = '1' ORDER BY day")).toEqual([
       { day: "2024-03-10" },
     ]);
+    await SpUtil.setObject("glucose_upload_ledger_1", { "micro_sugar|VC1": [] });
     await UploadLedger.forget("1");
     expect(await rawRows("SELECT account FROM upload_ledger")).toEqual([{ account: "2" }]);
+    expect(SpUtil.getObject("glucose_upload_ledger_1")).toBeNull();
   });
 
   it("carries the old preference item over once, then removes it; nothing it held goes again", async () => {

@@ -2,6 +2,7 @@ import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { clock } from "@mavo/platform/clock.ts";
 import {
   clearMemoryLedger,
+  forgetLedgerAccount,
   type LedgerEntry,
   type LedgerState,
   ledgerDatabase,
@@ -149,7 +150,7 @@ export class UploadLedger {
     for (const id of [...inFlight.keys()]) if (id.startsWith(`${account}\u0000`)) inFlight.delete(id);
     prepared.delete(account);
     await SpUtil.remove(`${kLegacyPrefPrefix}${account}`);
-    await ledgerStore().forget(account);
+    await forgetLedgerAccount(account);
   }
 
   private flying(): Set<string> {

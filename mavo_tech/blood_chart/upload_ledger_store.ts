@@ -42,7 +42,6 @@ export interface LedgerStore {
   /** Drops the account's entries of days before `day`. */
   prune(account: string, day: string): Promise<void>;
   forget(account: string): Promise<void>;
-  count(account: string): Promise<number>;
 }
 
 class SqliteLedgerStore implements LedgerStore {
@@ -91,13 +90,6 @@ class SqliteLedgerStore implements LedgerStore {
 
   forget(account: string): Promise<void> {
     return this.db().execute(`DELETE FROM ${kLedgerTable} WHERE account = ?`, [account]);
-  }
-
-  async count(account: string): Promise<number> {
-    const rows = await this.db().rawQuery(`SELECT COUNT(*) AS n FROM ${kLedgerTable} WHERE account = ?`, [
-      account,
-    ]);
-    return Number(rows[0]?.n ?? 0);
   }
 }
 
@@ -150,12 +142,6 @@ class MemoryLedgerStore implements LedgerStore {
     for (const id of [...this.rows.keys()]) if (id.startsWith(`${account}\u0000`)) this.rows.delete(id);
   }
 
-  async count(account: string): Promise<number> {
-    let n = 0;
-    for (const [id, m] of this.rows) if (id.startsWith(`${account}\u0000`)) n += m.size;
-    return n;
-  }
-
   clear(): void {
     this.rows.clear();
   }
@@ -178,6 +164,13 @@ export function ledgerStore(): LedgerStore {
 /** The store over one executor (a transaction, a bench's database). */
 export function ledgerStoreOn(db: SqliteExecutor): LedgerStore {
   return new SqliteLedgerStore(() => db);
+}
+
+/** Removes an account's rows from the local database and from the process's own store. */
+export async function forgetLedgerAccount(account: string): Promise<void> {
+  await memory.forget(account);
+  const db = ledgerDatabase();
+  if (db) await ledgerStoreOn(db).forget(account);
 }
 
 /** Tests only: forgets the in-memory rows. */
