@@ -42,13 +42,19 @@ function validTime(time: unknown): boolean {
   return m !== null && Number(m[1]) < 24 && Number(m[2]) < 60 && (m[3] === undefined || Number(m[3]) < 60);
 }
 
-/** Why a CGM plug-in reading is no glucose reading, or null when it is one. */
-export function cgmReadingFault(reading: CgmReadingMap): string | null {
-  const v = reading["value"];
+/** Why a transmitter's glucose value is none, or null when it is one. */
+export function glucoseValueFault(v: unknown): string | null {
   if (v === null || v === undefined || v === "") return "no value";
   const n = typeof v === "number" ? v : typeof v === "string" ? Number(v) : Number.NaN;
   if (!Number.isFinite(n)) return "value not a number";
   if (n <= 0) return "value not above zero";
+  return null;
+}
+
+/** Why a CGM plug-in reading is no glucose reading, or null when it is one. */
+export function cgmReadingFault(reading: CgmReadingMap): string | null {
+  const valueFault = glucoseValueFault(reading["value"]);
+  if (valueFault !== null) return valueFault;
   if (!validDay(reading["date"])) return "no valid date";
   if (!validTime(clockTime(reading["time"]))) return "no valid time";
   return null;

@@ -29,6 +29,7 @@ import { HardwareRepository } from "../../repository/hardware.repository.ts";
 import {
   type CgmReadingMap,
   cgmRecord,
+  glucoseValueFault,
   infinovoRecord,
   localDateTimeText,
   meterRecord,
@@ -87,7 +88,7 @@ interface InfinovoRun {
   countKey: string;
   historyCount: number;
   firstRow: number;
-  readonly rows: { row: number; record: GlucoseRecord }[];
+  readonly rows: { row: number; record: GlucoseRecord | null }[];
   pulling: boolean;
 }
 
@@ -661,9 +662,15 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
       console.log("infinovo reading without a date-time left out");
       return;
     }
-    const record = infinovoRecord(new Date(at), data["value"], run.serial, run.user?.["id"] ?? null);
+    // A value that is no glucose is never uploaded; a history row of it still counts as taken.
+    const fault = glucoseValueFault(data["value"]);
+    if (fault !== null) console.log(`infinovo reading left out (${fault})`);
+    const record =
+      fault === null
+        ? infinovoRecord(new Date(at), data["value"], run.serial, run.user?.["id"] ?? null)
+        : null;
     if (data["isHistory"] !== true) {
-      await this.uploadLiveReading(record, run);
+      if (record) await this.uploadLiveReading(record, run);
       return;
     }
     const row = num(data["idWithinSession"]);
@@ -686,7 +693,7 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
     let gapless = true;
     for (const [i, batch] of batches.entries()) {
       const ok = await this.addRecordsRequest(
-        { params: batch.map((r) => r.record), last: i === batches.length - 1 },
+        { params: batch.flatMap((r) => (r.record ? [r.record] : [])), last: i === batches.length - 1 },
         i,
       );
       // Only rows without a missing one before them count as taken.
