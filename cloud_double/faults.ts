@@ -20,6 +20,11 @@ export interface FaultSpec {
   bodyDelayMs?: number;
   /** Raw body text for `status` or `code` answers (for non-envelope answers). */
   body?: string;
+  /**
+   * Act only after the request was handled (its records stored): the answer is then replaced by the
+   * fault, as a gateway that times out after the service did the work.
+   */
+  afterHandling?: boolean;
   /** How many matching requests this fault hits; unlimited when absent. */
   times?: number;
 }

@@ -118,24 +118,29 @@ export async function startCloudDouble(options: CloudDoubleOptions = {}): Promis
     log.add(entry);
 
     const fault = faults.take(method, url.pathname);
-    if (fault) {
-      if (fault.delayMs) await new Promise((ok) => setTimeout(ok, fault.delayMs));
-      if (fault.hang) return;
-      if (fault.reset) {
+    const faultAct = async (f: FaultSpec): Promise<boolean> => {
+      if (f.delayMs) await new Promise((ok) => setTimeout(ok, f.delayMs));
+      if (f.hang) return true;
+      if (f.reset) {
         req.socket.destroy();
-        return;
+        return true;
       }
-      if (fault.status !== undefined || fault.code !== undefined) {
-        const status = fault.status ?? 200;
-        if (fault.body !== undefined) sendText(res, status, fault.body, fault.bodyDelayMs);
-        else {
-          const body = envelope(fault.code ?? String(status * 100), fault.message ?? "injected failure");
-          send(res, status, body, fault.bodyDelayMs);
-        }
-        return;
+      if (f.status !== undefined || f.code !== undefined) {
+        const status = f.status ?? 200;
+        if (f.body !== undefined) sendText(res, status, f.body, f.bodyDelayMs);
+        else
+          send(
+            res,
+            status,
+            envelope(f.code ?? String(status * 100), f.message ?? "injected failure"),
+            f.bodyDelayMs,
+          );
+        return true;
       }
-    }
-    const bodyDelayMs = fault?.bodyDelayMs;
+      return false;
+    };
+    if (fault && !fault.afterHandling && (await faultAct(fault))) return;
+    const bodyDelayMs = fault?.afterHandling ? undefined : fault?.bodyDelayMs;
 
     const found = routes.match(method, url.pathname);
     if (!found) {
@@ -178,7 +183,9 @@ export async function startCloudDouble(options: CloudDoubleOptions = {}): Promis
       ctx.session = known;
       ctx.user = state.userById(known.userId) ?? null;
     }
-    reply(res, await found.route.handler(ctx), bodyDelayMs);
+    const result = await found.route.handler(ctx);
+    if (fault?.afterHandling && (await faultAct(fault))) return;
+    reply(res, result, bodyDelayMs);
   }
 
   server.on("upgrade", (req, socket, head) => {

@@ -1,5 +1,10 @@
 import { assertSqlIdentifier, assertSqlType, quoteTextLiteral } from "@mavo/platform/sqlite/sql_text.ts";
-import type { SqliteDatabase, SqlRow, SqlValue } from "@mavo/platform/sqlite/sqlite_database.ts";
+import type {
+  SqliteDatabase,
+  SqliteExecutor,
+  SqlRow,
+  SqlValue,
+} from "@mavo/platform/sqlite/sqlite_database.ts";
 import { PeltoOrm } from "./pelto_orm.ts";
 import { PeltoOrmColumn } from "./pelto_orm_column.ts";
 import { ormLog } from "./pelto_orm_log.ts";
@@ -51,6 +56,7 @@ export class PeltoOrmModel<T> {
   declare pageSize: number;
   declare private queryTerms?: PeltoOrmQuery[];
   declare private orderTerms?: OrderTerm[];
+  declare private txn?: SqliteExecutor;
 
   get queries(): PeltoOrmQuery[] {
     this.queryTerms ??= [];
@@ -72,6 +78,15 @@ export class PeltoOrmModel<T> {
 
   get table(): string {
     return "";
+  }
+
+  /**
+   * Runs this model's statements in `txn`, a transaction of the open database (statements issued on the
+   * database itself wait until the transaction ends). Answers this model.
+   */
+  within(txn: SqliteExecutor): this {
+    this.txn = txn;
+    return this;
   }
 
   get columns(): readonly PeltoOrmColumn[] {
@@ -201,7 +216,12 @@ export class PeltoOrmModel<T> {
     this.ormLog(`orm 批量存储数据 ${table} -> ${maps.length} 条`);
     if (runs.length === 0) return [];
     if (runs.length === 1) return db.insertMany(runs[0].sql, runs[0].params);
-    return db.transaction(async (txn) => {
+    if (this.txn) {
+      const ids: number[] = [];
+      for (const run of runs) ids.push(...(await this.txn.insertMany(run.sql, run.params)));
+      return ids;
+    }
+    return (db as SqliteDatabase).transaction(async (txn) => {
       const ids: number[] = [];
       for (const run of runs) ids.push(...(await txn.insertMany(run.sql, run.params)));
       return ids;
@@ -231,6 +251,7 @@ export class PeltoOrmModel<T> {
   /** The rows meeting every term (null-valued terms are skipped unless built to match NULL). */
   async where(queries: readonly PeltoOrmQuery[] = []): Promise<T[]> {
     const { sql, args } = this.composeQuery(queries);
+    if (this.txn) return this.readRows(await this.txn.rawQuery(sql, args));
     const db = PeltoOrm.instance.database;
     if (!db?.isOpen) {
       this.ormLog(`${this.table} 数据库未打开, 查询不到数据`);
@@ -414,7 +435,8 @@ export class PeltoOrmModel<T> {
     return namesOf(this.columns).queryable;
   }
 
-  private openDatabaseForWrite(operation: string): SqliteDatabase {
+  private openDatabaseForWrite(operation: string): SqliteExecutor {
+    if (this.txn) return this.txn;
     const db = PeltoOrm.instance.database;
     if (!db?.isOpen) {
       throw new PeltoOrmError(`${operation} on ${this.table || "a model"} while the database is closed`);

@@ -211,13 +211,24 @@ describe("request fields and answers", () => {
     ["a text body", "Bad gateway"],
     ["a list", "[1, 2]"],
     ["an envelope without status", '{"data": {}}'],
-    ["success without data", '{"status": {"code": "20000", "message": "ok"}}'],
     ["success with list data", '{"status": {"code": "20000", "message": "ok"}, "data": [1]}'],
   ])("treats %s as no answer: the fallback for GET and POST", async (_, body) => {
     cloud.inject({ path: ECHO, status: 200, body });
     expect((await answer(new Http().get(ECHO))).data).toEqual({ [TRANSPORT_ERROR]: "500" });
     expect((await answer(new Http().post(ECHO, {}))).data).toEqual({ [TRANSPORT_ERROR]: "500" });
     expect(toasts).toEqual([BUSY, BUSY]);
+  });
+
+  it("reads a success without data, or with data null, as a success with empty data", async () => {
+    for (const body of [
+      '{"status": {"code": "20000", "message": "ok"}}',
+      '{"status": {"code": "20000"}, "data": null}',
+    ]) {
+      cloud.inject({ path: ECHO, status: 200, body, times: 2 });
+      expect((await answer(new Http().get(ECHO))).data).toEqual({ code: "20000" });
+      expect((await answer(new Http().post(ECHO, {}))).data).toEqual({ code: "20000" });
+    }
+    expect(toasts).toEqual([]);
   });
 
   it("gives the fallback for GET and an error for POST and PUT on HTTP 500", async () => {

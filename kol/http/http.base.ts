@@ -297,8 +297,11 @@ export class Http {
     const code = body["status"]["code"];
     if (code === SUCCESS_CODE) {
       const data = body["data"];
+      // A success that has nothing to hand back (an upload, a delete) may leave "data" out.
+      if (data === undefined || data === null)
+        return { data: { code: SUCCESS_CODE }, status: response.status };
       if (!isRecord(data))
-        throw new HttpFailure("unknown", `${call.method} ${call.path}: success without data`);
+        throw new HttpFailure("unknown", `${call.method} ${call.path}: success with data that is no map`);
       return { data: { ...data, code: SUCCESS_CODE }, status: response.status };
     }
     const asReceived: HttpAnswer = { data: body, status: response.status };

@@ -1,5 +1,5 @@
 import { map, type Observable } from "rxjs";
-import { type AnswerData, Http, type HttpAnswer } from "../http/http.base.ts";
+import { type AnswerData, Http, type HttpAnswer, SUCCESS_CODE } from "../http/http.base.ts";
 import type { BodyMap, QueryMap } from "../http/http.ts";
 
 export type JsonMap = Record<string, unknown>;
@@ -54,6 +54,22 @@ export class BloodRepository {
         blood_records: mapsUnder(data, "blood_records"),
         pie_chart: { ...mapUnder(data, "pie_chart") },
       })),
+    );
+  }
+
+  /**
+   * The account's readings of the days `first` to `last` as the cloud holds them; null when they could not
+   * be read (unlike `getBloodRecords`, a failure is not an empty day).
+   */
+  static readingsOfDays(first: string, last: string): Observable<JsonMap[] | null> {
+    const query: QueryMap = last === first ? { day: first } : { day: first, end_day: last };
+    return new Http().get(BloodRepository._bloodGlucoseChartUrl, query).pipe(
+      map(({ data }) => {
+        if (data["code"] !== SUCCESS_CODE) return null;
+        const v = data["blood_records"];
+        if (v == null) return [];
+        return Array.isArray(v) ? v.filter(isMap) : null;
+      }),
     );
   }
 

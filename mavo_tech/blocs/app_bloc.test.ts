@@ -93,7 +93,7 @@ describe("AppBloc.init", () => {
     const tables = await db?.rawQuery(
       "select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name",
     );
-    expect(tables?.map((t) => t.name)).toEqual(["hardwares", "patients", "records"]);
+    expect(tables?.map((t) => t.name)).toEqual(["hardwares", "patients", "records", "upload_ledger"]);
   });
 
   it("has sent the plug-in calls even when the database cannot be opened, and then fails", async () => {

@@ -1,6 +1,7 @@
 import { PeltoOrm } from "@mavo/pelto_orm/pelto_orm.ts";
 import { ormLog } from "@mavo/pelto_orm/pelto_orm_log.ts";
 import type { SqliteExecutor } from "@mavo/platform/sqlite/sqlite_database.ts";
+import { createLedgerTable } from "../blood_chart/upload_ledger_store.ts";
 import { HardwareModel } from "./hardware.ts";
 import { PatientModel } from "./patient.ts";
 import { RecordModel } from "./record.ts";
@@ -23,9 +24,14 @@ export async function upgradeLocalDatabase(database: SqliteExecutor, oldVersion:
   }
 }
 
-/** Opens the local database (awaiting any upgrade) and creates its three tables when missing. */
+/** Opens the local database (awaiting any upgrade) and creates its tables when missing. */
 export async function openLocalDatabase(): Promise<void> {
   const orm = PeltoOrm.of(kDatabaseName);
   await orm.connect(kDatabaseVersion, upgradeLocalDatabase);
-  await Promise.all([new RecordModel().init(), new HardwareModel().init(), new PatientModel().init()]);
+  await Promise.all([
+    new RecordModel().init(),
+    new HardwareModel().init(),
+    new PatientModel().init(),
+    createLedgerTable(orm.database!),
+  ]);
 }

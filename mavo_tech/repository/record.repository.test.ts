@@ -3,6 +3,7 @@ import { type CloudRecord, recordsOf, storeRecords } from "@mavo/cloud_double/re
 import { PATIENT_RECORDS_PATH, RECORDS_PATH } from "@mavo/cloud_double/resources/records.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { PeltoOrm } from "@mavo/pelto_orm/pelto_orm.ts";
+import { SqliteError } from "@mavo/platform/sqlite/sqlite_database.ts";
 import { firstValueFrom, lastValueFrom, toArray } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HardwareModel } from "../models/hardware.ts";
@@ -462,6 +463,27 @@ describe("RecordRepository.addRecords offline", () => {
     await PeltoOrm.instance.close();
     const closed = await upload(total("30.5"));
     expect((closed.data.status as { code: string }).code).toBe(LOCAL_REFUSAL_CODE);
+  });
+
+  it("a batch cut after its first row keeps none of it; the retry stores each row once", async () => {
+    const batch = [
+      total("30.5"),
+      { record_type: "alert", value: "77", record_day: "2023-03-05", record_time: "08:00" },
+      { record_type: "alert", value: "78", record_day: "2023-03-05", record_time: "09:00" },
+    ];
+    const save = RecordModel.prototype.save;
+    let saves = 0;
+    const cut = vi.spyOn(RecordModel.prototype, "save").mockImplementation(function (this: RecordModel) {
+      // The database goes away after the batch's first row.
+      if (++saves === 2) return Promise.reject(new SqliteError("database is closed"));
+      return save.call(this);
+    });
+    const refused = await upload(...batch.map((r) => ({ ...r })));
+    expect((refused.data.status as { code: string }).code).toBe(LOCAL_REFUSAL_CODE);
+    expect(await recordRows("value")).toEqual([]);
+    cut.mockRestore();
+    expect((await upload(...batch.map((r) => ({ ...r })))).data).toEqual({ code: "20000" });
+    expect((await recordRows("value")).map((r) => r.value)).toEqual(["30.5", "77", "78"]);
   });
 
   it("answers once, after every row is written, and logs no record contents", async () => {

@@ -6,6 +6,7 @@ import { Util } from "@mavo/kol/util/util.ts";
 import { PeltoOrm } from "@mavo/pelto_orm/pelto_orm.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
 import { clock } from "@mavo/platform/clock.ts";
+import type { SqliteExecutor } from "@mavo/platform/sqlite/sqlite_database.ts";
 import { defer, from, mergeMap, type Observable } from "rxjs";
 import { HardwareModel } from "../models/hardware.ts";
 import { PatientModel } from "../models/patient.ts";
@@ -14,6 +15,7 @@ import {
   answerMaps,
   dateTextMs,
   errorKind,
+  LocalWriteFailed,
   localDatabaseOpen,
   localWrite,
   offlineUpload,
@@ -249,22 +251,37 @@ export class RecordRepository {
     });
   }
 
+  /**
+   * The batch's rows in one transaction: a batch cut midway (a closed database, a failed write) keeps none
+   * of them, so its retry stores each row once.
+   */
   private static async mergeLocal(list: readonly JsonMap[]): Promise<void> {
     UtilRepository.log(
       `离线上传 record -> ${list.length} 条, 类型 ${list.map((r) => r.record_type).join(",")}`,
     );
-    for (const [index, r] of list.entries()) {
-      await RecordRepository.mergeOne({ ...r }, index);
+    const db = PeltoOrm.instance.database;
+    if (!db?.isOpen) throw new LocalWriteFailed("record batch", new Error("database closed"));
+    try {
+      await db.transaction(async (txn) => {
+        for (const [index, r] of list.entries()) {
+          await RecordRepository.mergeOne({ ...r }, index, txn);
+        }
+      });
+    } catch (e) {
+      // A record the caller built wrongly stays an error, as on the cloud path.
+      if (e instanceof LocalWriteFailed || e instanceof TypeError) throw e;
+      UtilRepository.log(`本地写入失败 -> record batch (${errorKind(e)})`);
+      throw new LocalWriteFailed("record batch", e);
     }
   }
 
-  private static async mergeOne(r: JsonMap, index: number): Promise<void> {
+  private static async mergeOne(r: JsonMap, index: number, txn: SqliteExecutor): Promise<void> {
     const label = `record #${index} ${String(r.record_type)}`;
     UtilRepository.log(`准备存储本地Record -> ${label}`);
     const now = Util.formatDate(clock.now());
 
     const isTotal = r.record_type === RecordType.day && r.code === RecordCode.total;
-    const model = new RecordModel();
+    const model = new RecordModel().within(txn);
     let existing: RecordModel[] = [];
     if (isTotal) {
       UtilRepository.log("正在更新日综记录...");
@@ -292,16 +309,16 @@ export class RecordRepository {
     if (at == null) UtilRepository.log(`转换时间错误 -> ${label}`);
     else r.record_datetime = at;
 
-    await RecordRepository.detachFromLaterPatient(r, label);
+    await RecordRepository.detachFromLaterPatient(r, label, txn);
 
     if (existing.length === 0) {
       const copy: JsonMap = { ...r, created_at: now };
-      const row = RecordModel.fromJson(copy);
+      const row = RecordModel.fromJson(copy).within(txn);
       await localWrite(label, () => row.save());
       return;
     }
     UtilRepository.log(`数据已经存在 作为更新patient_id -> ${label}`);
-    const first = existing[0]!;
+    const first = existing[0]!.within(txn);
     const update: JsonMap = {};
     if ((first.patient_id == null || first.patient_id === 0) && given(r.patient_id)) {
       update.patient_id = r.patient_id;
@@ -315,12 +332,12 @@ export class RecordRepository {
    * before the local patient's creation is not that patient's (patient_id 0). Settings of the pump
    * (basic modes) stay with the patient.
    */
-  private static async detachFromLaterPatient(r: JsonMap, label: string): Promise<void> {
+  private static async detachFromLaterPatient(r: JsonMap, label: string, txn: SqliteExecutor): Promise<void> {
     const raw = r.patient_id;
     if (raw == null || raw === "") return;
     const patientId = BaseModel.typeDynamicToInt(raw);
     if (patientId == null) throw new TypeError(`${label}: patient_id is not a whole number`);
-    const patient = await new PatientModel().findById(patientId);
+    const patient = await new PatientModel().within(txn).findById(patientId);
     if (!patient) return;
     const createdAt = dateTextMs(patient.created_at);
     if (createdAt == null)

@@ -19,6 +19,7 @@ import { FakeClock, installClock } from "@mavo/platform/clock.ts";
 import { pumpFrame } from "@mavo/simulator/devices/frame_bytes.ts";
 import { SimHormonePump } from "@mavo/simulator/devices/index.ts";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { UploadLedger } from "../../blood_chart/upload_ledger.ts";
 import { withFreshLocalDatabase } from "../../models/test_db.ts";
 import { recordScreen, type ScreenRecorder } from "./hormone_feedback.fixture.ts";
 import { InfusionAlarmRecordBloc } from "./infusion_alarm_record.bloc.ts";
@@ -95,6 +96,7 @@ beforeEach(async () => {
   });
   SpUtil.setObject("injection_pump", pumpRecord);
   blocs = [];
+  UploadLedger.resetForTesting();
 });
 
 afterEach(() => {
@@ -161,6 +163,31 @@ describe("infusion and alarm records", () => {
     expect(shown.map((r) => [r.dose, r.date])).toContainEqual(["1.2", "2026-06-10 07:00"]);
     // The toast follows the disconnect; the relist follows the upload.
     expect(screen.toasts()).toEqual(["Successful synchronization"]);
+  });
+
+  it("a second sync, and one after a restart, send none of the records the cloud took; the cloud holds each once", async () => {
+    const owner = platformId();
+    recordsOf(cloud.state, owner).length = 0;
+    const b = track(new InfusionAlarmRecordBloc("infusion"));
+    await quiet();
+    void b.write(InjectionPumpConst.InfusionRecord);
+    await until(() => posts().length === 1 && gets().length >= 1, "the first upload");
+    await quiet();
+    fake.advance(50_000);
+    void b.write(InjectionPumpConst.InfusionRecord);
+    await quiet();
+    await quiet();
+    // A restart: the ledger is read back from the local database.
+    UploadLedger.resetForTesting();
+    const again = track(new InfusionAlarmRecordBloc("infusion"));
+    await quiet();
+    fake.advance(50_000);
+    void again.write(InjectionPumpConst.InfusionRecord);
+    await quiet();
+    await quiet();
+    expect(posts()).toHaveLength(1);
+    const held = recordsOf(cloud.state, owner).filter((r) => r["record_type"] === "injection");
+    expect(held.map((r) => r["record_time"]).sort()).toEqual(["06:00", "06:30", "07:00"]);
   });
 
   it("an alarm of 2024-05-03 14:05: its day and time, no unit; listed again with its text", async () => {

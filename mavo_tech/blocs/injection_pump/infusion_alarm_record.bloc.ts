@@ -7,6 +7,7 @@ import { ReplayStream } from "@mavo/platform/stream/replay_stream.ts";
 import type { Subscription } from "rxjs";
 import { RecordType } from "../../models/record.ts";
 import { RecordRepository } from "../../repository/record.repository.ts";
+import { uploadPumpRecords } from "../pump_record_upload.ts";
 import { HormonePumpExchange, kInfusionAlarmRecordMember } from "./hormone_pump_exchange.ts";
 import {
   hormoneOwner,
@@ -107,7 +108,8 @@ export class InfusionAlarmRecordBloc extends BlocBase {
     const create = answers.toReversed().map((a) => this.cloudRecord(a));
     this.uploadSubscription = listenCloud(
       kName,
-      RecordRepository.addRecords({ create }),
+      // A record the pump sent at an earlier sync is not sent again.
+      uploadPumpRecords(create, (fresh) => RecordRepository.addRecords({ create: fresh })),
       "record upload",
       () => this.disposed,
       (answer) => {

@@ -1,5 +1,5 @@
 import { platformUserId } from "@mavo/cloud_double/resources/hardware.ts";
-import { type CloudRecord, storeRecords } from "@mavo/cloud_double/resources/record_store.ts";
+import { type CloudRecord, recordsOf, storeRecords } from "@mavo/cloud_double/resources/record_store.ts";
 import type { CloudUser } from "@mavo/cloud_double/state.ts";
 import { callsOf } from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
@@ -7,6 +7,7 @@ import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
 import { pumpFrame } from "@mavo/simulator/devices/frame_bytes.ts";
 import { SimInsulinPump } from "@mavo/simulator/devices/index.ts";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { UploadLedger } from "../../blood_chart/upload_ledger.ts";
 import { PatientModel } from "../../models/patient.ts";
 import { InsulinRecordBloc, kRecordRequestFrame, updateTimeText } from "./insulin_record.bloc.ts";
 import { pumpBench, quiet, until } from "./pump_bench.fixture.ts";
@@ -37,6 +38,7 @@ const bench = pumpBench({
 beforeEach(() => {
   feedback = recordPumpFeedback();
   bloc = null;
+  UploadLedger.resetForTesting();
 });
 
 afterEach(() => {
@@ -170,6 +172,32 @@ describe("download from the pump", () => {
     const [[record]] = created() as [[JsonMap]];
     expect(record).toMatchObject(expected);
     for (const key of absent) expect(record).not.toHaveProperty(key);
+  });
+
+  it("a second download of the same records sends only the new one; two equal doses of one minute both go", async () => {
+    const owner = signIn(bench.user, "pump");
+    const b = await open("large");
+    const earlier = recordsOf(bench.cloud.state, owner).length;
+    const dose = [0x03, 0x12, 0x07, 0x30, 0x01, 0x00, 0x01, 0xc2];
+    const other = [0x03, 0x12, 0x12, 0x05, 0x03, 0x3c, 0x00, 0xfa];
+    bench.pump.scriptAnswer([answer(0xa8, 3, 1, dose), answer(0xa8, 3, 2, dose), answer(0xa8, 3, 3, other)]);
+    await b.write(kRecordRequestFrame.large);
+    await until(() => uploads().length === 1, "the first upload");
+    await quiet();
+    // The pump numbers its records afresh at each download: the same three, and one more.
+    bench.pump.scriptAnswer([
+      answer(0xa8, 4, 1, dose),
+      answer(0xa8, 4, 2, dose),
+      answer(0xa8, 4, 3, other),
+      answer(0xa8, 4, 4, [0x03, 0x13, 0x18, 0x45, 0x02, 0x1e, 0x01, 0x2c]),
+    ]);
+    await elapse(2000);
+    await b.write(kRecordRequestFrame.large);
+    await until(() => uploads().length === 2, "the second upload");
+    await quiet();
+    expect(created().map((c) => c.map((r) => r["value"]))).toEqual([["2.50", "4.50", "4.50"], ["3.00"]]);
+    const held = recordsOf(bench.cloud.state, owner).slice(earlier);
+    expect(held.map((r) => r["value"]).sort()).toEqual(["2.50", "3.00", "4.50", "4.50"]);
   });
 
   it("reloads from page 1 after an upload made on page 2: the list is replaced, never appended", async () => {

@@ -16,6 +16,7 @@ import type { PatientModel } from "../../models/patient.ts";
 import { RecordCode, type RecordModel, RecordType } from "../../models/record.ts";
 import { RecordRepository } from "../../repository/record.repository.ts";
 import { UserRepository } from "../../repository/user.repository.ts";
+import { uploadPumpRecords } from "../pump_record_upload.ts";
 import { kInsulinRecordExchange, PumpExchange, type PumpExchangeFailure } from "./pump_exchange.ts";
 import { type PumpLoading, pumpFeedback } from "./pump_feedback.ts";
 
@@ -470,10 +471,10 @@ export class InsulinRecordBloc extends BlocBase {
   addRecord(records: readonly DeviceRecordModel[], recordType: string = this.recordType): void {
     const create = records.map((r) => this.recordMap(r, recordType)).reverse();
     this.uploadSubscription?.unsubscribe();
-    this.uploadSubscription = RecordRepository.addRecords({
-      create,
-      patient_id: this.patient?.id ?? null,
-    }).subscribe({
+    // A record the pump sent at an earlier download is not sent again.
+    this.uploadSubscription = uploadPumpRecords(create, (fresh) =>
+      RecordRepository.addRecords({ create: fresh, patient_id: this.patient?.id ?? null }),
+    ).subscribe({
       next: (answer: HttpAnswer) => {
         if (this.disposed) return;
         const data = answer.data;

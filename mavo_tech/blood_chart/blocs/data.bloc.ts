@@ -29,13 +29,16 @@ import { HardwareRepository } from "../../repository/hardware.repository.ts";
 import {
   type CgmReadingMap,
   cgmRecord,
+  glucoseValueFault,
   infinovoRecord,
   localDateTimeText,
   meterRecord,
+  saneCgmReadings,
 } from "../glucose_record.ts";
+import { uploadGlucose } from "../glucose_upload.ts";
 import { kTransparent, SBCSpot, ScaleBloodSugarLineBarsData } from "../src/scale_blood_chart.model.ts";
 import { isTransmitterName } from "../transmitter_name.ts";
-import { type GlucoseRecord, type PendingUpload, UploadLedger } from "../upload_ledger.ts";
+import { type GlucoseRecord, UploadLedger } from "../upload_ledger.ts";
 
 /** The chosen day: {"start": "yyyy-MM-dd", "end": text}. */
 export type BloodDataDate = { readonly start: string; readonly end: string };
@@ -85,7 +88,7 @@ interface InfinovoRun {
   countKey: string;
   historyCount: number;
   firstRow: number;
-  readonly rows: { row: number; record: GlucoseRecord }[];
+  readonly rows: { row: number; record: GlucoseRecord | null }[];
   pulling: boolean;
 }
 
@@ -659,9 +662,15 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
       console.log("infinovo reading without a date-time left out");
       return;
     }
-    const record = infinovoRecord(new Date(at), data["value"], run.serial, run.user?.["id"] ?? null);
+    // A value that is no glucose is never uploaded; a history row of it still counts as taken.
+    const fault = glucoseValueFault(data["value"]);
+    if (fault !== null) console.log(`infinovo reading left out (${fault})`);
+    const record =
+      fault === null
+        ? infinovoRecord(new Date(at), data["value"], run.serial, run.user?.["id"] ?? null)
+        : null;
     if (data["isHistory"] !== true) {
-      await this.uploadLiveReading(record, run);
+      if (record) await this.uploadLiveReading(record, run);
       return;
     }
     const row = num(data["idWithinSession"]);
@@ -684,7 +693,7 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
     let gapless = true;
     for (const [i, batch] of batches.entries()) {
       const ok = await this.addRecordsRequest(
-        { params: batch.map((r) => r.record), last: i === batches.length - 1 },
+        { params: batch.flatMap((r) => (r.record ? [r.record] : [])), last: i === batches.length - 1 },
         i,
       );
       // Only rows without a missing one before them count as taken.
@@ -696,24 +705,18 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
   }
 
   private async uploadLiveReading(record: GlucoseRecord, run: InfinovoRun): Promise<void> {
-    const pending = UploadLedger.current().take([record]);
-    if (pending.records.length === 0) {
-      pending.failed();
-      return;
-    }
     let muted = false;
     this.uploadSubscription?.unsubscribe();
     this.uploadSubscription = new Subscription(() => {
       muted = true;
     });
-    await this.send({ create: [...pending.records] }, pending, (ok, message) => {
-      if (muted || this.disposed) return;
-      if (!ok) this.loading = showToast(message ?? this.s.sync_failed);
-      else if (!run.pulling) {
-        this.getBloodRecords();
-        this.loading = showToast(this.s.sync_success);
-      }
-    });
+    const result = await uploadGlucose([record]);
+    if (muted || this.disposed || result.outcome === "none" || result.outcome === "held") return;
+    if (result.outcome !== "accepted") this.loading = showToast(result.message ?? this.s.sync_failed);
+    else if (!run.pulling) {
+      this.getBloodRecords();
+      this.loading = showToast(this.s.sync_success);
+    }
   }
 
   /** Sends `medicine_value` to the Infinovo transmitter as its calibration and says how it went. */
@@ -744,8 +747,8 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
 
   /**
    * Uploads readings as glucose records, the last first: meter readings (`HistoryModel`) or CGM plug-in
-   * readings (`cgm` true). Only readings the cloud has not taken from this phone go; with none left the
-   * sync says whether it had any. Completes when the answer is handled.
+   * readings (`cgm` true; readings that are no glucose readings are left out). Only readings the cloud
+   * does not hold go; with none left the sync says whether it had any. Completes when the answer is handled.
    */
   async addRecord(
     readings: readonly (HistoryModel | CgmReadingMap)[],
@@ -754,97 +757,55 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
   ): Promise<void> {
     const userPlatformId = SpUtil.getObject("platform_user")?.["id"] ?? null;
     const resourceId = cgm ? this.transmitterResourceId() : null;
-    const records = readings.map((r) =>
-      cgm
-        ? cgmRecord(r as CgmReadingMap, sourceId, userPlatformId, resourceId)
-        : meterRecord(r as HistoryModel, sourceId, userPlatformId),
-    );
-    const pending = UploadLedger.current().take(records);
-    console.log(`addRecord: ${pending.records.length} of ${records.length} records to send`);
-    if (pending.records.length === 0) {
-      pending.failed();
-      this.nothingToSend(records.length);
-      return;
-    }
-    const body = { create: [...pending.records].reverse() };
+    const records = cgm
+      ? saneCgmReadings(readings as CgmReadingMap[]).map((r) =>
+          cgmRecord(r, sourceId, userPlatformId, resourceId),
+        )
+      : readings.map((r) => meterRecord(r as HistoryModel, sourceId, userPlatformId));
     let muted = false;
     this.uploadSubscription?.unsubscribe();
     this.uploadSubscription = new Subscription(() => {
       muted = true;
     });
-    await this.send(body, pending, (ok, message) => {
-      if (muted || this.disposed) return;
-      if (ok) {
-        this.getBloodRecords();
-        this.loading = showToast(this.s.sync_success);
-      } else this.loading = showToast(message ?? this.s.sync_failed);
-    });
+    const result = await uploadGlucose(records, (r) => r.reverse());
+    console.log(`addRecord: ${result.sent} of ${records.length} records sent (${result.outcome})`);
+    if (muted || this.disposed) return;
+    if (result.outcome === "none" || result.outcome === "held") this.nothingToSend(records.length);
+    else if (result.outcome === "accepted") {
+      this.getBloodRecords();
+      this.loading = showToast(this.s.sync_success);
+    } else this.loading = showToast(result.message ?? this.s.sync_failed);
   }
 
   /**
    * Uploads one prepared batch ({"params": records, "last"}) in its order; "Successful synchronization"
-   * and the reload come with the last batch only, a refusal with any. Completes when the answer is in.
+   * and the reload come with the last batch only, a refusal with any. Completes when the answer is in,
+   * or the upload's time bound has passed. Answers whether the cloud is known to hold the whole batch.
    */
   async addRecordsRequest(
     batch: { params: readonly GlucoseRecord[]; last: boolean },
     index: number,
   ): Promise<boolean> {
-    const pending = UploadLedger.current().take(batch.params);
-    console.log(`addRecordsRequest ${index}: ${pending.records.length} of ${batch.params.length} records`);
-    if (pending.records.length === 0) {
-      pending.failed();
-      if (batch.last) this.nothingToSend(batch.params.length);
-      // Taken before counts as accepted; still on its way in another upload does not (yet).
-      const ledger = UploadLedger.current();
-      return batch.params.every((r) => ledger.has(r));
-    }
-    let accepted = false;
-    await this.send({ create: pending.records }, pending, (ok, message) => {
-      accepted = ok;
-      if (this.disposed) return;
-      if (!ok) this.loading = showToast(message ?? this.s.sync_failed);
+    const result = await uploadGlucose(batch.params);
+    console.log(
+      `addRecordsRequest ${index}: ${result.sent} of ${batch.params.length} records (${result.outcome})`,
+    );
+    if (!this.disposed) {
+      if (result.outcome === "none" || result.outcome === "held") {
+        if (batch.last) this.nothingToSend(batch.params.length);
+      } else if (result.outcome !== "accepted")
+        this.loading = showToast(result.message ?? this.s.sync_failed);
       else if (batch.last) {
         this.getBloodRecords();
         this.loading = showToast(this.s.sync_success);
       }
-    });
-    return accepted;
-  }
-
-  /** Sends one upload; the ledger takes the answer whatever becomes of the page. */
-  private send(
-    body: { create: GlucoseRecord[] },
-    pending: PendingUpload,
-    shown: (ok: boolean, message: string | undefined) => void,
-  ): Promise<void> {
-    return new Promise<void>((resolve) => {
-      let answered = false;
-      BloodRepository.addRecords(body).subscribe({
-        next: (answer) => {
-          if (answered) return;
-          answered = true;
-          const ok = answer.data["code"] === SUCCESS_CODE;
-          if (ok) pending.accepted();
-          else pending.failed();
-          shown(ok, ok ? undefined : answerMessage(answer.data));
-          resolve();
-        },
-        error: (e: unknown) => {
-          console.log(`glucose upload failed: ${e instanceof Error ? e.name : "error"}`);
-          pending.failed();
-          if (!answered) shown(false, undefined);
-          answered = true;
-          resolve();
-        },
-        complete: () => {
-          if (!answered) {
-            pending.failed();
-            shown(false, undefined);
-          }
-          resolve();
-        },
-      });
-    });
+    }
+    if (result.outcome === "accepted" || result.outcome === "held") return true;
+    if (result.outcome !== "none") return false;
+    // Taken before counts as held; still on its way in another upload does not (yet).
+    const ledger = UploadLedger.current();
+    for (const r of batch.params) if (!(await ledger.has(r))) return false;
+    return true;
   }
 
   /** A sync with nothing to send says so rather than leave its indicator to time out. */

@@ -186,6 +186,26 @@ describe("Infinovo sensor run", () => {
     );
   });
 
+  it("rows whose value is no glucose never reach the cloud, yet count as taken", async () => {
+    const start = now0 - 20 * hour;
+    const values = [5, Number.NaN, -4, 6.2];
+    sim.addTransmitter({
+      serial: SERIAL,
+      pin: PIN,
+      sensorStartedAt: start,
+      readings: values.map((value, i) => ({ at: start + i * 60_000, value })),
+    });
+    expect(await InfinovoCgm.scan(SERIAL, PIN)).toBe(1000);
+    Store.of<string>("infinovoSerialNo").next(SERIAL);
+    run();
+    await until(() => posts().length === 1);
+    expect(created(0).map((r) => r["value"])).toEqual([5, 6.2]);
+    run();
+    await idle();
+    expect(posts()).toHaveLength(1);
+    expect(asked()).toHaveLength(1);
+  });
+
   it("'cgm_003' resets the transmitter and forgets it", async () => {
     await paired(0, 1 * hour);
     const bloc = run();

@@ -5,6 +5,7 @@ import { recordsOf, storeRecords } from "@mavo/cloud_double/resources/record_sto
 import { RECORDS_PATH } from "@mavo/cloud_double/resources/records.ts";
 import { BloodGlucoseMeterConst } from "@mavo/kol/constant/blood_glucose_meter.constant.ts";
 import { Http } from "@mavo/kol/http/http.base.ts";
+import { BloodRepository } from "@mavo/kol/repository/blood.repository.ts";
 import { BloodGlucoseMeter } from "@mavo/kol/service/blue_service/blood_glucose_meter.device.ts";
 import { currentDevicesStore } from "@mavo/kol/service/blue_service/current_devices.ts";
 import { DeviceConnectError } from "@mavo/kol/service/blue_service/device.ts";
@@ -33,6 +34,7 @@ import {
   SimYuWellMeter,
   type StoredReading,
 } from "@mavo/simulator/devices/index.ts";
+import { firstValueFrom } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { kCurrentBindCGMs } from "../../blocs/device_routing.ts";
 import { withTestToasts } from "../../blocs/test_toasts.ts";
@@ -373,6 +375,15 @@ describe("POCTech transmitter", () => {
       resource_id: String(hw["id"]),
     });
     await until(() => toasts.texts.at(-1) === "Successful synchronization");
+    // Sent with the time as every source sends it, so the cloud files all twelve on their day.
+    expect(create[0]).toMatchObject({ record_day: "2024-03-10", record_time: "10:33" });
+    const day = await drive(firstValueFrom(BloodRepository.getBloodRecords({ day: "2024-03-10" })));
+    expect(day.blood_records).toHaveLength(12);
+    // And the next reconnect pulls after the newest of them, not the whole history again.
+    const last = await drive(
+      firstValueFrom(BloodRepository.getLastGGMRecord({ resource_id: String(hw["id"]) })),
+    );
+    expect(last["annotation"]).toBe("12");
 
     // A second "Succeed" has nothing left to send.
     await drive(poctech().sendRaw("PullGluCoseEnd", "Succeed"));
@@ -522,5 +533,128 @@ describe("addRecordsRequest", () => {
     for (const [i, b] of batches.entries()) await drive(bloc.addRecordsRequest(b, i));
     expect(posts()).toHaveLength(4);
     expect(created(3).map((r) => r["value"])).toEqual([7, 8]);
+  });
+});
+
+describe("each reading reaches the cloud exactly once", () => {
+  // Two readings of one minute and one value (records 1 and 2), and two more.
+  const readings: StoredReading[] = [
+    { seq: 1, at: at(8, 10), value: 5.6 },
+    { seq: 2, at: at(8, 10), value: 5.6 },
+    { seq: 3, at: at(9, 20), value: 6.1 },
+    { seq: 4, at: at(10, 30), value: 7.2 },
+  ];
+  const inCloud = () =>
+    recordsOf(t.cloud.state, owner())
+      .filter((r) => r["record_type"] === "blood_glucose")
+      .map((r) => `${r["record_time"]} ${r["value"]} #${(r["origin_data"] as number[])[1]}`)
+      .sort();
+  const expected = ["08:10 5.6 #1", "08:10 5.6 #2", "09:20 6.1 #3", "10:30 7.2 #4"];
+
+  async function yuwell(): Promise<BloodGlucoseMeterDataBloc> {
+    await connect("blood_glucose", kSimulatedDevices.yuwell, new SimYuWellMeter({ records: readings }));
+    return newBloc();
+  }
+
+  it.each<[string, Parameters<typeof t.cloud.inject>[0]]>([
+    ["stored, then 504", { path: RECORDS_PATH, method: "POST", afterHandling: true, status: 504 }],
+    ["stored, answer lost", { path: RECORDS_PATH, method: "POST", afterHandling: true, reset: true }],
+    [
+      "stored, 20000 without data",
+      {
+        path: RECORDS_PATH,
+        method: "POST",
+        afterHandling: true,
+        status: 200,
+        body: '{"status":{"code":"20000","message":"ok"}}',
+      },
+    ],
+    ["not stored, 500", { path: RECORDS_PATH, method: "POST", status: 500 }],
+    ["stored, no answer", { path: RECORDS_PATH, method: "POST", afterHandling: true, hang: true }],
+    ["not stored, no answer", { path: RECORDS_PATH, method: "POST", hang: true }],
+  ])("%s: after any number of syncs the cloud holds each once", async (_, fault) => {
+    const bloc = await yuwell();
+    t.cloud.inject({ ...fault, times: 1 });
+    await sync(bloc, "list");
+    for (let i = 0; i < 3; i++) await sync(bloc, "list");
+    expect(inCloud()).toEqual(expected);
+    // A later sync of the settled readings asks nothing of the cloud's upload.
+    const sent = posts().length;
+    await sync(bloc, "list");
+    expect(posts()).toHaveLength(sent);
+  });
+
+  it("an upload that never answers gives way: the next sync goes on and the cloud holds each once", async () => {
+    const bloc = await yuwell();
+    t.cloud.inject({ path: RECORDS_PATH, method: "POST", hang: true });
+    await sync(bloc, "list");
+    expect(toasts.texts.at(-1)).toBe("Failed synchronization");
+    expect(toasts.loading()).toBe(false);
+    t.cloud.clearFaults();
+    await sync(bloc, "list");
+    expect(inCloud()).toEqual(expected);
+  });
+
+  it("a second phone (or a reinstall) on the account sends nothing the cloud holds", async () => {
+    const meter = new SimYuWellMeter({ records: readings });
+    await connect("blood_glucose", kSimulatedDevices.yuwell, meter);
+    await sync(newBloc(), "list");
+    expect(inCloud()).toEqual(expected);
+    // Another phone: its own ledger, empty; the meter holds one reading more by now.
+    UploadLedger.resetForTesting();
+    meter.records.push({ seq: 5, at: at(11, 40), value: 8.3 });
+    await sync(newBloc(), "list");
+    expect(posts()).toHaveLength(2);
+    expect(created(1).map((r) => r["record_time"])).toEqual(["11:40"]);
+    expect(inCloud()).toEqual([...expected, "11:40 8.3 #5"]);
+  });
+
+  it("the cloud's days unreadable: nothing is sent, the next sync sends each once", async () => {
+    const bloc = await yuwell();
+    t.cloud.inject({ path: "/api/users/blood_glucose_chart.json", method: "GET", status: 502, times: 1 });
+    await sync(bloc, "list");
+    expect(posts()).toHaveLength(0);
+    expect(toasts.texts.at(-1)).toBe("Failed synchronization");
+    await sync(bloc, "list");
+    expect(inCloud()).toEqual(expected);
+  });
+
+  it("CGM readings that are no readings never reach the cloud; the others do", async () => {
+    const bloc = newBloc();
+    const reading = (value: unknown, time = "2024-03-10 10:00", annotation = 1) => ({
+      date: "2024-03-10",
+      time,
+      value,
+      origin_data: "",
+      annotation,
+      code: "SIM",
+      extra_data: "",
+    });
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    await drive(
+      bloc.addRecord(
+        [
+          reading(Number.NaN, undefined, 1),
+          reading("abc", undefined, 2),
+          reading(null, undefined, 3),
+          reading(-4, undefined, 4),
+          reading(6.2, "25:99", 5),
+          reading(6.4, "2024-03-10 10:03", 6),
+        ],
+        "SN1",
+        true,
+      ),
+    );
+    expect(posts()).toHaveLength(1);
+    expect(created(0).map((r) => [r["record_time"], r["value"]])).toEqual([["10:03", 6.4]]);
+    const lines = log.mock.calls.map((c) => String(c[0]));
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        "CGM readings left out: 2 (value not a number)",
+        "CGM readings left out: 1 (no value)",
+        "CGM readings left out: 1 (value not above zero)",
+        "CGM readings left out: 1 (no valid time)",
+      ]),
+    );
   });
 });

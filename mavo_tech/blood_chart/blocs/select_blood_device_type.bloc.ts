@@ -3,7 +3,6 @@ import { BlocBase } from "@mavo/kol/blocs/bloc_base.ts";
 import { showLoading, showToast, type ToastFuture } from "@mavo/kol/components/toast/toast.ts";
 import { Environment } from "@mavo/kol/environment.ts";
 import { answerMessage, type HttpAnswer, SUCCESS_CODE } from "@mavo/kol/http/http.base.ts";
-import { BloodRepository } from "@mavo/kol/repository/blood.repository.ts";
 import { ContextStore, LocaleStore } from "@mavo/kol/store/base_store.ts";
 import type { BuildContext } from "@mavo/kol/store/build_context.ts";
 import { Store } from "@mavo/kol/store/store.ts";
@@ -17,9 +16,10 @@ import { isIOS } from "@mavo/platform/platform_kind.ts";
 import { ReplayStream } from "@mavo/platform/stream/replay_stream.ts";
 import { canLaunch, launch } from "@mavo/platform/url_launcher/url_launcher.ts";
 import { format, isValid, parse } from "date-fns";
-import type { Subscription } from "rxjs";
+import { Subscription } from "rxjs";
 import { DorvalinRepository } from "../../repository/dorvalin_repository.ts";
 import { UserRepository } from "../../repository/user.repository.ts";
+import { uploadGlucose } from "../glucose_upload.ts";
 import { glucoseDataRoute } from "../src/glucose_data_route.tsx";
 import { showImportProgressDialog } from "../src/import_progress.tsx";
 import {
@@ -27,7 +27,7 @@ import {
   type ImportRangeCallbacks,
   showImportRangeSheet,
 } from "../src/import_range_sheet.tsx";
-import { type GlucoseRecord, UploadLedger } from "../upload_ledger.ts";
+import type { GlucoseRecord } from "../upload_ledger.ts";
 import { allowedRedirect, schemeOf, withAuthCode } from "../yanqi_redirect.ts";
 
 /** The named store of the paired Infinovo transmitter's serial number. */
@@ -333,41 +333,21 @@ export class SelectBloodDeviceTypeBloc extends BlocBase {
       .map((r) => dorvalinRecord(r, userPlatformId))
       .filter((r): r is GlucoseRecord => r !== null);
     // The ledger keeps the readings per linked account; the cloud gets the records without that id.
-    const pending = UploadLedger.current().take(records.map((r) => ({ ...r, third_party_id: yanqiId })));
-    const stored = () => this.pageStored(context, yanqiId, begin, end, readings.length, run);
-    if (pending.records.length === 0) {
-      pending.failed();
-      stored();
-      return;
-    }
-    const create = pending.records.map(({ third_party_id: _, ...r }) => r).reverse();
+    let muted = false;
     this.uploadSubscription?.unsubscribe();
-    let answered = false;
-    this.uploadSubscription = BloodRepository.addRecords({ create }).subscribe({
-      next: (answer) => {
-        if (answered) return;
-        answered = true;
-        if (answer.data["code"] !== SUCCESS_CODE) {
-          pending.failed();
-          if (!this.disposed && run === this.importRun) {
-            this.loading = showToast(answerMessage(answer.data) ?? this.s.sync_failed);
-          }
-          return;
-        }
-        pending.accepted();
-        stored();
-      },
-      error: (e: unknown) => {
-        console.log(`dorvalin upload failed: ${errorName(e)}`);
-        pending.failed();
-        if (!answered && !this.disposed && run === this.importRun)
-          this.loading = showToast(this.s.sync_failed);
-        answered = true;
-      },
-      complete: () => {
-        if (!answered) pending.failed();
-      },
+    this.uploadSubscription = new Subscription(() => {
+      muted = true;
     });
+    const result = await uploadGlucose(
+      records.map((r) => ({ ...r, third_party_id: yanqiId })),
+      (sent) => sent.map(({ third_party_id: _, ...r }) => r).reverse(),
+    );
+    if (muted) return;
+    if (result.outcome === "accepted" || result.outcome === "held" || result.outcome === "none") {
+      this.pageStored(context, yanqiId, begin, end, readings.length, run);
+    } else if (!this.disposed && run === this.importRun) {
+      this.loading = showToast(result.message ?? this.s.sync_failed);
+    }
   }
 
   /** A page is in the cloud: the next one is read, or after the last the data page opens. */

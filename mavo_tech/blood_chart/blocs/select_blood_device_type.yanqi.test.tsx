@@ -6,6 +6,8 @@ import {
   GLUCOSE_DATA_PATH,
   startDataCloud,
 } from "@mavo/cloud_double/data_cloud/server.ts";
+import { platformUserId } from "@mavo/cloud_double/resources/hardware.ts";
+import { recordsOf } from "@mavo/cloud_double/resources/record_store.ts";
 import { RECORDS_PATH } from "@mavo/cloud_double/resources/records.ts";
 import { APP_UPDATE_PATH, USER_INFO_PATH } from "@mavo/cloud_double/resources/users.ts";
 import { BlocProvider } from "@mavo/kol/blocs/bloc_provider.tsx";
@@ -78,6 +80,8 @@ beforeEach(() => {
   companion = new SimulatedCompanionApp({ openUserId: OPEN_ID, autoApprove: false });
   uninstallCompanion = companion.install(channelRegistry);
   t.signIn();
+  // Each case starts from an account without readings in the cloud.
+  recordsOf(t.cloud.state, platformUserId(t.cloud.state, t.user, "pump")).length = 0;
   delete t.user.profile["yanqi_id"];
   delete t.user.profile["yanqi_bindtime"];
   // The data page's own work is not under test here.
