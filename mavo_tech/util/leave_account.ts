@@ -1,9 +1,15 @@
 import { CgmPlugin } from "@mavo/cgm_plugin/cgm_plugin.ts";
+import { InfinovoCgm } from "@mavo/infinovo_cgm/infinovo_cgm.ts";
 import { kCurrentDevices } from "@mavo/kol/service/blue_service/current_devices.ts";
 import { DeviceStore } from "@mavo/kol/service/blue_service/device.store.ts";
-import { kWebSocketChannelType, WebSocketService } from "@mavo/kol/service/web_socket/web_socket.service.ts";
+import {
+  kWebSocketChannelType,
+  WEBSOCKET_STORE,
+  WebSocketService,
+} from "@mavo/kol/service/web_socket/web_socket.service.ts";
 import { ContextStore } from "@mavo/kol/store/base_store.ts";
 import { Store } from "@mavo/kol/store/store.ts";
+import { accountLeft } from "@mavo/kol/util/account_scope.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { BluetoothDeviceState } from "@mavo/pelto_ble/pelto_bluetooth_device.ts";
 import { clock } from "@mavo/platform/clock.ts";
@@ -30,7 +36,28 @@ export const kAccountKeys = [
   "bg_range",
   "insulin_pump",
   "injection_pump",
+  "local_permission",
 ] as const;
+
+/** Preferences kept per device for the account: how many Infinovo history rows went to its cloud. */
+export const kAccountKeyPrefixes = ["infinovoDataCount:"] as const;
+
+/**
+ * Named stores that hold the account's devices, ranges and hand-overs in memory, emptied on leaving:
+ * the next person's pages must start from nothing of the last one's. Stores never made stay unmade, so
+ * the first page that names one still seeds it.
+ */
+export const kAccountStores: Readonly<Record<string, unknown>> = {
+  [kCurrentDevices]: {},
+  currentBindCGMs: [],
+  currentDevicesName: {},
+  infinovoSerialNo: null,
+  newBoundCGM: null,
+  infinovoDataCount: null,
+  bloodRange: null,
+  highDose: null,
+  [WEBSOCKET_STORE]: null,
+};
 
 /** Removed on a phone only: the tablet's pump and manager belong to the ward and stay. */
 export const kPhoneOnlyKeys = ["current_hardware", "hospital_manager"] as const;
@@ -41,8 +68,10 @@ function onTablet(): boolean {
 
 /**
  * Forgets the signed-in account on this device: the record channel unsubscribed (phone), the account's
- * preferences removed and its stores emptied. Kept: language, consent, guide, "online", the sign-in
- * prefill, and on the tablet the ward's pump and manager. Touches no device link and no page.
+ * preferences removed, its stores emptied, the transmitters' plug-ins no longer calling into any page,
+ * and every account tag taken so far no longer current (so late device events and uploads of the
+ * account write nothing). Kept: language, consent, guide, "online", the sign-in prefill, and on the
+ * tablet the ward's pump and manager. Touches no device link and no page.
  */
 export function forgetAccount(): void {
   const tablet = onTablet();
@@ -50,9 +79,16 @@ export function forgetAccount(): void {
   if (!tablet && SpUtil.getString("user_session_key") !== "") {
     WebSocketService.unsubscribe(kWebSocketChannelType.RecordChannel);
   }
+  accountLeft();
+  new CgmPlugin().addEventHandler();
+  InfinovoCgm.instance.cancelEventHandler();
   for (const key of kAccountKeys) SpUtil.remove(key);
-  Store.of(kCurrentDevices).next({});
-  Store.of("currentBindCGMs").next([]);
+  for (const prefix of kAccountKeyPrefixes) {
+    for (const key of SpUtil.keysStartingWith(prefix)) SpUtil.remove(key);
+  }
+  for (const [name, empty] of Object.entries(kAccountStores)) {
+    if (Store.has(name)) Store.of(name).next(empty);
+  }
   if (!tablet) {
     for (const key of kPhoneOnlyKeys) SpUtil.remove(key);
     Store.of("current_hardware").next(null);
