@@ -353,6 +353,12 @@ export class Http {
     return asReceived;
   }
 
+  /** Whether `key` is the signed-in session's key, or one a silent re-sign-in of it replaced. */
+  isCurrentSession(key: unknown): boolean {
+    const current = SpUtil.getString("user_session_key");
+    return typeof key === "string" && current !== "" && this.renewedKey(key) === current;
+  }
+
   /** The key the account that held `key` holds now, following its silent re-sign-ins. */
   private renewedKey(key: string): string {
     let k = key;
