@@ -8,12 +8,7 @@ import { BloodGlucoseMeterConst } from "@mavo/kol/constant/blood_glucose_meter.c
 import { answerCode, Http } from "@mavo/kol/http/http.base.ts";
 import { BloodRepository } from "@mavo/kol/repository/blood.repository.ts";
 import { currentDevicesStore } from "@mavo/kol/service/blue_service/current_devices.ts";
-import {
-  type SimLink,
-  settle,
-  startSimLink,
-  stopSimLink,
-} from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
+import { type SimLink, startSimLink, stopSimLink } from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
 import { Store } from "@mavo/kol/store/store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { FakeClock, installClock } from "@mavo/platform/clock.ts";
@@ -27,6 +22,7 @@ import { withTestCloud } from "../../repository/test_cloud.ts";
 import { leaveAccount } from "../../util/leave_account.ts";
 import { UploadLedger } from "../upload_ledger.ts";
 import { BloodGlucoseMeterDataBloc } from "./data.bloc.ts";
+import { fakeTime } from "./fake_time.fixture.ts";
 
 const t = withTestCloud();
 const toasts = withTestToasts();
@@ -76,26 +72,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function until(done: () => boolean, limitMs = 120_000): Promise<void> {
-  for (let spent = 0; !done(); spent += 50) {
-    if (spent > limitMs) throw new Error("condition not met in time");
-    await settle();
-    await new Promise((r) => setImmediate(r));
-    if (!done()) fake.advance(50);
-  }
-}
-
-async function drive<T>(p: Promise<T>): Promise<T> {
-  let finished = false;
-  void p.finally(() => (finished = true)).catch(() => {});
-  await until(() => finished);
-  return p;
-}
-
-const idle = async (ms = 3000) => {
-  const end = fake.now() + ms;
-  await until(() => fake.now() >= end);
-};
+const { until, drive, idle } = fakeTime(() => fake);
 
 /** B signs in by code on the same phone, as the sign-in does. */
 function signInB(): string {
