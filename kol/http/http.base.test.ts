@@ -349,6 +349,85 @@ describe("expired session", () => {
   });
 });
 
+describe("an answer to a request of an earlier session", () => {
+  const B = { username: "second_person", phone: "10000000077", password: "made-up-second" };
+  const infoKeys = () => cloud.log.forPath(INFO).map((e) => e.query["user_session_key"]);
+
+  /** A leaves (the session preferences go) and B signs in on the same phone. */
+  function becomeB(method: "username" | "phone"): string {
+    for (const k of ["user_session_key", "user", "platform_user", "password", "login_method"])
+      SpUtil.remove(k);
+    const user =
+      cloud.state.users.find((u) => u.username === B.username) ??
+      cloud.state.addUser({ ...B, platforms: ["pump"] });
+    const key = cloud.state.openSession(user, "pump", method === "username" ? "password" : "phone").key;
+    SpUtil.setString("user_session_key", key);
+    SpUtil.setObject("platform_user", { id: 2 });
+    SpUtil.setString("login_method", method);
+    SpUtil.setString("username", B.username);
+    if (method === "username") SpUtil.setString("password", B.password);
+    return key;
+  }
+
+  it.each([
+    ["code", "code", "40100"],
+    ["code", "password", "40200"],
+    ["password", "code", "40100"],
+    ["password", "password", "40100"],
+    ["password", "password", "40200"],
+    ["password", "password", "40001"],
+  ] as const)(
+    "A by %s, B by %s, A's late %s: passed on, B's session kept, nothing resent",
+    async (a, b, code) => {
+      await signIn(a === "code" ? "phone" : "username");
+      cloud.log.clear();
+      cloud.inject({ path: INFO, code, message: "late", delayMs: 300, times: 1 });
+      const late = answer(new Http().get(INFO));
+      await vi.waitFor(() => expect(cloud.log.forPath(INFO)).toHaveLength(1));
+      const keyB = becomeB(b === "code" ? "phone" : "username");
+      expect((await late).data).toEqual({ status: { code, message: "late" } });
+      expect(SpUtil.getString("user_session_key")).toBe(keyB);
+      expect(cloud.log.forPath(SILENT_SIGN_IN_PATH)).toHaveLength(0);
+      expect(infoKeys()).toHaveLength(1);
+      expect(toasts).toEqual([]);
+      // B's session works as before.
+      const mine = await answer(new Http().get(INFO));
+      expect(mine.data["user"]).toMatchObject({ username: B.username });
+    },
+  );
+
+  it("drops A's re-sign-in answered after B signed in: B's key stays, A's request is not repeated", async () => {
+    const keyA = await signIn("username");
+    cloud.log.clear();
+    cloud.expireSession(keyA);
+    cloud.inject({ path: SILENT_SIGN_IN_PATH, delayMs: 300, times: 1 });
+    const late = answer(new Http().get(INFO));
+    await vi.waitFor(() => expect(cloud.log.forPath(SILENT_SIGN_IN_PATH)).toHaveLength(1));
+    const keyB = becomeB("username");
+    expect((await late).data).toMatchObject({ status: { code: "40100" } });
+    expect(SpUtil.getString("user_session_key")).toBe(keyB);
+    expect(infoKeys()).toEqual([keyA]);
+  });
+
+  it("an answer that waited behind B's re-sign-in is not repeated with B's new key", async () => {
+    await signIn("phone");
+    cloud.log.clear();
+    cloud.inject({ path: INFO, code: "40100", message: "late", delayMs: 400, times: 1 });
+    const late = answer(new Http().get(INFO));
+    await vi.waitFor(() => expect(cloud.log.forPath(INFO)).toHaveLength(1));
+    const keyB = becomeB("username");
+    cloud.expireSession(keyB);
+    cloud.inject({ path: SILENT_SIGN_IN_PATH, delayMs: 500, times: 1 });
+    const mine = answer(new Http().get(INFO));
+    expect((await late).data).toEqual({ status: { code: "40100", message: "late" } });
+    expect((await mine).data["user"]).toMatchObject({ username: B.username });
+    const renewed = SpUtil.getString("user_session_key");
+    expect(renewed).not.toBe(keyB);
+    expect(infoKeys().filter((k) => k === renewed)).toHaveLength(1);
+    expect(cloud.log.forPath(SILENT_SIGN_IN_PATH)).toHaveLength(1);
+  });
+});
+
 describe("bursts share one renewal and one re-sign-in", () => {
   it("gives five calls behind a hanging token endpoint one renewal and one bound", async () => {
     Http.gateHolderConnectTimeoutMs = 300;

@@ -85,6 +85,18 @@ interface Sent {
   sessionKey: string;
 }
 
+/** The silent re-sign-in in flight, and the session key it heals. */
+interface SignIn {
+  from: string;
+  outcome: Promise<boolean>;
+}
+
+/** A repeat after a re-sign-in: the key it must go out with, and what the caller gets otherwise. */
+interface Repeat {
+  sessionKey: string;
+  original: HttpAnswer;
+}
+
 export class Http {
   /** Settable so tests need not wait the full bound. */
   static gateHolderConnectTimeoutMs = GATE_HOLDER_CONNECT_TIMEOUT_MS;
@@ -99,7 +111,12 @@ export class Http {
   /** The token renewal in flight: requests that wait behind it share its outcome. */
   private renewal: Promise<AccessTokenRecord | null> | null = null;
   /** The silent re-sign-in in flight: answers that wait behind it share its outcome. */
-  private signIn: Promise<boolean> | null = null;
+  private signIn: SignIn | null = null;
+  /**
+   * Session key → the key a silent re-sign-in gave the same account in its place. Only a key reached
+   * from a request's own key this way may repeat it: any other key belongs to another sign-in.
+   */
+  private readonly renewedKeys = new Map<string, string>();
 
   constructor() {
     // biome-ignore lint/correctness/noConstructorReturn: the one process-wide client
@@ -158,7 +175,7 @@ export class Http {
   private deliver(call: Call): Observable<HttpAnswer> {
     return new Observable<HttpAnswer>((subscriber) => {
       const abort = new AbortController();
-      this.run(call, abort.signal, false).then(
+      this.run(call, abort.signal, null).then(
         (answer) => {
           subscriber.next(answer);
           subscriber.complete();
@@ -181,7 +198,7 @@ export class Http {
     });
   }
 
-  private async run(call: Call, signal: AbortSignal, repeat: boolean): Promise<HttpAnswer> {
+  private async run(call: Call, signal: AbortSignal, repeat: Repeat | null): Promise<HttpAnswer> {
     // The check of the gate and the request step's start share one turn (no await between them), so
     // requests started meanwhile see the gate taken and wait for the one renewal.
     let renewal: Promise<AccessTokenRecord | null> | null = null;
@@ -195,8 +212,10 @@ export class Http {
     } catch (e) {
       throw asGeneric(e, call);
     }
+    // The account changed while the repeat waited: it never goes out under another account's key.
+    if (repeat && sent.sessionKey !== repeat.sessionKey) return repeat.original;
     const response = await this.client().send(sent.request, signal);
-    let signIn: Promise<boolean> | null = null;
+    let signIn: SignIn | null = null;
     while (this.responseGate.taken) {
       signIn = this.signIn ?? signIn;
       await waitAt(this.responseGate);
@@ -287,8 +306,8 @@ export class Http {
     sent: Sent,
     response: HttpResponse,
     signal: AbortSignal,
-    repeat: boolean,
-    waitedFor: Promise<boolean> | null,
+    repeat: Repeat | null,
+    waitedFor: SignIn | null,
   ): Promise<HttpAnswer> {
     const body = response.data;
     if (!isRecord(body) || !isRecord(body["status"])) {
@@ -307,39 +326,82 @@ export class Http {
     const asReceived: HttpAnswer = { data: body, status: response.status };
     // A repeat after a silent re-sign-in is not healed again: its answer goes to the caller as it is.
     if (!EXPIRED_CODES.includes(code) || repeat) return asReceived;
+    // Only the account that sent the request may heal it. Concurrent expired answers share one
+    // re-sign-in: an answer that waited behind its own account's takes that outcome (a cloud that locks
+    // an account after repeated sign-ins must not see one per answer).
+    let pending = this.signIn ?? waitedFor;
+    if (pending && this.renewedKey(pending.from) !== this.renewedKey(sent.sessionKey)) {
+      await pending.outcome.catch(() => false);
+      pending = null;
+    }
+    if (pending) {
+      const signedIn = await pending.outcome;
+      return signedIn ? this.repeatIfOwn(call, sent, signal, asReceived) : asReceived;
+    }
+    const current = SpUtil.getString("user_session_key");
+    if (this.renewedKey(sent.sessionKey) !== current) {
+      // Sent under a session that has ended since (left, or another person signed in): the answer
+      // ends nothing and the request is never sent again under the session that is current now.
+      console.log(`Http ${call.method} ${call.path}: expired answer of an earlier session, passed on`);
+      return asReceived;
+    }
+    // A re-sign-in of this account ended meanwhile: the request goes again with its new key.
+    if (sent.sessionKey !== current) return this.repeatIfOwn(call, sent, signal, asReceived);
     if (SpUtil.getString("login_method") === "username") {
-      // Concurrent expired answers share one re-sign-in: an answer that waited behind it takes its
-      // outcome, and one whose request went out before a re-sign-in ended meanwhile repeats with the
-      // new key (or, when that ended the session, is passed on). A cloud that locks an account after
-      // repeated sign-ins must not see one per answer.
-      let signedIn: boolean;
-      if (waitedFor) signedIn = await waitedFor;
-      else if (this.signIn) signedIn = await this.signIn;
-      else if (SpUtil.getString("user_session_key") !== sent.sessionKey)
-        signedIn = SpUtil.getString("user_session_key") !== "";
-      else signedIn = await this.startSignIn();
-      return signedIn ? this.run(call, signal, true) : asReceived;
+      const signedIn = await this.startSignIn(current);
+      return signedIn ? this.repeatIfOwn(call, sent, signal, asReceived) : asReceived;
     }
     showToastText(text("login_time_out", "Your session has time out, log on again."));
     this._reLogin();
     return asReceived;
   }
 
+  /** Whether `key` is the signed-in session's key, or one a silent re-sign-in of it replaced. */
+  isCurrentSession(key: unknown): boolean {
+    const current = SpUtil.getString("user_session_key");
+    return typeof key === "string" && current !== "" && this.renewedKey(key) === current;
+  }
+
+  /** The key the account that held `key` holds now, following its silent re-sign-ins. */
+  private renewedKey(key: string): string {
+    let k = key;
+    for (let seen = 0; this.renewedKeys.has(k) && seen <= this.renewedKeys.size; seen++) {
+      k = this.renewedKeys.get(k)!;
+    }
+    return k;
+  }
+
+  /** Repeats the request once under its own account's current key; otherwise passes the answer on. */
+  private repeatIfOwn(
+    call: Call,
+    sent: Sent,
+    signal: AbortSignal,
+    asReceived: HttpAnswer,
+  ): Promise<HttpAnswer> {
+    const own = this.renewedKey(sent.sessionKey);
+    if (own === "" || own !== SpUtil.getString("user_session_key")) return Promise.resolve(asReceived);
+    return this.run(call, signal, { sessionKey: own, original: asReceived });
+  }
+
   /** Starts the one silent re-sign-in that concurrent expired answers share. */
-  private startSignIn(): Promise<boolean> {
-    const signIn = this.silentSignIn().finally(() => {
-      if (this.signIn === signIn) this.signIn = null;
-    });
+  private startSignIn(from: string): Promise<boolean> {
+    const signIn: SignIn = {
+      from,
+      outcome: this.silentSignIn(from).finally(() => {
+        if (this.signIn === signIn) this.signIn = null;
+      }),
+    };
     this.signIn = signIn;
-    return signIn;
+    return signIn.outcome;
   }
 
   /**
    * Signs in again with the stored name and password while both gates are taken. Answers whether a
    * new session key is stored; a refusal ends the session; a failed request, or a success without a
-   * key, throws and keeps it.
+   * key, throws and keeps it. When the session `from` has ended meanwhile, the answer is dropped: it
+   * belongs to an account that is no longer signed in here.
    */
-  private async silentSignIn(): Promise<boolean> {
+  private async silentSignIn(from: string): Promise<boolean> {
     this.requestGate.take();
     this.responseGate.take();
     try {
@@ -360,6 +422,10 @@ export class Http {
         throw new HttpFailure("unknown", `POST ${SILENT_SIGN_IN_PATH}: answer is not an envelope`);
       }
       const data = body["data"];
+      if (SpUtil.getString("user_session_key") !== from) {
+        console.log(`POST ${SILENT_SIGN_IN_PATH}: answer of an earlier session, dropped`);
+        return false;
+      }
       if (body["status"]["code"] === SUCCESS_CODE) {
         const key = isRecord(data) ? data["user_session_key"] : undefined;
         // A success without a key is a broken answer, not a refusal: the session stays.
@@ -367,6 +433,7 @@ export class Http {
           throw new HttpFailure("unknown", `POST ${SILENT_SIGN_IN_PATH}: answer holds no session key`);
         }
         SpUtil.setString("user_session_key", key);
+        this.renewedKeys.set(from, key);
         return true;
       }
       this._reLogin();

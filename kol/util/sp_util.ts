@@ -151,6 +151,12 @@ export class SpUtil {
     );
   }
 
+  /** The plain keys that begin with `prefix` (credentials are never listed). */
+  static keysStartingWith(prefix: string): string[] {
+    const o = SpUtil.opened;
+    return o ? [...o.plain.keys()].filter((k) => k.startsWith(prefix)) : [];
+  }
+
   static remove(key: string): Promise<boolean> | null {
     const o = SpUtil.opened;
     if (!o) return null;

@@ -1,5 +1,6 @@
 import { answerMessage, type HttpAnswer, isTransportError, SUCCESS_CODE } from "@mavo/kol/http/http.base.ts";
 import { BloodRepository, type JsonMap } from "@mavo/kol/repository/blood.repository.ts";
+import { currentAccount, isCurrentAccount } from "@mavo/kol/util/account_scope.ts";
 import { clock } from "@mavo/platform/clock.ts";
 import type { Observable } from "rxjs";
 import {
@@ -148,6 +149,7 @@ export async function uploadGlucose(
   records: readonly GlucoseRecord[],
   toBody: (records: GlucoseRecord[]) => GlucoseRecord[] = (r) => r,
 ): Promise<UploadResult> {
+  const account = currentAccount();
   const pending = await UploadLedger.current().take(records);
   const offered = records.length;
   if (pending.records.length === 0) {
@@ -168,6 +170,12 @@ export async function uploadGlucose(
   if (pending.records.length === 0) {
     pending.release();
     return { outcome: "held", sent: 0, offered };
+  }
+  // The read-back may have outlived the session: what was read for one person is never sent as another's.
+  if (!isCurrentAccount(account)) {
+    console.log("glucose upload: the account left during the read-back; nothing sent");
+    pending.release();
+    return { outcome: "none", sent: 0, offered };
   }
   const sent = pending.records.length;
   await pending.sending();

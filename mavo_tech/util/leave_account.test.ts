@@ -1,4 +1,5 @@
 import { CgmPlugin } from "@mavo/cgm_plugin/cgm_plugin.ts";
+import { InfinovoCgm } from "@mavo/infinovo_cgm/infinovo_cgm.ts";
 import { NavigatorState } from "@mavo/kol/navigator/navigator.tsx";
 import { DeviceStore } from "@mavo/kol/service/blue_service/device.store.ts";
 import { InsulinPump } from "@mavo/kol/service/blue_service/insulin_pump.device.ts";
@@ -12,9 +13,11 @@ import {
 import { WebSocketService } from "@mavo/kol/service/web_socket/web_socket.service.ts";
 import { ContextStore } from "@mavo/kol/store/base_store.ts";
 import { Store } from "@mavo/kol/store/store.ts";
+import { currentAccount, isCurrentAccount, onAccountLeft } from "@mavo/kol/util/account_scope.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { ScriptedBleDevice } from "@mavo/simulator/index.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { UploadLedger } from "../blood_chart/upload_ledger.ts";
 import { forgetAccount, kLeaveDisconnectMs, leaveAccount } from "./leave_account.ts";
 
 const removedEverywhere = [
@@ -30,6 +33,7 @@ const removedEverywhere = [
   "bg_range",
   "insulin_pump",
   "injection_pump",
+  "local_permission",
 ];
 const keptEverywhere = ["locale", "agree_agreement", "guide_key", "phone", "username", "area_code"];
 const ward = ["current_hardware", "hospital_manager"];
@@ -107,6 +111,45 @@ describe("forgetAccount", () => {
     expect([...keptEverywhere, ...ward].filter(stored)).toEqual([...keptEverywhere, ...ward]);
     expect(Store.of("current_hardware").value).toEqual({ serial_no: "AI2301001" });
     expect(Store.of("currentDevices").value).toEqual({});
+  });
+
+  it("forgets the account's transmitters, names, ranges and plug-in handlers; its tags stop being current", () => {
+    storeAccount("pump");
+    SpUtil.setString("platform_user", JSON.stringify({ id: 7 }));
+    const stores = {
+      currentDevicesName: [{ P1: "SN2301014" }, {}],
+      infinovoSerialNo: ["IN0001", null],
+      newBoundCGM: [true, null],
+      infinovoDataCount: [120, null],
+      bloodRange: [{ min: "5.0", max: "9.0" }, null],
+      highDose: ["4.5", null],
+      websocket: [{ record: 1 }, null],
+    } as const;
+    for (const [name, [value]] of Object.entries(stores)) Store.of(name).next(value);
+    SpUtil.setString("infinovoDataCount:IN0001:2024-03-10 00:00:00", "120");
+    const onReading = vi.fn();
+    new CgmPlugin().addEventHandler({ onReceiveGluCoseFromDeviceCallback: onReading });
+    InfinovoCgm.instance.addEventHandler({ onReceiveGluCGMReadingValue: onReading });
+    const tag = currentAccount();
+    const forgotten: string[] = [];
+    const unhook = onAccountLeft(() => forgotten.push(String(SpUtil.getObject("platform_user")?.["id"])));
+    const ledgerForget = vi.spyOn(UploadLedger, "forget").mockResolvedValue();
+
+    forgetAccount();
+    unhook();
+    expect(ledgerForget.mock.calls).toEqual([["7"]]);
+
+    for (const [name, [, empty]] of Object.entries(stores))
+      expect([name, Store.of(name).value]).toEqual([name, empty]);
+    expect(SpUtil.keysStartingWith("infinovoDataCount")).toEqual([]);
+    expect(CgmPlugin.onReceiveGluCoseFromDeviceCallback).toBeNull();
+    expect(InfinovoCgm.instance.onReceiveGluCGMReadingValue).toBeNull();
+    expect(isCurrentAccount(tag)).toBe(false);
+    // The hooks run while the account's preferences still say whose they are.
+    expect(forgotten).toEqual(["7"]);
+    SpUtil.setString("user_session_key", "next-person");
+    SpUtil.setString("platform_user", JSON.stringify({ id: 7 }));
+    expect(isCurrentAccount(tag)).toBe(false);
   });
 
   it("without a session sends no unsubscribe", () => {

@@ -93,7 +93,8 @@ describe("subscription", () => {
 });
 
 describe("pushed frames", () => {
-  it("publishes record-channel messages and accepted device-channel messages only", async () => {
+  it("publishes record-channel messages of the signed-in session and accepted device-channel messages only", async () => {
+    SpUtil.setString("user_session_key", "k");
     const published: unknown[] = [];
     new Store(WEBSOCKET_STORE).subscribe((v) => {
       if (v !== null) published.push(v);
@@ -109,6 +110,7 @@ describe("pushed frames", () => {
       "not json",
       { identifier: "not json", message: {} },
       { identifier: device, message: { status: { code: "20000" }, serial_no: "AI0001" } },
+      { identifier: recordId("left-before"), message: { record_type: "bolus", value: "9.9" } },
       { identifier: recordId("k"), message: { record_type: "bolus", value: "1.5" } },
     ]) {
       cloud.cable.sendAll(frame);

@@ -3,6 +3,7 @@
 import { clock, type TimerId } from "@mavo/platform/clock.ts";
 import { type WebSocketLike, WS_OPEN, webSocketFactory } from "@mavo/platform/web_socket/web_socket.ts";
 import { Environment } from "../../environment.ts";
+import { Http } from "../../http/http.base.ts";
 import { Store } from "../../store/store.ts";
 import { SpUtil } from "../../util/sp_util.ts";
 
@@ -152,8 +153,14 @@ export class WebSocketService {
           return;
         }
         case kWebSocketChannelType.RecordChannel:
-          // Without a message this is the subscription's confirmation.
-          if (hasMessage) WebSocketService.publish(frame["message"]);
+          // Without a message this is the subscription's confirmation. A message of a session that is
+          // no longer the signed-in one (a person who left) reaches no page of the next one.
+          if (!hasMessage) return;
+          if (!new Http().isCurrentSession(ident["user_session_key"])) {
+            console.log("websocket record message of an earlier session dropped");
+            return;
+          }
+          WebSocketService.publish(frame["message"]);
           return;
         default:
           // MessageChannel messages are not used; unknown channels are ignored.

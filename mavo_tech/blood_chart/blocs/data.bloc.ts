@@ -16,6 +16,7 @@ import { Isens, RecordAccessError } from "@mavo/kol/service/blue_service/isens.d
 import { configureMeterLink } from "@mavo/kol/service/blue_service/meter_gatt.ts";
 import { LocaleStore } from "@mavo/kol/store/base_store.ts";
 import { Store } from "@mavo/kol/store/store.ts";
+import { type AccountTag, currentAccount, isCurrentAccount } from "@mavo/kol/util/account_scope.ts";
 import { Utils } from "@mavo/kol/util/date_util.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { BluetoothDeviceState } from "@mavo/pelto_ble/pelto_bluetooth_device.ts";
@@ -221,6 +222,8 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
   private recordsSubscription: Subscription | null = null;
   private rangeSubscription: Subscription | null = null;
   private disposed = false;
+  /** The account the page was opened for: only its readings go to the cloud, and only while it is signed in. */
+  private readonly account: AccountTag | null = currentAccount();
 
   constructor() {
     super();
@@ -656,6 +659,12 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
   }
 
   private async infinovoReading(run: InfinovoRun, event: ChannelMap): Promise<void> {
+    // A reading of a transmitter the signed-in account no longer uses is nobody's to upload: dropped,
+    // not kept for a later run.
+    if (!isCurrentAccount(this.account) || Store.of<string>(kInfinovoSerialStore).value !== run.serial) {
+      console.log("infinovo reading of a transmitter not in use by the signed-in account left out");
+      return;
+    }
     const data = isChannelMap(event["resData"]) ? event["resData"] : {};
     const at = parseLocalDateTime(typeof data["dateStr"] === "string" ? data["dateStr"] : null);
     if (at === null) {
@@ -705,6 +714,7 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
   }
 
   private async uploadLiveReading(record: GlucoseRecord, run: InfinovoRun): Promise<void> {
+    if (!this.mayUpload("infinovo live reading")) return;
     let muted = false;
     this.uploadSubscription?.unsubscribe();
     this.uploadSubscription = new Subscription(() => {
@@ -755,6 +765,7 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
     sourceId: string,
     cgm: boolean,
   ): Promise<void> {
+    if (!this.mayUpload("addRecord") || (cgm && !this.transmitterStillBound())) return;
     const userPlatformId = SpUtil.getObject("platform_user")?.["id"] ?? null;
     const resourceId = cgm ? this.transmitterResourceId() : null;
     const records = cgm
@@ -786,6 +797,7 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
     batch: { params: readonly GlucoseRecord[]; last: boolean },
     index: number,
   ): Promise<boolean> {
+    if (!this.mayUpload("addRecordsRequest")) return false;
     const result = await uploadGlucose(batch.params);
     console.log(
       `addRecordsRequest ${index}: ${result.sent} of ${batch.params.length} records (${result.outcome})`,
@@ -812,6 +824,25 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
   private nothingToSend(held: number): void {
     if (this.disposed) return;
     this.loading = showToast(held > 0 ? this.s.sync_success : this.s.no_record);
+  }
+
+  /**
+   * Whether an upload may go: the page's account is still the signed-in one. A reading that arrives
+   * without a session, or after its person left, is dropped rather than kept for whoever signs in next.
+   */
+  private mayUpload(what: string): boolean {
+    if (isCurrentAccount(this.account)) return true;
+    console.log(`${what}: the page's account is no longer signed in, nothing uploaded`);
+    return false;
+  }
+
+  /** Whether the transmitter the sync read is still among the signed-in account's bound ones. */
+  private transmitterStillBound(): boolean {
+    const serial = this.CGM?.serial_no ?? "";
+    const bound = Store.of<HardwareModel[]>(kCurrentBindCGMs).value ?? [];
+    if (serial !== "" && bound.some((h) => h.serial_no === serial)) return true;
+    console.log("CGM readings of a transmitter not bound to the signed-in account left out");
+    return false;
   }
 
   /** The cloud id (as text) of the bound transmitter that is the current CGM; null when none. */

@@ -6,6 +6,7 @@ import { answerMessage, type HttpAnswer, SUCCESS_CODE } from "@mavo/kol/http/htt
 import { ContextStore, LocaleStore } from "@mavo/kol/store/base_store.ts";
 import type { BuildContext } from "@mavo/kol/store/build_context.ts";
 import { Store } from "@mavo/kol/store/store.ts";
+import { type AccountTag, currentAccount, isCurrentAccount } from "@mavo/kol/util/account_scope.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { PeltoDc } from "@mavo/pelto_dc/pelto_dc.ts";
 import type { MethodCall } from "@mavo/platform/channel/channel_registry.ts";
@@ -89,6 +90,8 @@ export class SelectBloodDeviceTypeBloc extends BlocBase {
   readonly totalPage = new ReplayStream<number>(0);
   readonly syncTotalCount = new ReplayStream<number>(0);
   private disposed = false;
+  /** The account the page was opened for; an import page that comes after it left is not uploaded. */
+  private readonly account: AccountTag | null = currentAccount();
   /** The authorisation handed to the companion app from this page, until its one report or 10 minutes. */
   private pendingAuth: TimerId | null = null;
   /** Closes the open progress dialog (and only it); null while none is open. */
@@ -328,6 +331,10 @@ export class SelectBloodDeviceTypeBloc extends BlocBase {
     readings: readonly unknown[],
   ): Promise<void> {
     const run = this.importRun;
+    if (!isCurrentAccount(this.account)) {
+      console.log("dorvalin import: the page's account is no longer signed in, nothing uploaded");
+      return;
+    }
     const userPlatformId = SpUtil.getObject("platform_user")?.["id"];
     const records = readings
       .map((r) => dorvalinRecord(r, userPlatformId))
