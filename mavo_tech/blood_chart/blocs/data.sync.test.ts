@@ -621,6 +621,9 @@ describe("each reading reaches the cloud exactly once", () => {
 
   it("CGM readings that are no readings never reach the cloud; the others do", async () => {
     const bloc = newBloc();
+    // The readings' transmitter is bound to the signed-in account.
+    bloc.CGM = HardwareModel.fromJson({ serial_no: "SN1", category: "cgm" });
+    Store.of<HardwareModel[]>(kCurrentBindCGMs).next([bloc.CGM]);
     const reading = (value: unknown, time = "2024-03-10 10:00", annotation = 1) => ({
       date: "2024-03-10",
       time,
