@@ -17,6 +17,7 @@ import { configureMeterLink } from "@mavo/kol/service/blue_service/meter_gatt.ts
 import { LocaleStore } from "@mavo/kol/store/base_store.ts";
 import { Store } from "@mavo/kol/store/store.ts";
 import { Utils } from "@mavo/kol/util/date_util.ts";
+import { fillText } from "@mavo/kol/util/number_entry.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { BluetoothDeviceState } from "@mavo/pelto_ble/pelto_bluetooth_device.ts";
 import { type ChannelMap, isChannelMap } from "@mavo/platform/channel/message_codec.ts";
@@ -44,6 +45,8 @@ export type CountdownState = { readonly code: string; readonly disabled: boolean
 
 export const kDefaultBgRange = { min: "3.9", max: "6.1" } as const;
 export const kStartMaxY = 25.0;
+/** The calibrations a transmitter can take, in mmol/L (the Infinovo transmitter's own bounds). */
+export const kCalibrationMmol = { min: 2.2, max: 22.2 } as const;
 export const kDayLineColor = "#F56E6E";
 
 /** One series of the CGM report: the key of its values in each "chart" entry and how it is drawn. */
@@ -206,6 +209,8 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
   CGM: HardwareModel | null = null;
   /** the calibration glucose, a whole number for the general CGM plug-in, a decimal for Infinovo */
   medicine_value: number | null = 0;
+  /** the calibration as last typed in the dialog; null: the dialog shows `medicine_value` */
+  private typedCalibration: string | null = null;
   /** the two tabs; there from the start, so the page's first frame has it; `init` selects the first tab */
   readonly tabController = new TabController(2, 0);
   /** the 1 s warm-up countdown */
@@ -366,6 +371,7 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
         const whole = mv.split(".")[0]!.trim();
         if (!/^[+-]?\d+$/.test(whole)) throw new TypeError("the transmitter's calibration is no number");
         this.medicine_value = Number(whole);
+        this.typedCalibration = null;
       }
       this.countdown(this.CGM.created_at);
     }
@@ -720,8 +726,9 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
   async updateInfinovoHardWare(): Promise<void> {
     const s = this.s;
     let code: number;
+    const sent = this.medicine_value ?? 0;
     try {
-      code = await InfinovoCgm.sendCalibration(String(this.medicine_value ?? 0));
+      code = await InfinovoCgm.sendCalibration(String(sent));
     } catch (e) {
       console.log(`sendCalibration failed: ${e instanceof Error ? e.name : "error"}`);
       this.loading = showToast(s.SDK_process_error);
@@ -731,7 +738,11 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
     const texts: Record<number, string> = {
       1000: s.calibration_successful,
       9001: s.transmitter_is_not_connected,
-      9002: `${s.out_of_range}（22.2mmol/L）`,
+      // The transmitter says "out of range" both ways: tell which.
+      9002:
+        sent < kCalibrationMmol.min
+          ? fillText(s.value_too_low, `${kCalibrationMmol.min} mmol/L`)
+          : `${s.out_of_range}（22.2mmol/L）`,
       9003: s.sensor_is_not_started,
       9004: s.warming_up,
       9005: s.recalibrated_later,
@@ -986,11 +997,33 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
     });
   }
 
-  /** Sends the calibration glucose to the transmitter; its answer comes as a check id. */
+  /** The dialog's text: as last typed, else the calibration value (empty when there is none). */
+  calibrationText(): string {
+    return this.typedCalibration ?? (this.medicine_value === null ? "" : String(this.medicine_value));
+  }
+
+  /** A change of the dialog's text and the value it reads as (null: no value). */
+  typeCalibration(text: string, value: number | null): void {
+    this.typedCalibration = text;
+    this.medicine_value = value;
+  }
+
+  /**
+   * Sends the calibration glucose to the transmitter; its answer comes as a check id. This transmitter takes
+   * whole mmol/L: any other value is never sent (rounded or cut, it would calibrate the sensor wrong).
+   */
   updateHardWare(): Promise<void> {
-    return CgmPlugin.enterGluCose(Math.trunc(this.medicine_value ?? 0)).catch(
-      this.pluginFailed("enterGluCose"),
-    );
+    const value = this.medicine_value;
+    if (
+      value === null ||
+      !Number.isInteger(value) ||
+      value < kCalibrationMmol.min ||
+      value > kCalibrationMmol.max
+    ) {
+      this.loading = showToast(this.s.cgm_check_failed, { duration: 2000 });
+      return Promise.resolve();
+    }
+    return CgmPlugin.enterGluCose(value).catch(this.pluginFailed("enterGluCose"));
   }
 
   private disposeSync(): void {
