@@ -9,7 +9,7 @@ import { FakeClock, installClock } from "@mavo/platform/clock.ts";
 import { MemoryPrefs } from "@mavo/platform/prefs/memory_prefs.ts";
 import { MemorySecureStore } from "@mavo/platform/secure/memory_secure_store.ts";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { of } from "rxjs";
+import { of, Subject, take } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BolusSettingBloc } from "../../blocs/insulin_pump/bolus_setting.bloc.ts";
 import { InsulinRecordBloc } from "../../blocs/insulin_pump/insulin_record.bloc.ts";
@@ -315,5 +315,25 @@ describe("SecuritySetting", () => {
     });
     await act(async () => fake.advance(2000));
     expect(document.querySelector('[data-route]:not([hidden]) [data-page="over"]')).toBeTruthy();
+  });
+
+  it("a double tap on Save sends once; after a refused save a new tap sends again", async () => {
+    const answers = new Subject<{ data: Record<string, unknown> }>();
+    const update = vi.mocked(HardwareRepository.updateHardwareLimit);
+    update.mockImplementation(() => answers.pipe(take(1)) as never);
+    await limitScreen(LimitType.bolus);
+    await type("dosage_limit_field", "12");
+    await act(async () => {
+      fireEvent.click(saveButton());
+      fireEvent.click(saveButton());
+    });
+    expect(update).toHaveBeenCalledTimes(1);
+    await act(async () => answers.next({ data: { code: "40001", status: { message: "Refused here" } } }));
+    expect(toasts.texts).toContain("Refused here");
+    await act(async () => fireEvent.click(saveButton()));
+    expect(update).toHaveBeenCalledTimes(2);
+    await act(async () => answers.next({ data: { code: "20000" } }));
+    await act(async () => fireEvent.click(saveButton()));
+    expect(update).toHaveBeenCalledTimes(2);
   });
 });
