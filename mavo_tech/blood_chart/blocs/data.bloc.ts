@@ -1,7 +1,13 @@
 import { CgmPlugin, type CgmReading } from "@mavo/cgm_plugin/cgm_plugin.ts";
 import { InfinovoCgm, kInfinovoSdkError, kInfinovoSuccess } from "@mavo/infinovo_cgm/infinovo_cgm.ts";
 import { BlocBase } from "@mavo/kol/blocs/bloc_base.ts";
-import { showLoading, showToast, type ToastFuture, ToastManager } from "@mavo/kol/components/toast/toast.ts";
+import {
+  type ShowToastOptions,
+  showLoading,
+  showToast,
+  type ToastFuture,
+  ToastManager,
+} from "@mavo/kol/components/toast/toast.ts";
 import { BloodGlucoseMeterConst } from "@mavo/kol/constant/blood_glucose_meter.constant.ts";
 import { answerMessage, SUCCESS_CODE } from "@mavo/kol/http/http.base.ts";
 import type { HistoryModel } from "@mavo/kol/models/blood_glucose_meter/history.ts";
@@ -348,15 +354,24 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
   }
 
   private failed(): void {
-    this.loading = showToast(this.s.sync_failed, { dismissOtherToast: true });
+    this.loading = this.toast(this.s.sync_failed, { dismissOtherToast: true });
   }
 
-  private block(options: Parameters<typeof showLoading>[0]): ToastFuture {
+  /** A toast of this page; none once the page has gone (an answer that comes after going back). */
+  private toast(msg: string, options?: ShowToastOptions): ToastFuture | null {
+    return this.disposed ? null : showToast(msg, options);
+  }
+
+  /** The page's blocking indicator; none once the page has gone, as it would block the page beneath. */
+  private block(options: Parameters<typeof showLoading>[0]): ToastFuture | null {
+    if (this.disposed) return null;
     this.blocking = showLoading(options);
     return this.blocking;
   }
 
   private dismissAll(): void {
+    // Gone, the page closes nothing: what is up now belongs to another page.
+    if (this.disposed) return;
     ToastManager.instance().dismissAll();
   }
 
@@ -399,7 +414,10 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
 
     if (meterId != null) {
       acted = true;
-      await this.syncMeter(meterKey, meterId, mode, cgmInUse);
+      // A meter left current from an earlier sync must not ask to be connected while the sync is another
+      // device's (an i-SENS meter's, an Infinovo transmitter's).
+      const othersCurrent = isensId != null || infinovoSerial !== "";
+      await this.syncMeter(meterKey, meterId, mode, cgmInUse, othersCurrent);
     }
 
     if (infinovoSerial !== "") {
@@ -422,20 +440,33 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
   }
 
   /** The connected driver of a meter, or null (the loss reported as the device sync says). */
-  private async connectedMeter(key: string, id: string, mode: "sn" | "list", cgmInUse: boolean) {
+  private async connectedMeter(
+    key: string,
+    id: string,
+    mode: "sn" | "list",
+    cgmInUse: boolean,
+    quiet = false,
+  ) {
     await BlueService.instance.connectedDevicesWithType(key);
     this.meterDevice = DeviceStore.instance.getDevice(id) ?? null;
     await clock.delay(1000);
     const driver = this.meterDevice;
     if (driver && driver.state !== BluetoothDeviceState.disconnected) return driver;
     this.dismissAll();
-    if (mode === "list") this.loading = showToast(this.s.device_disconnected);
+    if (quiet) console.log(`${key}: the meter left current is not connected; the sync goes on without it`);
+    else if (mode === "list") this.loading = this.toast(this.s.device_disconnected);
     if (cgmInUse) this.changeSn(this.CGM!.serial_no ?? "");
     return null;
   }
 
-  private async syncMeter(key: string, id: string, mode: "sn" | "list", cgmInUse: boolean): Promise<void> {
-    const driver = await this.connectedMeter(key, id, mode, cgmInUse);
+  private async syncMeter(
+    key: string,
+    id: string,
+    mode: "sn" | "list",
+    cgmInUse: boolean,
+    othersCurrent: boolean,
+  ): Promise<void> {
+    const driver = await this.connectedMeter(key, id, mode, cgmInUse, othersCurrent);
     if (!driver) return;
     if (driver instanceof BloodGlucoseYuWell) {
       this.changeSn(driver.device.id ?? "");
@@ -636,7 +667,7 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
           : code === kInfinovoSdkError
             ? s.SDK_process_error
             : s.sync_failed;
-    this.loading = showToast(text);
+    this.loading = this.toast(text);
   }
 
   private async infinovoState(event: ChannelMap): Promise<void> {
@@ -646,7 +677,7 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
       console.log("infinovo connection lost");
       await InfinovoCgm.resetCGMDevice();
       this.changeSn(this.s.connection);
-      this.loading = showToast(this.s.connection_lost);
+      this.loading = this.toast(this.s.connection_lost);
       Store.of<string | null>(kInfinovoSerialStore).next(null);
       this.changeInfinovoSerialNo("");
       this.changeCount({ code: "0:00:00", disabled: true });
@@ -714,10 +745,10 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
     });
     await this.send({ create: [...pending.records] }, pending, (ok, message) => {
       if (muted || this.disposed) return;
-      if (!ok) this.loading = showToast(message ?? this.s.sync_failed);
+      if (!ok) this.loading = this.toast(message ?? this.s.sync_failed);
       else if (!run.pulling) {
         this.getBloodRecords();
-        this.loading = showToast(this.s.sync_success);
+        this.loading = this.toast(this.s.sync_success);
       }
     });
   }
@@ -731,7 +762,7 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
       code = await InfinovoCgm.sendCalibration(String(sent));
     } catch (e) {
       console.log(`sendCalibration failed: ${e instanceof Error ? e.name : "error"}`);
-      this.loading = showToast(s.SDK_process_error);
+      this.loading = this.toast(s.SDK_process_error);
       return;
     }
     console.log(`calibration result ${code}`);
@@ -750,7 +781,7 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
       [-1]: s.SDK_process_error,
     };
     const text = texts[code];
-    if (text !== undefined) this.loading = showToast(text);
+    if (text !== undefined) this.loading = this.toast(text);
   }
 
   /**
@@ -787,8 +818,8 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
       if (muted || this.disposed) return;
       if (ok) {
         this.getBloodRecords();
-        this.loading = showToast(this.s.sync_success);
-      } else this.loading = showToast(message ?? this.s.sync_failed);
+        this.loading = this.toast(this.s.sync_success);
+      } else this.loading = this.toast(message ?? this.s.sync_failed);
     });
   }
 
@@ -813,10 +844,10 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
     await this.send({ create: pending.records }, pending, (ok, message) => {
       accepted = ok;
       if (this.disposed) return;
-      if (!ok) this.loading = showToast(message ?? this.s.sync_failed);
+      if (!ok) this.loading = this.toast(message ?? this.s.sync_failed);
       else if (batch.last) {
         this.getBloodRecords();
-        this.loading = showToast(this.s.sync_success);
+        this.loading = this.toast(this.s.sync_success);
       }
     });
     return accepted;
@@ -861,7 +892,7 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
   /** A sync with nothing to send says so rather than leave its indicator to time out. */
   private nothingToSend(held: number): void {
     if (this.disposed) return;
-    this.loading = showToast(held > 0 ? this.s.sync_success : this.s.no_record);
+    this.loading = this.toast(held > 0 ? this.s.sync_success : this.s.no_record);
   }
 
   /** The cloud id (as text) of the bound transmitter that is the current CGM; null when none. */
@@ -964,7 +995,7 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
       if (this.countdownTimer !== null) clock.clearInterval(this.countdownTimer);
       this.countdownTimer = null;
     }
-    this.loading = showToast(this.s.sync_failed, { duration: 2000 });
+    this.loading = this.toast(this.s.sync_failed, { duration: 2000 });
   }
 
   /** The transmitter's answer to a calibration: a check id, stored on its hardware record, or a failure. */
@@ -973,7 +1004,7 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
     if (checkId == null) return;
     const cgm = this.CGM;
     if (kCalibrationFailed.has(checkId) || !cgm) {
-      this.loading = showToast(this.s.cgm_check_failed, { duration: 2000 });
+      this.loading = this.toast(this.s.cgm_check_failed, { duration: 2000 });
       return;
     }
     const calibration = this.medicine_value ?? 0;
@@ -982,17 +1013,19 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
     }).subscribe({
       next: (answer) => {
         if (answer.data["code"] !== SUCCESS_CODE) {
-          this.loading = showToast(answerMessage(answer.data) ?? this.s.cgm_check_failed, { duration: 2000 });
+          this.loading = this.toast(answerMessage(answer.data) ?? this.s.cgm_check_failed, {
+            duration: 2000,
+          });
           return;
         }
-        this.loading = showToast(this.s.cgm_check_success, { duration: 2000 });
+        this.loading = this.toast(this.s.cgm_check_success, { duration: 2000 });
         cgm.dosage = checkId;
         cgm.medicine_value = String(calibration);
         Store.of<HardwareModel[]>(kCurrentBindCGMs).next([cgm]);
       },
       error: (e: unknown) => {
         console.log(`calibration not stored: ${e instanceof Error ? e.name : "error"}`);
-        this.loading = showToast(this.s.cgm_check_failed, { duration: 2000 });
+        this.loading = this.toast(this.s.cgm_check_failed, { duration: 2000 });
       },
     });
   }
@@ -1020,7 +1053,7 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
       value < kCalibrationMmol.min ||
       value > kCalibrationMmol.max
     ) {
-      this.loading = showToast(this.s.cgm_check_failed, { duration: 2000 });
+      this.loading = this.toast(this.s.cgm_check_failed, { duration: 2000 });
       return Promise.resolve();
     }
     return CgmPlugin.enterGluCose(value).catch(this.pluginFailed("enterGluCose"));
