@@ -488,7 +488,8 @@ describe("checks", () => {
     await vi.waitFor(() => expect(t.toasts).toContain("Network is busy"));
     await vi.waitFor(() => expect(overlay.getSnapshot().some((e) => e.blocking)).toBe(false));
     await new Promise((r) => setTimeout(r, 50));
-    expect([chartRequests(), lastToast()]).toEqual([charts, "Loading"]);
+    // The closed loading is no longer read out either.
+    expect([chartRequests(), lastToast()]).toEqual([charts, ""]);
   });
 
   it("offline, the entry is kept in the local records, reported as added, and the chart is read from them", async () => {
