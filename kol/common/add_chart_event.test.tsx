@@ -99,7 +99,7 @@ describe("values", () => {
     [ChartEventKind.motion, "", "Please enter Exercise time"],
     [ChartEventKind.dining, "", "Please enter Carbohydrate"],
     [ChartEventKind.dining, "0", null],
-    [ChartEventKind.dining, "1.2.3", "Please enter Carbohydrate"],
+    [ChartEventKind.dining, "1.2.3", "Carbohydrate: “1.2.3” is not a number"],
     [ChartEventKind.dining, "12.5", null],
   ])("kind %i with %j: %s", async (kind, text, refusal) => {
     const { onConfirm, onCancel } = await open(kind);
