@@ -117,6 +117,7 @@ describe("BolusSetting", () => {
     expect(bloc.doseStream.value).toBe("1.5");
     await type("dose", "1.55");
     expect(input("dose").value).toBe("1.5");
+    expect(shown("dose")?.getAttribute("data-refused")).toBe("Decimal places allowed: 1");
     await type("dose", "2");
     expect(bloc.doseStream.value).toBe("2.0");
     await type("dose", "");
