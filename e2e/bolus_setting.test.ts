@@ -19,6 +19,8 @@ const texts = {
   "zh-CN": {
     title: "大剂量设置",
     ok: "确认",
+    ask: "确认输注此大剂量？",
+    deliver: "输注",
     synced: "同步成功",
     limit: "安全设置",
     save: "保存",
@@ -62,7 +64,7 @@ describe("bolus setting and safety limits", () => {
       devPage: "/dev/bolus",
     });
 
-  it("in Chinese: a bolus of 2.5 reaches the pump and the list; the limit screen warns at 26 and saves 12", async () => {
+  it("in Chinese: a bolus of 2.5 reaches the pump after its second confirmation and the list; the limit screen warns at 26 and saves 12", async () => {
     const t = texts["zh-CN"];
     const { page, lines, user } = await signedIn("zh-CN", 1);
     await page.evaluate(() => window.bolusHook!.open());
@@ -70,6 +72,14 @@ describe("bolus setting and safety limits", () => {
     await field(page, "dose").fill("2.5");
     await watchToasts(page);
     await page.getByRole("button", { name: t.ok, exact: true }).click();
+    // Asked once more, with the dose as the pump will get it; nothing has reached the pump yet.
+    const ask = page.getByRole("dialog").filter({ hasText: t.ask });
+    await ask.waitFor({ timeout: 10_000 });
+    expect(await ask.locator('[data-key="bolus_as_sent"]').innerText()).toBe("2.5 U");
+    expect(await page.evaluate(() => window.bolusHook!.boluses())).toEqual([]);
+    await screenshot(page, "bolus-confirm-zh");
+    await expectNoEnglish(page);
+    await ask.getByRole("button", { name: t.deliver, exact: true }).click();
     await expect.poll(() => toastsSeen(page), { timeout: 20_000 }).toContain(t.synced);
     await shown(page, "record").filter({ hasText: "2.5 U" }).first().waitFor({ timeout: 20_000 });
     expect(await page.evaluate(() => window.bolusHook!.boluses())).toEqual([25]);

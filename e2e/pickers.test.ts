@@ -100,7 +100,10 @@ describe.each([
 
   it("chooses in a drop list, which closes", async () => {
     await field(page, "province").click();
-    const overlay = page.locator('[data-key="overlay"]');
+    // The drop list's own layer: a toast's layer bears the same key (the phone field told a refused "a").
+    const overlay = page
+      .locator('[data-key="overlay"]')
+      .filter({ has: page.locator(`[data-key="${jiangsu}"]`) });
     await overlay.waitFor();
     await settled(page);
     await screenshot(page, `pickers-${name}-droplist`);

@@ -99,7 +99,7 @@ describe("values", () => {
     [ChartEventKind.motion, "", "Please enter Exercise time"],
     [ChartEventKind.dining, "", "Please enter Carbohydrate"],
     [ChartEventKind.dining, "0", null],
-    [ChartEventKind.dining, "1.2.3", "Please enter Carbohydrate"],
+    [ChartEventKind.dining, "1.2.3", "Carbohydrate: “1.2.3” is not a number"],
     [ChartEventKind.dining, "12.5", null],
   ])("kind %i with %j: %s", async (kind, text, refusal) => {
     const { onConfirm, onCancel } = await open(kind);
@@ -118,10 +118,14 @@ describe("values", () => {
     expect(onCancel).not.toHaveBeenCalled();
   });
 
-  it("takes only the characters of its kind", async () => {
+  it("refuses a character not of its kind where it is typed, never dropping it from the number", async () => {
     await open(ChartEventKind.motion);
-    await type("12a.5");
-    expect(input().value).toBe("125");
+    await type("12");
+    await type("12.5");
+    expect(input().value).toBe("12");
+    expect(input().closest("[data-refused]")?.getAttribute("data-refused")).toBe(
+      "“.” cannot be entered in this field",
+    );
   });
 
   it("medication has no value row and is accepted at once, at the opening moment", async () => {

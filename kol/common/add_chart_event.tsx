@@ -20,6 +20,7 @@ import { LocaleStore } from "../store/base_store.ts";
 import { LocaleScope } from "../store/build_context.ts";
 import { Store } from "../store/store.ts";
 import { Utils } from "../util/date_util.ts";
+import { fillText } from "../util/number_entry.ts";
 import { Util } from "../util/util.ts";
 
 /** The kinds of event the sheet records. */
@@ -191,7 +192,7 @@ class SheetState {
       }
       // A text such as "1.2.3" is no amount; it would break the carbohydrate curve.
       if (this.kind === ChartEventKind.dining && (value === null || value < 0)) {
-        return joinTexts(s, [s.please_input, row.missing(s)]);
+        return fillText(s.field_problem, row.missing(s), fillText(s.not_a_number, text));
       }
     }
     if (this.kind === ChartEventKind.sleep) {

@@ -5,17 +5,21 @@ import {
   type KeyboardEvent,
   type ReactNode,
   useContext,
+  useEffect,
   useReducer,
   useRef,
+  useState,
 } from "react";
 import { BlocBase } from "../blocs/bloc_base.ts";
 import { BlocProvider, useBloc } from "../blocs/bloc_provider.tsx";
 import { type S, tables } from "../generated/l10n.ts";
 import { LocaleScope } from "../store/build_context.ts";
+import { fillText } from "../util/number_entry.ts";
 import { Button } from "./button.component.tsx";
 import type { CssBaseComponent } from "./css_base_component.ts";
 import { color as cssColor, f, h, labelWeight, w } from "./kit_style.ts";
 import { CancelIcon } from "./standard_icons.tsx";
+import { showToast } from "./toast/toast.ts";
 
 /** The keyboard a field asks for. */
 export const TextInputType = {
@@ -61,33 +65,61 @@ const enterKeyHints: Record<TextInputAction, "done" | "next" | "previous" | "go"
 
 /**
  * One step applied to every edit before it reaches the input: given the text before the edit and the
- * edited text (after the steps before it), it answers the text to keep. Answering `oldText` refuses the edit.
+ * edited text (after the steps before it), it answers the text to keep. Answering `oldText` refuses the edit;
+ * a step never keeps a part of an edit (a number that lost its point or its sign is another number).
+ * `refusal` names, in the field's language, why an edit was refused; the field shows it.
  */
-export type TextInputFormatter = (oldText: string, newText: string) => string;
-
-/** Formatters that keep only what a pattern allows, or drop what it denies. */
-export const FilteringTextInputFormatter = {
-  /** Keeps the characters that match `pattern` (one character at a time). */
-  allow(pattern: RegExp): TextInputFormatter {
-    const one = new RegExp(pattern.source, pattern.flags.replace("g", ""));
-    return (_old, text) => [...text].filter((c) => one.test(c)).join("");
-  },
-  /** Drops the characters that match `pattern`. */
-  deny(pattern: RegExp): TextInputFormatter {
-    const one = new RegExp(pattern.source, pattern.flags.replace("g", ""));
-    return (_old, text) => [...text].filter((c) => !one.test(c)).join("");
-  },
-  /** Digits 0–9 only. */
-  digitsOnly: ((_old: string, text: string) => text.replace(/[^0-9]/g, "")) as TextInputFormatter,
+export type TextInputFormatter = ((oldText: string, newText: string) => string) & {
+  refusal?: (s: S, newText: string) => string;
 };
 
-/** Refuses an edit that would make the text longer than `max` characters (a paste is cut to fit). */
-export function LengthLimitingTextInputFormatter(max: number): TextInputFormatter {
-  return (_old, text) => {
-    const chars = [...text];
-    return chars.length <= max ? text : chars.slice(0, max).join("");
-  };
+function refusingFormatter(
+  keeps: (text: string) => boolean,
+  refusal?: (s: S, newText: string) => string,
+): TextInputFormatter {
+  const format: TextInputFormatter = (old, text) => (keeps(text) ? text : old);
+  format.refusal = refusal;
+  return format;
 }
+
+/** The refused characters of `text`, each once, for a message. */
+function charsRefused(text: string, allowed: (c: string) => boolean): string {
+  return [...new Set([...text].filter((c) => !allowed(c)))].join(" ");
+}
+
+function charFilter(allowed: (c: string) => boolean): TextInputFormatter {
+  return refusingFormatter(
+    (text) => [...text].every(allowed),
+    (s, text) => fillText(s.char_not_allowed, charsRefused(text, allowed)),
+  );
+}
+
+/** Formatters that refuse an edit holding a character a pattern does not allow (or denies). */
+export const FilteringTextInputFormatter = {
+  /** Refuses an edit with a character that does not match `pattern` (one character at a time). */
+  allow(pattern: RegExp): TextInputFormatter {
+    const one = new RegExp(pattern.source, pattern.flags.replace("g", ""));
+    return charFilter((c) => one.test(c));
+  },
+  /** Refuses an edit with a character that matches `pattern`. */
+  deny(pattern: RegExp): TextInputFormatter {
+    const one = new RegExp(pattern.source, pattern.flags.replace("g", ""));
+    return charFilter((c) => !one.test(c));
+  },
+  /** Digits 0–9 only. */
+  digitsOnly: charFilter((c) => c >= "0" && c <= "9"),
+};
+
+/** Refuses an edit that would make the text longer than `max` characters (a longer paste too, whole). */
+export function LengthLimitingTextInputFormatter(max: number): TextInputFormatter {
+  return refusingFormatter(
+    (text) => [...text].length <= max,
+    (s) => fillText(s.max_characters, max),
+  );
+}
+
+/** How long a refused edit marks the field. */
+export const kRefusedMarkMs = 1500;
 
 /** The text an input holds; listeners hear every change. */
 export class TextEditingController {
@@ -280,6 +312,13 @@ export function CTextFieldBody({
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const inputRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   const focus = bloc.focusNode;
+  const [refusedAt, setRefusedAt] = useState<number | null>(null);
+  const [refusal, setRefusal] = useState("");
+  useEffect(() => {
+    if (refusedAt === null) return;
+    const timer = setTimeout(() => setRefusedAt(null), kRefusedMarkMs);
+    return () => clearTimeout(timer);
+  }, [refusedAt]);
 
   // Unfocused, the field shows the screen's value; focused, it keeps what was typed.
   if (!focus.hasFocus && bloc.controller.text !== value) bloc.replaceController(value);
@@ -295,9 +334,25 @@ export function CTextFieldBody({
 
   const onChange = (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
     const before = bloc.controller.text;
-    let next = event.target.value;
-    for (const format of inputFormatters ?? []) next = format(before, next);
+    const typed = event.target.value;
+    let next = typed;
+    let refusedBy: TextInputFormatter | null = null;
+    for (const format of inputFormatters ?? []) {
+      const kept = format(before, next);
+      if (kept !== next) refusedBy ??= format;
+      next = kept;
+    }
     bloc.controller.text = next;
+    if (refusedBy !== null) {
+      // A refused edit is told where it was typed, so nobody goes on typing into a changed number.
+      setRefusedAt(Date.now());
+      setRefusal(refusedBy.refusal?.(s, typed) ?? s.entry_not_allowed);
+      try {
+        showToast(refusedBy.refusal?.(s, typed) ?? s.entry_not_allowed);
+      } catch {
+        // No toast host (a field drawn on its own): the mark remains.
+      }
+    }
     rebuild();
     if (next !== before) onChanged(next);
   };
@@ -345,6 +400,7 @@ export function CTextFieldBody({
     ref: attach,
     "data-key": "changename",
     "aria-label": hintText === "" ? undefined : hintText,
+    "aria-invalid": refusedAt !== null || undefined,
     value: text,
     disabled: !enabled,
     inputMode: keyboardType !== undefined ? inputModes[keyboardType] : undefined,
@@ -369,8 +425,10 @@ export function CTextFieldBody({
   return (
     <div
       data-key={valueKey}
+      data-refused={refusedAt !== null ? refusal : undefined}
       style={{
         boxSizing: "border-box",
+        boxShadow: refusedAt !== null ? `inset 0 0 0 ${Math.max(1, w(3))}px #F56C6C` : undefined,
         display: "flex",
         flexDirection: "row",
         direction: "ltr",

@@ -148,18 +148,28 @@ describe("CTextField layout and input rules", () => {
     expect(document.activeElement).not.toBe(input());
   });
 
-  it("applies the input formatters to every edit before the screen sees it", () => {
+  it("refuses an edit with a character or a length the formatters do not allow, whole and visibly", () => {
     const { onChanged } = field({
       inputFormatters: [FilteringTextInputFormatter.digitsOnly, LengthLimitingTextInputFormatter(4)],
     });
     fireEvent.focus(input());
-    type("1a2b3");
-    type("123456");
-    expect(onChanged.mock.calls).toEqual([["123"], ["1234"]]);
-    expect(input().value).toBe("1234");
-    // An edit the formatters refuse changes nothing and reports nothing.
-    type("1234x");
-    expect(onChanged).toHaveBeenCalledTimes(2);
+    type("1");
+    expect(byKey("changename")?.closest("[data-refused]")).toBeNull();
+    // A point or a sign is never dropped from what was typed: "1.5" does not become "15", "-5" not "5".
+    for (const [edit, message] of [
+      ["1.", "“.” cannot be entered in this field"],
+      ["-1", "“-” cannot be entered in this field"],
+      ["1a2b3", "“a b” cannot be entered in this field"],
+      ["12345", "At most 4 characters"],
+    ]) {
+      type(edit!);
+      expect(input().value, edit).toBe("1");
+      expect(input().closest("[data-refused]")?.getAttribute("data-refused"), edit).toBe(message);
+      expect(input().getAttribute("aria-invalid")).toBe("true");
+    }
+    type("15");
+    expect(onChanged.mock.calls).toEqual([["1"], ["15"]]);
+    expect(input().value).toBe("15");
   });
 
   it("opens no copy-and-paste menu on a long press", () => {

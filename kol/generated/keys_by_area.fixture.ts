@@ -687,6 +687,28 @@ export const keysByArea: readonly { area: string; count: number; keys: readonly 
       "yes",
     ],
   },
+  {
+    area: "Entered values and their checks",
+    count: 16,
+    keys: [
+      "char_not_allowed",
+      "entry_not_allowed",
+      "max_characters",
+      "not_a_number",
+      "use_decimal_point",
+      "no_negative_value",
+      "enter_whole_number",
+      "at_most_decimals",
+      "value_too_low",
+      "value_too_high",
+      "value_above_zero",
+      "field_problem",
+      "confirm_bolus",
+      "pump_will_deliver",
+      "deliver",
+      "above_bolus_limit",
+    ],
+  },
 ];
 
 // The keys the Italian table leaves to English.

@@ -423,6 +423,13 @@ describe("checks", () => {
       "Input BG",
     ],
     ["a glucose without time", "sugar", { sugar: "5", sugar_time: "" }, "Select time"],
+    ["a glucose of this minute passes", "sugar", { sugar: "5", sugar_time: "14:37" }, null],
+    [
+      "a glucose of a later minute of today is refused",
+      "sugar",
+      { sugar: "5", sugar_time: "14:38" },
+      "The date and time cannot exceed the current time",
+    ],
     ["exercise 1440 passes", "event", { event: "sport", time: "08:00", internal: "1440" }, null],
     [
       "exercise 1441 is refused",
@@ -443,6 +450,14 @@ describe("checks", () => {
   ])("%s", async (_what, type, form, expected) => {
     const b = await started();
     expect(await refusal(b, type, form)).toBe(expected);
+  });
+
+  it("a reading for a later hour of today is refused with its message; nothing is sent", async () => {
+    const b = await started();
+    b.doAddEvent(0, { inputValue: "5.5", currentHour: "15", currentMin: "00" });
+    expect(lastToast()).toBe("The date and time cannot exceed the current time");
+    await new Promise((r) => setTimeout(r, 50));
+    expect(uploads()).toEqual([]);
   });
 
   it("a reading on a future shown day is refused with the date error; nothing is sent", async () => {
@@ -473,7 +488,8 @@ describe("checks", () => {
     await vi.waitFor(() => expect(t.toasts).toContain("Network is busy"));
     await vi.waitFor(() => expect(overlay.getSnapshot().some((e) => e.blocking)).toBe(false));
     await new Promise((r) => setTimeout(r, 50));
-    expect([chartRequests(), lastToast()]).toEqual([charts, "Loading"]);
+    // The closed loading is no longer read out either.
+    expect([chartRequests(), lastToast()]).toEqual([charts, ""]);
   });
 
   it("offline, the entry is kept in the local records, reported as added, and the chart is read from them", async () => {

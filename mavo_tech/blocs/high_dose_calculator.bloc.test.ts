@@ -6,6 +6,7 @@ import {
   setActiveInsulin,
 } from "@mavo/cloud_double/resources/bolus.ts";
 import { Store } from "@mavo/kol/store/store.ts";
+import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { registerSimulator, type Simulator } from "@mavo/simulator/index.ts";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { withTestCloud } from "../repository/test_cloud.ts";
@@ -88,10 +89,17 @@ describe("calculation", () => {
   it.each([
     ["", "", "", "Enter Carbohydrate of the day"],
     ["60", "", "", "Enter Current blood glucose"],
-    ["5.", "8.5", "", "Enter Carbohydrate of the day"],
-    ["60", ".", "", "Enter Current blood glucose"],
-    ["60", "8.5", "1..2", "Enter Active insulin"],
-    ["60", "8.5", ".", "Enter Active insulin"],
+    ["5.", "8.5", "", "Carbohydrate of the day: “5.” is not a number"],
+    ["60", ".", "", "Current blood glucose: “.” is not a number"],
+    ["60", "1.2.3", "", "Current blood glucose: “1.2.3” is not a number"],
+    ["60", "3..9", "", "Current blood glucose: “3..9” is not a number"],
+    ["60", "8,5", "", "Current blood glucose: Use a point for decimals, as in 6.5"],
+    ["60", "8.5", "1..2", "Active insulin: “1..2” is not a number"],
+    ["60", "8.5", ".", "Active insulin: “.” is not a number"],
+    ["99999", "8.5", "", "Carbohydrate of the day: Too high: the highest value is 300 g"],
+    ["60", "0", "", "Current blood glucose: Too low: the lowest value is 1.1 mmol/L"],
+    ["60", "40", "", "Current blood glucose: Too high: the highest value is 33.3 mmol/L"],
+    ["-60", "8.5", "", "Carbohydrate of the day: The value cannot be negative"],
   ])(
     "refuses carbs %j, glucose %j, insulin %j with %j and sends nothing",
     async (carbs, bg, insulin, toast) => {
@@ -121,6 +129,21 @@ describe("calculation", () => {
     expect(calcRequests().map((r) => r.body)).toEqual([
       expect.objectContaining({ day_carb: carbs, current_bg: bg, active_insulin: insulin }),
     ]);
+  });
+
+  it("an estimate above the pump's bolus limit says so instead of a plain success", async () => {
+    setParams();
+    SpUtil.setObject("insulin_pump", { id: 41, dosage_limit: "10" });
+    const bloc = await opened();
+    type(bloc, "200", "8.5", "");
+    await calculated(bloc);
+    expect(Number(bloc.value.value)).toBeGreaterThan(10);
+    expect(toasts.texts).toEqual(["Above the pump's bolus limit of 10.0 U: the pump will not deliver it"]);
+    expect(bloc.overLimit.value).toBe("10.0");
+    type(bloc, "60", "8.5", "");
+    await calculated(bloc);
+    expect(toasts.texts.at(-1)).toBe("Calculation successfully");
+    expect(bloc.overLimit.value).toBeNull();
   });
 
   it("waits for both loads: the calculation is off until the active insulin has answered", async () => {

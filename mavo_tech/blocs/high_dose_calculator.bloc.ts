@@ -1,7 +1,14 @@
 import { BlocBase } from "@mavo/kol/blocs/bloc_base.ts";
 import { showLoading, showToast, type ToastFuture } from "@mavo/kol/components/toast/toast.ts";
+import { limitTenths, tenthsText } from "@mavo/kol/constant/insulin_pump_limits.ts";
 import { answerMessage, type HttpAnswer, SUCCESS_CODE } from "@mavo/kol/http/http.base.ts";
 import { LocaleStore } from "@mavo/kol/store/base_store.ts";
+import {
+  fillText,
+  type NumberRule,
+  numberEntryMessage,
+  readNumberEntry,
+} from "@mavo/kol/util/number_entry.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { ReplayStream } from "@mavo/platform/stream/replay_stream.ts";
 import type { Subscription } from "rxjs";
@@ -11,6 +18,20 @@ import { publishHighDose } from "./high_dose.ts";
 
 /** An input as the cloud must read it: digits, optionally a point and more digits. */
 const DECIMAL = /^\d+(\.\d+)?$/;
+
+/** What a person can have: carbohydrate in g, glucose and active insulin as a meter and a pump know them. */
+export const kCalculatorRules = {
+  carbohydrate: { min: 0, max: 300, decimals: 1, unit: "g" },
+  bloodSugar: { min: 1.1, max: 33.3, decimals: 1, unit: "mmol/L" },
+  insulin: { min: 0, max: 50, decimals: 2, unit: "U" },
+} as const satisfies Record<string, NumberRule>;
+
+/** The bound pump's bolus limit ("10.0"), when it has a readable one. */
+function pumpBolusLimit(): string | null {
+  const text = SpUtil.getObject("insulin_pump")?.["dosage_limit"];
+  const tenths = limitTenths("dosage_limit", text);
+  return tenths === null ? null : tenthsText(tenths);
+}
 
 /** What one estimate was computed from; Confirm hands it back only while all of it still holds. */
 interface Basis {
@@ -50,6 +71,8 @@ export class HighDoseCalculatorBloc extends BlocBase {
   readonly bloodSugar = new ReplayStream<string>();
   readonly insulin = new ReplayStream<string>();
   readonly value = new ReplayStream<string>();
+  /** The pump's bolus limit when the shown estimate is above it, else null. */
+  readonly overLimit = new ReplayStream<string | null>(null);
   /** True while both loads have answered: only then may a calculation go out. */
   readonly ready = new ReplayStream<boolean>(false);
 
@@ -77,6 +100,9 @@ export class HighDoseCalculatorBloc extends BlocBase {
   changeBloodSugar = (text: string): void => this.bloodSugar.next(text);
   changeInsulin = (text: string): void => this.insulin.next(text);
   changeValue = (text: string): void => this.value.next(text);
+  private changeOverLimit(limit: string | null): void {
+    if (!this.overLimit.isClosed) this.overLimit.next(limit);
+  }
 
   init(): void {
     this.getBolus();
@@ -115,19 +141,29 @@ export class HighDoseCalculatorBloc extends BlocBase {
   }
 
   /**
-   * True when an input stops the calculation, after its toast: an empty day carbohydrate or glucose, or
-   * any input that is not a plain decimal ("5.", ".", "1..2"); an empty active insulin is allowed.
+   * True when an input stops the calculation, after its toast: an empty day carbohydrate or glucose asks
+   * for it; any input that is not a plain decimal ("5.", "1.2.3", "3..9") or lies outside what a person can
+   * have is named with what is wrong; an empty active insulin is allowed.
    */
   checkValue(): boolean {
     const s = LocaleStore.locale();
-    const fields: [string, string, boolean][] = [
-      [this.carbohydrate.value ?? "", s.carbohydrate_of_the_day, true],
-      [this.bloodSugar.value ?? "", s.current_blood_glucose_level, true],
-      [this.insulin.value ?? "", s.active_insulin, false],
+    const fields: [string, string, boolean, NumberRule][] = [
+      [this.carbohydrate.value ?? "", s.carbohydrate_of_the_day, true, kCalculatorRules.carbohydrate],
+      [this.bloodSugar.value ?? "", s.current_blood_glucose_level, true, kCalculatorRules.bloodSugar],
+      [this.insulin.value ?? "", s.active_insulin, false, kCalculatorRules.insulin],
     ];
-    for (const [text, label, required] of fields) {
-      if (text === "" ? required : !DECIMAL.test(text)) {
+    for (const [text, label, required, rule] of fields) {
+      if (text === "") {
+        if (!required) continue;
         showToast(`${s.input}${label}`);
+        return true;
+      }
+      const entry = readNumberEntry(text, rule);
+      // The cloud reads digits with an optional point and more digits: "5." is not one either.
+      const said =
+        entry.ok && !DECIMAL.test(text) ? fillText(s.not_a_number, text) : numberEntryMessage(s, entry, rule);
+      if (said !== null) {
+        showToast(fillText(s.field_problem, label.trim(), said));
         return true;
       }
     }
@@ -178,9 +214,13 @@ export class HighDoseCalculatorBloc extends BlocBase {
       showToast(s.error);
       return;
     }
-    showToast(s.calculation_success);
     this.basis = basis;
     this.changeValue(text);
+    // An estimate the pump would refuse is told as such, not as a plain success.
+    const limit = pumpBolusLimit();
+    const over = limit !== null && Number(text) > Number(limit);
+    this.changeOverLimit(over ? limit : null);
+    showToast(over ? fillText(s.above_bolus_limit, limit) : s.calculation_success);
   }
 
   /** Empties the three inputs; the estimate stays shown. */
@@ -243,6 +283,7 @@ export class HighDoseCalculatorBloc extends BlocBase {
     this.bloodSugar.close();
     this.insulin.close();
     this.value.close();
+    this.overLimit.close();
     this.ready.close();
     this.bolusSubscription?.unsubscribe();
     this.insulinSubscription?.unsubscribe();

@@ -116,10 +116,12 @@ describe("save", () => {
     [["40", "", "", ""], "Enter ICR"],
     [["40", "12.5", "", "6.0"], "Enter ISF"],
     [["40", "12.5", "2.5", ""], "Enter Target blood glucose"],
-    [["0", "12.5", "2.5", "6.0"], "Enter TDD"],
-    [["40", "0.0", "2.5", "6.0"], "Enter ICR"],
-    [["40", "12.5", ".", "6.0"], "Enter ISF"],
-    [["40", "12.5", "2.5", "6."], "Enter Target blood glucose"],
+    [["0", "12.5", "2.5", "6.0"], "TDD: The value must be greater than 0"],
+    [["40", "0.0", "2.5", "6.0"], "ICR: The value must be greater than 0"],
+    [["40", "12.5", "0", "6.0"], "ISF: The value must be greater than 0"],
+    [["40", "12.5", ".", "6.0"], "ISF: “.” is not a number"],
+    [["40", "12.5", "1.2.3", "6.0"], "ISF: “1.2.3” is not a number"],
+    [["40", "12.5", "2.5", "6."], "Target blood glucose: “6.” is not a number"],
   ])("refuses %j with %j and sends nothing", async (values, toast) => {
     const bloc = opened();
     // Straight into the map, so the derivation does not fill what is being checked.
@@ -141,7 +143,7 @@ describe("save", () => {
     typeAll(bloc, "10000", "0.1", "0.0", "6.0");
     bloc.save(null);
     await tick();
-    expect(toasts.texts).toEqual(["Enter ISF"]);
+    expect(toasts.texts).toEqual(["ISF: The value must be greater than 0"]);
   });
 
   it("creates a parameter record of the signed-in user with the texts as typed and closes with success", async () => {

@@ -3,6 +3,12 @@ import { showLoading, showToast, type ToastFuture } from "@mavo/kol/components/t
 import { answerMessage, SUCCESS_CODE } from "@mavo/kol/http/http.base.ts";
 import { ContextStore, LocaleStore } from "@mavo/kol/store/base_store.ts";
 import type { BuildContext } from "@mavo/kol/store/build_context.ts";
+import {
+  fillText,
+  type NumberRule,
+  numberEntryMessage,
+  readNumberEntry,
+} from "@mavo/kol/util/number_entry.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
 import { ReplayStream } from "@mavo/platform/stream/replay_stream.ts";
@@ -22,6 +28,8 @@ export type ParameterKey =
 
 /** A parameter the cloud can compute with: a plain decimal above 0 (ICR and ISF divide). */
 const POSITIVE_DECIMAL = /^(?=.*[1-9])\d+(\.\d+)?$/;
+
+const kParameterRule: NumberRule = { aboveZero: true };
 
 /** Tenths as a decimal text with one digit after the point: 313n → "31.3". */
 function tenthsText(tenths: bigint): string {
@@ -97,15 +105,20 @@ export class ParameterSettingsBloc extends BlocBase {
     this.changeInfo(info);
   }
 
-  /** True when a row stops the save (empty, or not a decimal above 0), after its toast. */
+  /**
+   * True when a row stops the save, after its toast: an empty row asks for it; a text that is not a plain
+   * decimal above 0 ("1.2.3", "0", "5.") is named with what is wrong.
+   */
   checkValue(): boolean {
     const s = LocaleStore.locale();
     const info = this.getInfo;
     for (const row of this.list) {
-      if (!POSITIVE_DECIMAL.test(info[row.value] ?? "")) {
-        showToast(`${s.input}${row.name}`);
-        return true;
-      }
+      const text = info[row.value] ?? "";
+      if (POSITIVE_DECIMAL.test(text)) continue;
+      const entry = readNumberEntry(text, kParameterRule);
+      const said = entry.ok ? fillText(s.not_a_number, text) : numberEntryMessage(s, entry, kParameterRule);
+      showToast(said === null ? `${s.input}${row.name}` : fillText(s.field_problem, row.name.trim(), said));
+      return true;
     }
     return false;
   }

@@ -262,3 +262,34 @@ describe("keyboard", () => {
     }
   });
 });
+
+describe("the screen-reader line", () => {
+  const line = () => layer()?.querySelector('[role="status"]')?.textContent;
+
+  it("reads a toast while it is up and nothing once it has gone", () => {
+    mountHost();
+    show(() => showToast("Saved"));
+    expect(line()).toBe("Saved");
+    advance(2299);
+    expect(line()).toBe("Saved");
+    advance(1);
+    expect(line()).toBe("");
+
+    const loading = show(() => showLoading({ msg: "Connecting" }));
+    expect(line()).toBe("Connecting");
+    show(() => loading.dismiss());
+    expect(line()).toBe("");
+  });
+
+  it("a toast gone under a newer one leaves the newer one's text, also when both say the same", () => {
+    mountHost();
+    show(() => showToast("Network is busy"));
+    advance(1000);
+    show(() => showToast("Network is busy"));
+    advance(1300);
+    // The first one's end does not silence the second.
+    expect(line()).toBe("Network is busy");
+    advance(1000);
+    expect(line()).toBe("");
+  });
+});

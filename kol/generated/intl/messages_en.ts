@@ -656,6 +656,23 @@ const messages = {
   using: "Using",
   year: "Year",
   yes: "Yes",
+  // Entered values and their checks
+  char_not_allowed: "“{0}” cannot be entered in this field",
+  entry_not_allowed: "This cannot be entered in this field",
+  max_characters: "At most {0} characters",
+  not_a_number: "“{0}” is not a number",
+  use_decimal_point: "Use a point for decimals, as in 6.5",
+  no_negative_value: "The value cannot be negative",
+  enter_whole_number: "Enter a whole number",
+  at_most_decimals: "Decimal places allowed: {0}",
+  value_too_low: "Too low: the lowest value is {0}",
+  value_too_high: "Too high: the highest value is {0}",
+  value_above_zero: "The value must be greater than 0",
+  field_problem: "{0}: {1}",
+  confirm_bolus: "Deliver this bolus?",
+  pump_will_deliver: "The pump will deliver",
+  deliver: "Deliver",
+  above_bolus_limit: "Above the pump's bolus limit of {0} U: the pump will not deliver it",
 };
 
 /** Every key's text; the six functions join their arguments with fixed pieces. */

@@ -665,6 +665,23 @@ const messages: ItalianCatalogue = {
   to: "A",
   using: "In uso",
   yes: "Sì",
+  // Entered values and their checks
+  char_not_allowed: "«{0}» non può essere inserito in questo campo",
+  entry_not_allowed: "Questo non può essere inserito in questo campo",
+  max_characters: "Al massimo {0} caratteri",
+  not_a_number: "«{0}» non è un numero",
+  use_decimal_point: "Per i decimali usa il punto, ad esempio 6.5",
+  no_negative_value: "Il valore non può essere negativo",
+  enter_whole_number: "Inserisci un numero intero",
+  at_most_decimals: "Decimali ammessi: {0}",
+  value_too_low: "Valore troppo basso: il minimo è {0}",
+  value_too_high: "Valore troppo alto: il massimo è {0}",
+  value_above_zero: "Il valore deve essere maggiore di 0",
+  field_problem: "{0}: {1}",
+  confirm_bolus: "Erogare questo bolo?",
+  pump_will_deliver: "Il microinfusore erogherà",
+  deliver: "Eroga",
+  above_bolus_limit: "Supera il limite di bolo del microinfusore di {0} U: il microinfusore non lo erogherà",
 };
 
 export const messagesIt: ItalianCatalogue = Object.freeze(messages);

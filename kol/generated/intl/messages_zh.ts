@@ -648,6 +648,23 @@ const messages: Catalogue = {
   using: "使用中",
   year: "年",
   yes: "是",
+  // Entered values and their checks
+  char_not_allowed: "此输入框不能输入“{0}”",
+  entry_not_allowed: "此输入框不能输入该内容",
+  max_characters: "最多 {0} 个字符",
+  not_a_number: "“{0}”不是有效的数字",
+  use_decimal_point: "小数请使用小数点，例如 6.5",
+  no_negative_value: "数值不能为负数",
+  enter_whole_number: "请输入整数",
+  at_most_decimals: "最多保留 {0} 位小数",
+  value_too_low: "数值过低：最低为 {0}",
+  value_too_high: "数值过高：最高为 {0}",
+  value_above_zero: "数值必须大于 0",
+  field_problem: "{0}：{1}",
+  confirm_bolus: "确认输注此大剂量？",
+  pump_will_deliver: "胰岛素泵将输注",
+  deliver: "输注",
+  above_bolus_limit: "超过胰岛素泵的大剂量上限 {0} U，泵不会输注",
 };
 
 export const messagesZh: Catalogue = Object.freeze(messages);

@@ -83,16 +83,16 @@ describe("choosing an interval and a dose", () => {
     expect(bloc.infoStream.value).toEqual({ time: "45", dose: "7" });
   });
 
-  it.each([
+  it.each<[string, boolean, string, string?]>([
     ["30", true, "30"],
     ["0", true, "0"],
     ["007", true, "007"],
-    ["31", false, ""],
-    ["", false, ""],
-  ])("dose %j: accepted %s", (typed, accepted, dose) => {
+    ["31", false, "", "Too high: the highest value is 30 μg"],
+    ["", false, "", REFUSED],
+  ])("dose %j: accepted %s", (typed, accepted, dose, said) => {
     expect(confirmDose(typed)).toBe(accepted);
     expect(bloc.dose).toBe(dose);
-    expect(screen.toasts()).toEqual(accepted ? [] : [REFUSED]);
+    expect(screen.toasts()).toEqual(accepted ? [] : [said]);
     // A refusal keeps the typed text in the open dialog; a confirm empties it for the next opening.
     expect(bloc.doseStream.value).toBe(accepted ? "" : typed);
   });
@@ -102,6 +102,25 @@ describe("choosing an interval and a dose", () => {
     expect(bloc.doseStream.value).toBe("12");
     bloc.handleChange("30", "time");
     expect(bloc.doseStream.value).toBe("");
+  });
+});
+
+describe("what reaches the pump for each typed dose", () => {
+  it.each<[string, number | null, string | null]>([
+    ["7", 7, null],
+    ["1.5", null, "Enter a whole number"],
+    ["-5", null, "The value cannot be negative"],
+    ["999", null, "Too high: the highest value is 30 μg"],
+    ["6,5", null, "Use a point for decimals, as in 6.5"],
+    ["1.2.3", null, "“1.2.3” is not a number"],
+  ])("%j: the pump takes %s", async (typed, taken, said) => {
+    bloc.handleChange("45", "time");
+    expect(confirmDose(typed)).toBe(taken !== null);
+    await startSave();
+    await elapse(1000);
+    await quiet();
+    expect(bench.pump.adjustments).toEqual(taken === null ? [] : [{ interval: 45, dose: taken }]);
+    expect(screen.toasts()[0] ?? null).toBe(said ?? null);
   });
 });
 

@@ -5,6 +5,7 @@ import type { BaseDevice } from "@mavo/kol/models/device_model.base.ts";
 import { WorkStateModel } from "@mavo/kol/models/injection_pump/work_state.ts";
 import { ContextStore, LocaleStore } from "@mavo/kol/store/base_store.ts";
 import type { BuildContext } from "@mavo/kol/store/build_context.ts";
+import { type NumberRule, numberEntryMessage, readNumberEntry } from "@mavo/kol/util/number_entry.ts";
 import { type JsonMap, SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { clock, type TimerId } from "@mavo/platform/clock.ts";
 import { ReplayStream } from "@mavo/platform/stream/replay_stream.ts";
@@ -68,6 +69,9 @@ function errorName(e: unknown): string {
 export function validDose(text: string): boolean {
   return /^[0-9]+$/.test(text) && Number.parseInt(text, 10) <= InjectionPumpConst.MAX_DOSE;
 }
+
+/** What the dose dialog takes: whole μg from 0 to the pump's largest dose. */
+const kDoseRule: NumberRule = { whole: true, min: 0, max: InjectionPumpConst.MAX_DOSE, unit: "μg" };
 
 const validTime = (text: string): boolean => kIntervalOptions.some((o) => o.value === text);
 
@@ -136,7 +140,10 @@ export class InfusionAdjustmentBloc extends BlocBase {
     } else if (key === "dose") {
       const typed = this.doseStream.value ?? "";
       if (!validDose(typed)) {
-        pumpFeedback().toast(LocaleStore.locale().input_correct_average_dose_distribution);
+        // Say what is wrong: "1.5" is no whole μg and "-5" no dose, so neither is read as 15 or 5.
+        const s = LocaleStore.locale();
+        const said = numberEntryMessage(s, readNumberEntry(typed, kDoseRule), kDoseRule);
+        pumpFeedback().toast(said ?? s.input_correct_average_dose_distribution);
         return;
       }
       close?.();

@@ -677,6 +677,9 @@ describe("the distribution", () => {
     { typed: "31", day: "30", toast: "The maximum value cannot exceed30" },
     { typed: "30", day: "30", rates: InsulinTotalDailyBasal.getBasal("30")!.map((v) => v / 10) },
     { typed: "", toast: "Enter Total daily basis" },
+    { typed: "6.5", toast: "Total daily basis: Enter a whole number" },
+    { typed: "-6", toast: "Total daily basis: The value cannot be negative" },
+    { typed: "1.2.3", toast: "Total daily basis: “1.2.3” is not a number" },
   ])("$typed under the day limit $day", async ({ typed, day, rates, toast }) => {
     const b = await startBloc({ day });
     const before = Array(24).fill(0.9);

@@ -5,6 +5,7 @@ import { InsulinTotalDailyBasal } from "@mavo/kol/constant/insulin_total_daily_b
 import { answerCode, answerMessage, type HttpAnswer, SUCCESS_CODE } from "@mavo/kol/http/http.base.ts";
 import type { Device } from "@mavo/kol/service/blue_service/device.ts";
 import { LocaleStore } from "@mavo/kol/store/base_store.ts";
+import { fillText, numberEntryMessage, readNumberEntry } from "@mavo/kol/util/number_entry.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
 import { clock } from "@mavo/platform/clock.ts";
@@ -469,7 +470,11 @@ export class BaseRateSettingBloc extends BlocBase {
       return;
     }
     if (!/^\d+$/.test(typed)) {
-      feedback.toast(t.input + t.total_daily_basis);
+      // Say what is wrong with what was typed ("4.5", "-6"), not to enter it.
+      const rule = { whole: true } as const;
+      const said =
+        numberEntryMessage(t, readNumberEntry(typed, rule), rule) ?? fillText(t.not_a_number, typed);
+      feedback.toast(fillText(t.field_problem, t.total_daily_basis, said));
       return;
     }
     // "06" and "006" are the total 6: the table's keys are written without leading zeros.

@@ -148,6 +148,18 @@ export class BolusSettingBloc extends BlocBase {
     });
   }
 
+  /**
+   * The dose exactly as `save` would give it to the pump ("1.5"), for the screen to ask once more; null when
+   * `save` would refuse it (and say why).
+   */
+  doseAsSent(): string | null {
+    if (this.saving || this.disposed || !mayGiveBolus()) return null;
+    const tenths = doseTenths(this.doseStream.value ?? "");
+    const limit = limitTenths("dosage_limit", this.limit);
+    if (tenths === null || tenths === 0 || limit === null || tenths > limit) return null;
+    return tenthsText(tenths);
+  }
+
   /** Checks the dose, then gives it to the pump in one exchange. */
   async save(): Promise<void> {
     if (this.saving || this.disposed) return;

@@ -124,6 +124,7 @@ export class SecuritySettingBloc extends BlocBase {
   readonly insulinPump: JsonMap;
   private limitSubscription: Subscription | null = null;
   private saveSubscription: Subscription | null = null;
+  private saving = false;
   private disposed = false;
 
   constructor(limitType: LimitType) {
@@ -208,35 +209,57 @@ export class SecuritySettingBloc extends BlocBase {
     return this.limits.every((l) => isLimitInRange(l.key, values[l.key] ?? ""));
   }
 
-  /** Sends the values; `context` closes the screen 2 s after the saved toast. */
+  /**
+   * Sends the values; `context` closes the screen 2 s after the saved toast. One save at a time: a second
+   * tap while one is out (or after it was saved, while the screen closes) sends nothing.
+   */
   async save(context: SecuritySettingContext): Promise<void> {
+    if (this.saving) return;
+    this.saving = true;
+    let saved = false;
+    try {
+      saved = await this.send(context);
+    } finally {
+      if (!saved) this.saving = false;
+    }
+  }
+
+  /** One save's steps; true once the values are stored. */
+  private async send(context: SecuritySettingContext): Promise<boolean> {
     const t = LocaleStore.locale();
     // The button is disabled then, but a save never goes out with a value that fails the check.
-    if (!this.checkLimit()) return;
+    if (!this.checkLimit()) return false;
     const values = this.getInfo();
     const limit = this.limits.map((l) => ({ limit_code: l.key, limit_value: values[l.key] ?? "" }));
     const id = this.insulinPump["id"];
     if (id === undefined || id === null || id === "") {
       console.log("SecuritySettingBloc: the stored pump record has no id, nothing saved");
       showToast(t.no_device);
-      return;
+      return false;
     }
     if (SpUtil.getBool("online")) {
       this.saveSubscription?.unsubscribe();
-      this.saveSubscription = HardwareRepository.updateHardwareLimit({ hardware_id: id, limit }).subscribe({
-        next: (answer: HttpAnswer) => {
-          if (answerCode(answer.data) === SUCCESS_CODE) {
-            this.changeSpUtilInsulin();
-            this.saved(context);
-            return;
-          }
-          // A transport failure has had the client's own toast already.
-          const message = answerMessage(answer.data);
-          if (message !== undefined) showToast(message);
-        },
-        error: (e: unknown) => console.log(`SecuritySettingBloc: limits not saved: ${errorName(e)}`),
+      return new Promise<boolean>((resolve) => {
+        this.saveSubscription = HardwareRepository.updateHardwareLimit({ hardware_id: id, limit }).subscribe({
+          next: (answer: HttpAnswer) => {
+            if (answerCode(answer.data) === SUCCESS_CODE) {
+              this.changeSpUtilInsulin();
+              this.saved(context);
+              resolve(true);
+              return;
+            }
+            // A transport failure has had the client's own toast already.
+            const message = answerMessage(answer.data);
+            if (message !== undefined) showToast(message);
+            resolve(false);
+          },
+          error: (e: unknown) => {
+            console.log(`SecuritySettingBloc: limits not saved: ${errorName(e)}`);
+            resolve(false);
+          },
+          complete: () => resolve(false),
+        });
       });
-      return;
     }
     const columns: JsonMap = {};
     for (const l of limit) columns[l.limit_code] = l.limit_value;
@@ -244,9 +267,10 @@ export class SecuritySettingBloc extends BlocBase {
     if (!row || !(await updateAwaited(new HardwareModel().fromJSON({ id: row.id }), columns))) {
       console.log("SecuritySettingBloc: the local hardware row was not updated");
       showToast(t.sync_failed);
-      return;
+      return false;
     }
     this.saved(context);
+    return true;
   }
 
   private saved(context: SecuritySettingContext): void {

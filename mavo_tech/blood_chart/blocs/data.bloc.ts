@@ -1,7 +1,13 @@
 import { CgmPlugin, type CgmReading } from "@mavo/cgm_plugin/cgm_plugin.ts";
 import { InfinovoCgm, kInfinovoSdkError, kInfinovoSuccess } from "@mavo/infinovo_cgm/infinovo_cgm.ts";
 import { BlocBase } from "@mavo/kol/blocs/bloc_base.ts";
-import { showLoading, showToast, type ToastFuture, ToastManager } from "@mavo/kol/components/toast/toast.ts";
+import {
+  type ShowToastOptions,
+  showLoading,
+  showToast,
+  type ToastFuture,
+  ToastManager,
+} from "@mavo/kol/components/toast/toast.ts";
 import { BloodGlucoseMeterConst } from "@mavo/kol/constant/blood_glucose_meter.constant.ts";
 import { answerMessage, SUCCESS_CODE } from "@mavo/kol/http/http.base.ts";
 import type { HistoryModel } from "@mavo/kol/models/blood_glucose_meter/history.ts";
@@ -18,6 +24,7 @@ import { LocaleStore } from "@mavo/kol/store/base_store.ts";
 import { Store } from "@mavo/kol/store/store.ts";
 import { type AccountTag, currentAccount, isCurrentAccount } from "@mavo/kol/util/account_scope.ts";
 import { Utils } from "@mavo/kol/util/date_util.ts";
+import { fillText } from "@mavo/kol/util/number_entry.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { BluetoothDeviceState } from "@mavo/pelto_ble/pelto_bluetooth_device.ts";
 import { type ChannelMap, isChannelMap } from "@mavo/platform/channel/message_codec.ts";
@@ -48,6 +55,8 @@ export type CountdownState = { readonly code: string; readonly disabled: boolean
 
 export const kDefaultBgRange = { min: "3.9", max: "6.1" } as const;
 export const kStartMaxY = 25.0;
+/** The calibrations a transmitter can take, in mmol/L (the Infinovo transmitter's own bounds). */
+export const kCalibrationMmol = { min: 2.2, max: 22.2 } as const;
 export const kDayLineColor = "#F56E6E";
 
 /** One series of the CGM report: the key of its values in each "chart" entry and how it is drawn. */
@@ -210,6 +219,8 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
   CGM: HardwareModel | null = null;
   /** the calibration glucose, a whole number for the general CGM plug-in, a decimal for Infinovo */
   medicine_value: number | null = 0;
+  /** the calibration as last typed in the dialog; null: the dialog shows `medicine_value` */
+  private typedCalibration: string | null = null;
   /** the two tabs; there from the start, so the page's first frame has it; `init` selects the first tab */
   readonly tabController = new TabController(2, 0);
   /** the 1 s warm-up countdown */
@@ -349,15 +360,24 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
   }
 
   private failed(): void {
-    this.loading = showToast(this.s.sync_failed, { dismissOtherToast: true });
+    this.loading = this.toast(this.s.sync_failed, { dismissOtherToast: true });
   }
 
-  private block(options: Parameters<typeof showLoading>[0]): ToastFuture {
+  /** A toast of this page; none once the page has gone (an answer that comes after going back). */
+  private toast(msg: string, options?: ShowToastOptions): ToastFuture | null {
+    return this.disposed ? null : showToast(msg, options);
+  }
+
+  /** The page's blocking indicator; none once the page has gone, as it would block the page beneath. */
+  private block(options: Parameters<typeof showLoading>[0]): ToastFuture | null {
+    if (this.disposed) return null;
     this.blocking = showLoading(options);
     return this.blocking;
   }
 
   private dismissAll(): void {
+    // Gone, the page closes nothing: what is up now belongs to another page.
+    if (this.disposed) return;
     ToastManager.instance().dismissAll();
   }
 
@@ -372,6 +392,7 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
         const whole = mv.split(".")[0]!.trim();
         if (!/^[+-]?\d+$/.test(whole)) throw new TypeError("the transmitter's calibration is no number");
         this.medicine_value = Number(whole);
+        this.typedCalibration = null;
       }
       this.countdown(this.CGM.created_at);
     }
@@ -399,7 +420,10 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
 
     if (meterId != null) {
       acted = true;
-      await this.syncMeter(meterKey, meterId, mode, cgmInUse);
+      // A meter left current from an earlier sync must not ask to be connected while the sync is another
+      // device's (an i-SENS meter's, an Infinovo transmitter's).
+      const othersCurrent = isensId != null || infinovoSerial !== "";
+      await this.syncMeter(meterKey, meterId, mode, cgmInUse, othersCurrent);
     }
 
     if (infinovoSerial !== "") {
@@ -422,20 +446,33 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
   }
 
   /** The connected driver of a meter, or null (the loss reported as the device sync says). */
-  private async connectedMeter(key: string, id: string, mode: "sn" | "list", cgmInUse: boolean) {
+  private async connectedMeter(
+    key: string,
+    id: string,
+    mode: "sn" | "list",
+    cgmInUse: boolean,
+    quiet = false,
+  ) {
     await BlueService.instance.connectedDevicesWithType(key);
     this.meterDevice = DeviceStore.instance.getDevice(id) ?? null;
     await clock.delay(1000);
     const driver = this.meterDevice;
     if (driver && driver.state !== BluetoothDeviceState.disconnected) return driver;
     this.dismissAll();
-    if (mode === "list") this.loading = showToast(this.s.device_disconnected);
+    if (quiet) console.log(`${key}: the meter left current is not connected; the sync goes on without it`);
+    else if (mode === "list") this.loading = this.toast(this.s.device_disconnected);
     if (cgmInUse) this.changeSn(this.CGM!.serial_no ?? "");
     return null;
   }
 
-  private async syncMeter(key: string, id: string, mode: "sn" | "list", cgmInUse: boolean): Promise<void> {
-    const driver = await this.connectedMeter(key, id, mode, cgmInUse);
+  private async syncMeter(
+    key: string,
+    id: string,
+    mode: "sn" | "list",
+    cgmInUse: boolean,
+    othersCurrent: boolean,
+  ): Promise<void> {
+    const driver = await this.connectedMeter(key, id, mode, cgmInUse, othersCurrent);
     if (!driver) return;
     if (driver instanceof BloodGlucoseYuWell) {
       this.changeSn(driver.device.id ?? "");
@@ -636,7 +673,7 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
           : code === kInfinovoSdkError
             ? s.SDK_process_error
             : s.sync_failed;
-    this.loading = showToast(text);
+    this.loading = this.toast(text);
   }
 
   private async infinovoState(event: ChannelMap): Promise<void> {
@@ -646,7 +683,7 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
       console.log("infinovo connection lost");
       await InfinovoCgm.resetCGMDevice();
       this.changeSn(this.s.connection);
-      this.loading = showToast(this.s.connection_lost);
+      this.loading = this.toast(this.s.connection_lost);
       Store.of<string | null>(kInfinovoSerialStore).next(null);
       this.changeInfinovoSerialNo("");
       this.changeCount({ code: "0:00:00", disabled: true });
@@ -722,10 +759,10 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
     });
     const result = await uploadGlucose([record]);
     if (muted || this.disposed || result.outcome === "none" || result.outcome === "held") return;
-    if (result.outcome !== "accepted") this.loading = showToast(result.message ?? this.s.sync_failed);
+    if (result.outcome !== "accepted") this.loading = this.toast(result.message ?? this.s.sync_failed);
     else if (!run.pulling) {
       this.getBloodRecords();
-      this.loading = showToast(this.s.sync_success);
+      this.loading = this.toast(this.s.sync_success);
     }
   }
 
@@ -733,18 +770,23 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
   async updateInfinovoHardWare(): Promise<void> {
     const s = this.s;
     let code: number;
+    const sent = this.medicine_value ?? 0;
     try {
-      code = await InfinovoCgm.sendCalibration(String(this.medicine_value ?? 0));
+      code = await InfinovoCgm.sendCalibration(String(sent));
     } catch (e) {
       console.log(`sendCalibration failed: ${e instanceof Error ? e.name : "error"}`);
-      this.loading = showToast(s.SDK_process_error);
+      this.loading = this.toast(s.SDK_process_error);
       return;
     }
     console.log(`calibration result ${code}`);
     const texts: Record<number, string> = {
       1000: s.calibration_successful,
       9001: s.transmitter_is_not_connected,
-      9002: `${s.out_of_range}（22.2mmol/L）`,
+      // The transmitter says "out of range" both ways: tell which.
+      9002:
+        sent < kCalibrationMmol.min
+          ? fillText(s.value_too_low, `${kCalibrationMmol.min} mmol/L`)
+          : `${s.out_of_range}（22.2mmol/L）`,
       9003: s.sensor_is_not_started,
       9004: s.warming_up,
       9005: s.recalibrated_later,
@@ -752,7 +794,7 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
       [-1]: s.SDK_process_error,
     };
     const text = texts[code];
-    if (text !== undefined) this.loading = showToast(text);
+    if (text !== undefined) this.loading = this.toast(text);
   }
 
   /**
@@ -784,8 +826,8 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
     if (result.outcome === "none" || result.outcome === "held") this.nothingToSend(records.length);
     else if (result.outcome === "accepted") {
       this.getBloodRecords();
-      this.loading = showToast(this.s.sync_success);
-    } else this.loading = showToast(result.message ?? this.s.sync_failed);
+      this.loading = this.toast(this.s.sync_success);
+    } else this.loading = this.toast(result.message ?? this.s.sync_failed);
   }
 
   /**
@@ -806,10 +848,10 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
       if (result.outcome === "none" || result.outcome === "held") {
         if (batch.last) this.nothingToSend(batch.params.length);
       } else if (result.outcome !== "accepted")
-        this.loading = showToast(result.message ?? this.s.sync_failed);
+        this.loading = this.toast(result.message ?? this.s.sync_failed);
       else if (batch.last) {
         this.getBloodRecords();
-        this.loading = showToast(this.s.sync_success);
+        this.loading = this.toast(this.s.sync_success);
       }
     }
     if (result.outcome === "accepted" || result.outcome === "held") return true;
@@ -823,7 +865,7 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
   /** A sync with nothing to send says so rather than leave its indicator to time out. */
   private nothingToSend(held: number): void {
     if (this.disposed) return;
-    this.loading = showToast(held > 0 ? this.s.sync_success : this.s.no_record);
+    this.loading = this.toast(held > 0 ? this.s.sync_success : this.s.no_record);
   }
 
   /**
@@ -945,7 +987,7 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
       if (this.countdownTimer !== null) clock.clearInterval(this.countdownTimer);
       this.countdownTimer = null;
     }
-    this.loading = showToast(this.s.sync_failed, { duration: 2000 });
+    this.loading = this.toast(this.s.sync_failed, { duration: 2000 });
   }
 
   /** The transmitter's answer to a calibration: a check id, stored on its hardware record, or a failure. */
@@ -954,7 +996,7 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
     if (checkId == null) return;
     const cgm = this.CGM;
     if (kCalibrationFailed.has(checkId) || !cgm) {
-      this.loading = showToast(this.s.cgm_check_failed, { duration: 2000 });
+      this.loading = this.toast(this.s.cgm_check_failed, { duration: 2000 });
       return;
     }
     const calibration = this.medicine_value ?? 0;
@@ -963,26 +1005,50 @@ export class BloodGlucoseMeterDataBloc extends BlocBase {
     }).subscribe({
       next: (answer) => {
         if (answer.data["code"] !== SUCCESS_CODE) {
-          this.loading = showToast(answerMessage(answer.data) ?? this.s.cgm_check_failed, { duration: 2000 });
+          this.loading = this.toast(answerMessage(answer.data) ?? this.s.cgm_check_failed, {
+            duration: 2000,
+          });
           return;
         }
-        this.loading = showToast(this.s.cgm_check_success, { duration: 2000 });
+        this.loading = this.toast(this.s.cgm_check_success, { duration: 2000 });
         cgm.dosage = checkId;
         cgm.medicine_value = String(calibration);
         Store.of<HardwareModel[]>(kCurrentBindCGMs).next([cgm]);
       },
       error: (e: unknown) => {
         console.log(`calibration not stored: ${e instanceof Error ? e.name : "error"}`);
-        this.loading = showToast(this.s.cgm_check_failed, { duration: 2000 });
+        this.loading = this.toast(this.s.cgm_check_failed, { duration: 2000 });
       },
     });
   }
 
-  /** Sends the calibration glucose to the transmitter; its answer comes as a check id. */
+  /** The dialog's text: as last typed, else the calibration value (empty when there is none). */
+  calibrationText(): string {
+    return this.typedCalibration ?? (this.medicine_value === null ? "" : String(this.medicine_value));
+  }
+
+  /** A change of the dialog's text and the value it reads as (null: no value). */
+  typeCalibration(text: string, value: number | null): void {
+    this.typedCalibration = text;
+    this.medicine_value = value;
+  }
+
+  /**
+   * Sends the calibration glucose to the transmitter; its answer comes as a check id. This transmitter takes
+   * whole mmol/L: any other value is never sent (rounded or cut, it would calibrate the sensor wrong).
+   */
   updateHardWare(): Promise<void> {
-    return CgmPlugin.enterGluCose(Math.trunc(this.medicine_value ?? 0)).catch(
-      this.pluginFailed("enterGluCose"),
-    );
+    const value = this.medicine_value;
+    if (
+      value === null ||
+      !Number.isInteger(value) ||
+      value < kCalibrationMmol.min ||
+      value > kCalibrationMmol.max
+    ) {
+      this.loading = this.toast(this.s.cgm_check_failed, { duration: 2000 });
+      return Promise.resolve();
+    }
+    return CgmPlugin.enterGluCose(value).catch(this.pluginFailed("enterGluCose"));
   }
 
   private disposeSync(): void {

@@ -223,6 +223,20 @@ describe("VivaCheck meter", () => {
     expect(toasts.loading()).toBe(false);
   });
 
+  it("going back while the sync waits for the meter: nothing is said after the page has gone", async () => {
+    link.sim.ble.dropLink(VIVA.address);
+    link.sim.ble.removePeer(VIVA.address);
+    const bloc = newBloc();
+    const said = toasts.texts.length;
+    const running = bloc.getDeviceInfo(BloodGlucoseMeterConst.history, "list", false);
+    await settle();
+    bloc.dispose();
+    await drive(running);
+    await idle();
+    expect(toasts.texts.slice(said)).toEqual([]);
+    expect(toasts.loading()).toBe(false);
+  });
+
   it("a link that cannot be made ends with 'Failed synchronization'", async () => {
     vi.spyOn(BloodGlucoseMeter.prototype, "checkState").mockRejectedValue(
       new DeviceConnectError("the connection was refused"),
@@ -278,6 +292,15 @@ describe("i-SENS meter", () => {
   const ISENS = kSimulatedDevices.isens;
   const record17 = (r: StoredReading) =>
     measurementRecord(FLAG_TIME_OFFSET | FLAG_CONCENTRATION | FLAG_SENSOR_STATUS, r);
+
+  it("a VivaCheck meter left current from an earlier sync does not ask to be connected", async () => {
+    await connect("Isens", ISENS, new SimIsensMeter({ records: stored(3) }));
+    currentDevicesStore().next({ ...currentDevicesStore().value, blood_glucose_meter: "5C:F8:21:00:00:99" });
+    Store.of<Record<string, string>>("currentDevicesName").next({ [ISENS.address]: ISENS.name });
+    await sync(newBloc(), "list");
+    expect(toasts.texts).not.toContain("please connect MavoPen");
+    expect(created(0).map((r) => r["third_party_id"])).toEqual(["isens", "isens", "isens"]);
+  });
 
   it("uploads 3 records as 'isens', then forgets the meter", async () => {
     await connect("Isens", ISENS, new SimIsensMeter({ records: stored(3) }));

@@ -432,7 +432,8 @@ export class SelectBloodDeviceTypeBloc extends BlocBase {
       }
       const texts: Record<number, string> = {
         1001: this.s.no_device_detected,
-        1002: this.s.connection_failed,
+        // The plug-in answers 1002 for a PIN the transmitter refused.
+        1002: this.s.transmitter_PIN_incorrect,
         1003: this.s.transmitter_SN_incorrect,
         1004: this.s.transmitter_PIN_incorrect,
         [-1000]: this.s.Bluetooth_is_not_enabled,

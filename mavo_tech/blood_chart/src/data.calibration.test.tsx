@@ -6,6 +6,12 @@ import { Toast } from "@mavo/kol/components/toast/toast.ts";
 import { LocalizationsScope, tables } from "@mavo/kol/generated/l10n.ts";
 import { Navigator, NavigatorKey } from "@mavo/kol/navigator/navigator.tsx";
 import { BloodRepository } from "@mavo/kol/repository/blood.repository.ts";
+import {
+  type SimLink,
+  settle as settleLink,
+  startSimLink,
+  stopSimLink,
+} from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
 import { Store } from "@mavo/kol/store/store.ts";
 import { ScrUtil } from "@mavo/kol/util/scr_util.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
@@ -108,10 +114,10 @@ describe("calibration dialog", () => {
   });
 
   it.each([
-    ["untouched 0", null],
-    ["an empty field", ""],
-    ["a lone point", "."],
-  ])("%s: the toast, nothing sent, the dialog open", async (_l, text) => {
+    ["untouched 0", null, "Please enter the calibrated blood glucose value"],
+    ["an empty field", "", "Please enter the calibrated blood glucose value"],
+    ["a lone point", ".", "“.” is not a number"],
+  ])("%s: the toast, nothing sent, the dialog open", async (_l, text, message) => {
     const sent = vi.spyOn(InfinovoCgm, "sendCalibration").mockResolvedValue(1000);
     await mount("INF0001", "INF0001");
     await open();
@@ -121,7 +127,7 @@ describe("calibration dialog", () => {
     await settle();
     expect(sent).not.toHaveBeenCalled();
     expect(dialogOpen()).toBe(true);
-    expect(toastTexts()).toContain("Please enter the calibrated blood glucose value");
+    expect(toastTexts()).toContain(message);
   });
 
   it("a value typed, Cancel, reopened: the typed value is shown", async () => {
@@ -148,5 +154,72 @@ describe("calibration dialog", () => {
     ["", false, null],
   ])("reads %j (whole %s) as %s", (text, whole, value) => {
     expect(calibrationOf(text, whole)).toBe(value);
+  });
+});
+
+describe("what reaches the simulated transmitter", () => {
+  let link: SimLink;
+  beforeEach(async () => {
+    link = await startSimLink();
+    CgmPlugin.resetForTesting();
+    InfinovoCgm.resetForTesting();
+    vi.spyOn(BloodRepository, "getCGMReport").mockImplementation(() => of({}));
+    vi.spyOn(BloodRepository, "getCGMDaily").mockImplementation(() => of([]));
+    vi.spyOn(BloodRepository, "getBloodRecords").mockImplementation(() =>
+      of({ blood_records: [], pie_chart: {} }),
+    );
+  });
+  afterEach(() => stopSimLink(link));
+
+  const tooHigh = "Too high: the highest value is 22.2 mmol/L";
+  const tooLow = "Too low: the lowest value is 2.2 mmol/L";
+  const notWhole = "Enter a whole number";
+  const negative = "The value cannot be negative";
+  const comma = "Use a point for decimals, as in 6.5";
+  const notNumber = "“1.2.3” is not a number";
+
+  it.each<[string, number[], string | null]>([
+    ["6", [6], null],
+    ["22", [22], null],
+    ["6.5", [], notWhole],
+    ["-3", [], negative],
+    ["999", [], tooHigh],
+    ["2", [], tooLow],
+    ["6,5", [], comma],
+    ["1.2.3", [], notNumber],
+  ])("POCTech, %j: the transmitter takes %j", async (typed, taken, message) => {
+    const poctech = link.sim.plugins.poctech;
+    poctech.addTransmitter({ id: "SN2301014", bound: true });
+    await CgmPlugin.reconnectDevice("SN2301014");
+    await settleLink();
+    await mount("SN2301014");
+    await open();
+    await type(typed);
+    await confirm();
+    await settle();
+    expect(poctech.calibrationsOf("SN2301014")).toEqual(taken);
+    expect(dialogOpen()).toBe(message !== null);
+    if (message !== null) expect(toastTexts()).toContain(message);
+  });
+
+  it.each<[string, string[], string | null]>([
+    ["6.5", ["6.5"], "Calibration successful"],
+    ["1.5", [], tooLow],
+    ["-3", [], negative],
+    ["999", [], tooHigh],
+    ["6,5", [], comma],
+    ["1.2.3", [], notNumber],
+  ])("Infinovo, %j: the transmitter takes %j", async (typed, taken, message) => {
+    const infinovo = link.sim.plugins.infinovo;
+    infinovo.timings.warmUpMs = 0;
+    infinovo.addTransmitter({ serial: "INF0001", pin: "1234", sensorStartedAt: Date.now() - 3_600_000 });
+    expect(await InfinovoCgm.scan("INF0001", "1234")).toBe(1000);
+    await mount("INF0001", "INF0001");
+    await open();
+    await type(typed);
+    await confirm();
+    await settle();
+    expect(infinovo.calibrationsOf("INF0001")).toEqual(taken);
+    if (message !== null) expect(toastTexts()).toContain(message);
   });
 });

@@ -24,6 +24,7 @@ import { LocaleStore } from "@mavo/kol/store/base_store.ts";
 import type { BuildContext } from "@mavo/kol/store/build_context.ts";
 import { AlertUtil } from "@mavo/kol/util/alert_util.tsx";
 import { IconUtil as KolIcons } from "@mavo/kol/util/icon_util.ts";
+import { type NumberRule, numberEntryMessage, readNumberEntry } from "@mavo/kol/util/number_entry.ts";
 import { ScrUtil } from "@mavo/kol/util/scr_util.ts";
 import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { IconUtil } from "../../util/icon_util.ts";
@@ -31,6 +32,7 @@ import {
   BloodGlucoseMeterDataBloc,
   type CountdownState,
   hoursOf,
+  kCalibrationMmol,
   kMeanBandColor,
   numberOf,
 } from "../blocs/data.bloc.ts";
@@ -133,17 +135,28 @@ export function showsCountdown(
   return !count.disabled && (hasBoundCGM || infinovoSerialNo !== "");
 }
 
-/** The calibration dialog; not built yet (it hands the value to the transmitter in use). */
-/** The calibration entry read by its form: a whole number for the general CGM plug-in, else a decimal. */
-export function calibrationOf(text: string, whole: boolean): number | null {
-  const t = text.trim();
-  if (!(whole ? /^\d+$/ : /^\d+(\.\d*)?$|^\.\d+$/).test(t)) return null;
-  return Number(t);
+/** What a calibration may be: whole mmol/L for the general CGM plug-in, at most two places for Infinovo. */
+export function calibrationRule(whole: boolean): NumberRule {
+  return whole
+    ? { whole: true, min: kCalibrationMmol.min, max: kCalibrationMmol.max, unit: "mmol/L" }
+    : { decimals: 2, min: kCalibrationMmol.min, max: kCalibrationMmol.max, unit: "mmol/L" };
 }
+
+/**
+ * The calibration entry read by its form: a whole number for the general CGM plug-in, else a decimal; a text
+ * that is not a number of that form ("6.5" for a whole number) is no value, never a part of it.
+ */
+export function calibrationOf(text: string, whole: boolean): number | null {
+  const entry = readNumberEntry(text, { whole, decimals: whole ? undefined : 2 });
+  return entry.ok ? entry.value : null;
+}
+
+// The typed text is kept as typed, so a point or a sign is seen and refused with its message on Confirm.
+const kCalibrationChars = [FilteringTextInputFormatter.allow(/[0-9.,-]/)];
 
 function CalibrationContent({ bloc, whole }: { bloc: BloodGlucoseMeterDataBloc; whole: boolean }) {
   const s = S.of();
-  const [text, setText] = useState(() => (bloc.medicine_value === null ? "" : String(bloc.medicine_value)));
+  const [text, setText] = useState(() => bloc.calibrationText());
   return (
     <div
       data-key="calibration_dialog"
@@ -168,10 +181,10 @@ function CalibrationContent({ bloc, whole }: { bloc: BloodGlucoseMeterDataBloc; 
             hintText={s.input}
             hintFontSize={f(34)}
             keyboardType={whole ? TextInputType.number : TextInputType.decimal}
-            inputFormatters={[FilteringTextInputFormatter.allow(whole ? /[0-9]/ : /[0-9.]/)]}
+            inputFormatters={kCalibrationChars}
             onChanged={(v) => {
               setText(v);
-              bloc.medicine_value = calibrationOf(v, whole);
+              bloc.typeCalibration(v, calibrationOf(v, whole));
             }}
           />
         </div>
@@ -182,8 +195,9 @@ function CalibrationContent({ bloc, whole }: { bloc: BloodGlucoseMeterDataBloc; 
 }
 
 /**
- * The calibration dialog. Confirm sends the value to the transmitter in use and closes at once; a value
- * that is no number above 0 (the untouched 0 included) is refused, as the transmitter would take it.
+ * The calibration dialog. Confirm sends the value to the transmitter in use and closes at once; an entry
+ * that is not a plausible value of the transmitter's form (a whole number for the general CGM plug-in,
+ * 2.2–22.2 mmol/L for both) is refused with what is wrong, the dialog left open and nothing sent.
  */
 export function bloodGlucoseBG(context: BuildContext | null, bloc: BloodGlucoseMeterDataBloc): void {
   const s = context?.locale ?? LocaleStore.locale();
@@ -194,11 +208,19 @@ export function bloodGlucoseBG(context: BuildContext | null, bloc: BloodGlucoseM
     leftText: s.cancel,
     rightTextColor: "#4DD2C2",
     handleClick: (close) => {
-      const value = bloc.medicine_value;
-      if (value === null || !Number.isFinite(value) || value <= 0) {
+      const text = bloc.calibrationText();
+      const rule = calibrationRule(whole);
+      const entry = readNumberEntry(text, rule);
+      // An empty field, or the 0 of a page without a synced calibration: nothing was entered.
+      if (!entry.ok && (entry.problem === "empty" || Number(entry.text) === 0)) {
         showToast(s.enter_the_calibrated_bg_value);
         return;
       }
+      if (!entry.ok) {
+        showToast(numberEntryMessage(s, entry, rule) ?? s.enter_the_calibrated_bg_value);
+        return;
+      }
+      bloc.medicine_value = entry.value;
       if (whole) void bloc.updateHardWare();
       else void bloc.updateInfinovoHardWare();
       close();

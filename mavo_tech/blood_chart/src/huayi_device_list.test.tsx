@@ -136,7 +136,7 @@ describe("binding a meter", () => {
     expect(alertDialog()).toBeNull();
   });
 
-  it("a new dialog starts empty; the field takes at most 64 characters", async () => {
+  it("a new dialog starts empty; the field takes at most 64 characters, a longer paste not cut", async () => {
     const bloc = await mount();
     await bindWith("HY-KEPT");
     await answered(() => expect(listed()).toEqual(["HY-KEPT"]));
@@ -145,6 +145,10 @@ describe("binding a meter", () => {
     const input = q('[data-key="huayi_serial_field"] input') as HTMLInputElement;
     expect(input.value).toBe("");
     await act(async () => void fireEvent.change(input, { target: { value: "9".repeat(70) } }));
+    // A cut serial would be another meter's: the paste is refused whole, and told.
+    expect(input.value).toBe("");
+    expect(input.closest("[data-refused]")?.getAttribute("data-refused")).toBe("At most 64 characters");
+    await act(async () => void fireEvent.change(input, { target: { value: "9".repeat(64) } }));
     expect(bloc.serialNo).toBe("9".repeat(64));
   });
 

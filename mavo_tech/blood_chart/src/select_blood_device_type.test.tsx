@@ -159,7 +159,9 @@ describe("Infinovo pairing", () => {
     await type("serial_field", SERIAL);
     await type("pin_field", "000000");
     await pair();
-    expect(toastText()).toContain("Connection failed");
+    // What the transmitter said, not a lost connection.
+    expect(toastText()).toContain("Transmitter PIN incorrect");
+    expect(toastText()).not.toContain("Connection failed");
     expect(methods()).toEqual(["stopScan", "scan", "stopScan"]);
     expect((q('[data-key="serial_field"] input') as HTMLInputElement).value).toBe(SERIAL);
     expect(bloc.pin.value).toBe("000000");

@@ -85,11 +85,12 @@ describe.each<Shell>(["DataChartTab", "GlucoseDataPage"])("the target-range dial
     ["7 and 7 are saved", "7", "7", { min: "7", max: "7" }, null],
     ["a high of 50.1 is refused", "4", "50.1", null, "The maximum value cannot exceed50"],
     ["a low of 7.1 over a high of 7 is refused", "7.1", "7", null, "Min cannot be greater than max"],
-    ["a lone point as low is refused", ".", "7", null, "Input Min"],
-    ["two points as high are refused", "4", "1..2", null, "Input Max"],
+    ["a lone point as low is refused", ".", "7", null, "Min: “.” is not a number"],
+    ["two points as low are refused", "3..9", "7", null, "Min: “3..9” is not a number"],
+    ["two points as high are refused", "4", "1..2", null, "Max: “1..2” is not a number"],
     ["an empty low is refused", "", "7", null, "Input Min"],
     ["an empty high is refused", "4", "", null, "Input Max"],
-    ["letters are filtered out as typed", "4a", "8", { min: "4", max: "8" }, null],
+    ["a letter is refused where it is typed", "4a", "8", { min: "3.9", max: "8" }, null],
   ])("%s", async (_what, min, max, saved, refusal) => {
     const { bloc } = mount(shell);
     const published: unknown[] = [];

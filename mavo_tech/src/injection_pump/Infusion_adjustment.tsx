@@ -21,6 +21,8 @@ import { IconUtil } from "../../util/icon_util.ts";
 
 const kAccent = "#4DD2C2";
 const kEmpty: AdjustmentInfo = { time: "", dose: "" };
+// A point or a sign stays where it was typed, so the confirm refuses "1.5" or "-5" and says why.
+const kDoseChars = [FilteringTextInputFormatter.allow(/[0-9.,-]/)];
 
 /** The dose dialog's field: it follows the bloc's typed text. */
 function DoseField({ bloc }: { bloc: InfusionAdjustmentBloc }) {
@@ -34,7 +36,7 @@ function DoseField({ bloc }: { bloc: InfusionAdjustmentBloc }) {
         hintText={s.input_average_dose_distribution}
         keyboardType={TextInputType.phone}
         textInputAction={TextInputAction.done}
-        inputFormatters={[FilteringTextInputFormatter.digitsOnly]}
+        inputFormatters={kDoseChars}
       />
     </div>
   );

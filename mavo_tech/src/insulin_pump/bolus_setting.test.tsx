@@ -1,4 +1,5 @@
 import { BlocProvider } from "@mavo/kol/blocs/bloc_provider.tsx";
+import { Toast } from "@mavo/kol/components/toast/toast.ts";
 import { LocalizationsScope, tables } from "@mavo/kol/generated/l10n.ts";
 import { Navigator, NavigatorKey } from "@mavo/kol/navigator/navigator.tsx";
 import { ContextStore } from "@mavo/kol/store/base_store.ts";
@@ -7,8 +8,8 @@ import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { FakeClock, installClock } from "@mavo/platform/clock.ts";
 import { MemoryPrefs } from "@mavo/platform/prefs/memory_prefs.ts";
 import { MemorySecureStore } from "@mavo/platform/secure/memory_secure_store.ts";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { of } from "rxjs";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { of, Subject, take } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BolusSettingBloc } from "../../blocs/insulin_pump/bolus_setting.bloc.ts";
 import { InsulinRecordBloc } from "../../blocs/insulin_pump/insulin_record.bloc.ts";
@@ -116,6 +117,7 @@ describe("BolusSetting", () => {
     expect(bloc.doseStream.value).toBe("1.5");
     await type("dose", "1.55");
     expect(input("dose").value).toBe("1.5");
+    expect(shown("dose")?.getAttribute("data-refused")).toBe("Decimal places allowed: 1");
     await type("dose", "2");
     expect(bloc.doseStream.value).toBe("2.0");
     await type("dose", "");
@@ -183,6 +185,62 @@ describe("BolusSetting", () => {
   });
 });
 
+describe("the second confirmation of a bolus", () => {
+  async function withDialogs(bloc: BolusSettingBloc) {
+    key = new NavigatorKey();
+    render(
+      <LocalizationsScope value={tables.en}>
+        <Toast>
+          <Navigator navigatorKey={key} home={() => <p>home</p>} routes={{}} />
+        </Toast>
+      </LocalizationsScope>,
+    );
+    ContextStore.navigatorKey.currentState = key.currentState;
+    SpUtil.setObject("user", { id: 5 });
+    SpUtil.setObject("local_permission", { bolus_setting: true, id: 5 });
+    await act(async () => {
+      void key.currentState!.push({ build: () => <BlocProvider bloc={bloc} child={<BolusSetting />} /> });
+    });
+    await act(async () => {});
+  }
+  const dialog = () => document.querySelector('[role="dialog"]');
+  const dialogButton = (name: string) =>
+    act(async () => fireEvent.click(within(dialog() as HTMLElement).getByRole("button", { name })));
+
+  it("Confirm shows the dose as the pump will get it and sends only after Deliver; Cancel sends nothing", async () => {
+    SpUtil.setObject("insulin_pump", { ...pumpRecord, dosage_limit: "25" });
+    hardware = [{ ...pumpRecord, dosage_limit: "25" }];
+    const bloc = new BolusSettingBloc(null);
+    const save = vi.spyOn(bloc, "save").mockResolvedValue();
+    await withDialogs(bloc);
+    await type("dose", "15");
+    await tap("Confirm");
+    expect(dialog()?.textContent).toContain("Deliver this bolus?");
+    expect(dialog()?.querySelector('[data-key="bolus_as_sent"]')?.textContent).toBe("15.0 U");
+    expect(save).not.toHaveBeenCalled();
+    await dialogButton("Cancel");
+    expect(dialog()).toBeNull();
+    expect(save).not.toHaveBeenCalled();
+
+    await type("dose", "1.5");
+    await tap("Confirm");
+    expect(dialog()?.querySelector('[data-key="bolus_as_sent"]')?.textContent).toBe("1.5 U");
+    await dialogButton("Deliver");
+    expect(dialog()).toBeNull();
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(bloc.doseStream.value).toBe("1.5");
+  });
+
+  it("a dose the pump would refuse asks nothing: its message comes at once", async () => {
+    const bloc = new BolusSettingBloc(null);
+    await withDialogs(bloc);
+    await type("dose", "12");
+    await tap("Confirm");
+    expect(dialog()).toBeNull();
+    expect(toasts.texts).toContain("Large dose cannot be greater than10");
+  });
+});
+
 describe("SecuritySetting", () => {
   async function limitScreen(type: LimitType) {
     const bloc = new SecuritySettingBloc(type);
@@ -225,8 +283,12 @@ describe("SecuritySetting", () => {
 
   it("takes digits only for the daily total and one decimal for the rates", async () => {
     await limitScreen(LimitType.basic_rate);
+    // The point is refused where it is typed, and told: 45.5 never becomes 455.
     await type("day_basic_total_limit_field", "45.5");
-    expect(input("day_basic_total_limit_field").value).toBe("455");
+    expect(input("day_basic_total_limit_field").value).toBe("50");
+    expect(shown("day_basic_total_limit_field")?.getAttribute("data-refused")).toBe(
+      "“.” cannot be entered in this field",
+    );
     await type("basic_rate_limit_common_field", "3.5");
     await type("basic_rate_limit_common_field", "3.55");
     expect(input("basic_rate_limit_common_field").value).toBe("3.5");
@@ -254,5 +316,25 @@ describe("SecuritySetting", () => {
     });
     await act(async () => fake.advance(2000));
     expect(document.querySelector('[data-route]:not([hidden]) [data-page="over"]')).toBeTruthy();
+  });
+
+  it("a double tap on Save sends once; after a refused save a new tap sends again", async () => {
+    const answers = new Subject<{ data: Record<string, unknown> }>();
+    const update = vi.mocked(HardwareRepository.updateHardwareLimit);
+    update.mockImplementation(() => answers.pipe(take(1)) as never);
+    await limitScreen(LimitType.bolus);
+    await type("dosage_limit_field", "12");
+    await act(async () => {
+      fireEvent.click(saveButton());
+      fireEvent.click(saveButton());
+    });
+    expect(update).toHaveBeenCalledTimes(1);
+    await act(async () => answers.next({ data: { code: "40001", status: { message: "Refused here" } } }));
+    expect(toasts.texts).toContain("Refused here");
+    await act(async () => fireEvent.click(saveButton()));
+    expect(update).toHaveBeenCalledTimes(2);
+    await act(async () => answers.next({ data: { code: "20000" } }));
+    await act(async () => fireEvent.click(saveButton()));
+    expect(update).toHaveBeenCalledTimes(2);
   });
 });

@@ -7,6 +7,8 @@ import { LocaleComponent } from "@mavo/kol/components/locale.component.tsx";
 import { CTextField, TextInputAction, TextInputType } from "@mavo/kol/components/text_field.component.tsx";
 import { S } from "@mavo/kol/generated/l10n.ts";
 import { useNavigator } from "@mavo/kol/navigator/navigator.tsx";
+import { LocaleStore } from "@mavo/kol/store/base_store.ts";
+import { AlertUtil } from "@mavo/kol/util/alert_util.tsx";
 import { BolusSettingBloc } from "../../blocs/insulin_pump/bolus_setting.bloc.ts";
 import { LimitType, SecuritySettingBloc } from "../../blocs/insulin_pump/security_setting.bloc.ts";
 import { Scaffold } from "../../common/scaffold.tsx";
@@ -15,6 +17,47 @@ import { dropFocus, oneDecimal, SecuritySetting } from "./security_setting.tsx";
 
 const kAccent = "#4DD2C2";
 const doseFormat = [oneDecimal];
+
+/**
+ * Confirm asks once more, with the dose exactly as the pump will get it, before the bolus is given: a 15
+ * typed for 1.5 under a limit of 25 must not reach the pump in one tap. A dose `save` refuses goes to it
+ * straight away, for its message.
+ */
+function confirmBolus(bloc: BolusSettingBloc): void {
+  const shown = bloc.doseAsSent();
+  if (shown === null) {
+    void bloc.save();
+    return;
+  }
+  const s = LocaleStore.locale();
+  void AlertUtil.showCustomizeDialog(null, {
+    title: s.confirm_bolus,
+    barrierDismissible: true,
+    leftText: s.cancel,
+    rightText: s.deliver,
+    rightTextColor: kAccent,
+    content: (
+      <div
+        data-key="bolus_confirm"
+        style={{ textAlign: "center", padding: `${h(10)}px ${w(30)}px ${h(20)}px` }}
+      >
+        <div style={{ color: "#909399", fontSize: f(28) }}>{s.pump_will_deliver}</div>
+        <div
+          data-key="bolus_as_sent"
+          style={{ color: "#303133", fontSize: f(56), fontWeight: 600, marginTop: h(12) }}
+        >
+          {`${shown} U`}
+        </div>
+      </div>
+    ),
+    handleClick: (close) => {
+      close();
+      // The dose changed under the open dialog (the calculator handed one back): ask again for that one.
+      if (bloc.doseAsSent() !== shown) confirmBolus(bloc);
+      else void bloc.save();
+    },
+  });
+}
 
 /** The bolus screen: the dose row, the recorded boluses and the way to the bolus limit. */
 export function BolusSetting() {
@@ -141,7 +184,7 @@ export function BolusSetting() {
                 height={64}
                 onTap={() => {
                   dropFocus();
-                  void bloc.save();
+                  confirmBolus(bloc);
                 }}
               />
             </div>

@@ -257,7 +257,7 @@ describe("the dashboard's target range", () => {
     ["5 / 4 refused", "5", "4", null, "Min cannot be greater than max"],
     ["50 saved", "4", "50", { min: "4", max: "50" }, null],
     ["50.5 refused", "4", "50.5", null, "The maximum value cannot exceed50"],
-    ["1..2 refused", "1..2", "8", null, "Input Min"],
+    ["1..2 refused", "1..2", "8", null, "Min: “1..2” is not a number"],
   ])("%s", async (_what, min, max, saved, refusal) => {
     const bloc = withRange();
     const published: unknown[] = [];

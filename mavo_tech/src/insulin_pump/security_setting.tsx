@@ -10,6 +10,7 @@ import {
 } from "@mavo/kol/components/text_field.component.tsx";
 import { S } from "@mavo/kol/generated/l10n.ts";
 import { useRoute } from "@mavo/kol/navigator/navigator.tsx";
+import { fillText } from "@mavo/kol/util/number_entry.ts";
 import { Util } from "@mavo/kol/util/util.ts";
 import { useRef } from "react";
 import { type LimitRow, SecuritySettingBloc } from "../../blocs/insulin_pump/security_setting.bloc.ts";
@@ -25,6 +26,11 @@ const ONE_DECIMAL = /^[0-9]+(\.[0-9]?)?$/;
 /** Digits, optionally a point and at most one more digit; any other edit is refused. */
 export const oneDecimal: TextInputFormatter = (old, text) =>
   text === "" || ONE_DECIMAL.test(text) ? text : old;
+oneDecimal.refusal = (s, text) => {
+  if (/^\d*\.\d{2,}$/.test(text)) return fillText(s.at_most_decimals, 1);
+  const others = [...new Set(text.replace(/[0-9.]/g, ""))];
+  return others.length > 0 ? fillText(s.char_not_allowed, others.join(" ")) : s.entry_not_allowed;
+};
 const digitsOnly = [FilteringTextInputFormatter.digitsOnly];
 const decimals = [oneDecimal];
 

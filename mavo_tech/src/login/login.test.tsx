@@ -192,12 +192,13 @@ describe("the registration's bloc", () => {
 });
 
 describe("code fields", () => {
+  // A six-character code field refuses a longer paste whole (and says so) instead of cutting it.
   it.each([
-    ["/mavo_tech/login", "code", "123456"],
+    ["/mavo_tech/login", "code", ""],
     ["/mavo_tech/login", "register_code", "1234567"],
     ["/mavo_tech/reset_password", "code", "1234567"],
-    ["/mavo_tech/change_phone", "code", "123456"],
-  ])("%s %s keeps %s of seven characters", async (route, field, kept) => {
+    ["/mavo_tech/change_phone", "code", ""],
+  ])("%s %s keeps %j of seven characters", async (route, field, kept) => {
     await show(route);
     if (field === "register_code") await tap(tab("Registration"));
     await type(field, "1234567", page(route));

@@ -8,7 +8,8 @@ import {
 import { S } from "@mavo/kol/generated/l10n.ts";
 
 export const kAccent = "#4DD2C2";
-const numberOnly = [FilteringTextInputFormatter.allow(/[0-9.]/)];
+// A sign or a comma stays as typed, so the check names it rather than reading another number.
+const numberOnly = [FilteringTextInputFormatter.allow(/[0-9.,-]/)];
 
 export interface BolusInputRowProps {
   readonly rowKey: string;

@@ -62,10 +62,14 @@ describe("HighDoseCalculator", () => {
     expect(screen.queryByRole("button", { name: "Confirm" })).toBeNull();
     await act(async () => {
       fireEvent.change(input("carbohydrate"), { target: { value: "60" } });
+      fireEvent.change(input("blood_sugar"), { target: { value: "8.5" } });
       fireEvent.change(input("blood_sugar"), { target: { value: "8.5a" } });
     });
-    // The field admits digits and points only.
+    // A letter is refused where it is typed, and told.
     expect(input("blood_sugar").value).toBe("8.5");
+    expect(input("blood_sugar").closest("[data-refused]")?.getAttribute("data-refused")).toBe(
+      "“a” cannot be entered in this field",
+    );
     await tap("Calculation");
     await act(async () => {});
     expect(document.querySelector('[data-key="estimate"]')?.textContent).toBe(

@@ -7,6 +7,7 @@ import { LocaleComponent } from "@mavo/kol/components/locale.component.tsx";
 import { TextInputAction } from "@mavo/kol/components/text_field.component.tsx";
 import { S } from "@mavo/kol/generated/l10n.ts";
 import { useNavigator } from "@mavo/kol/navigator/navigator.tsx";
+import { fillText } from "@mavo/kol/util/number_entry.ts";
 import type { ReactNode } from "react";
 import { HighDoseCalculatorBloc } from "../../blocs/high_dose_calculator.bloc.ts";
 import { ParameterSettingsBloc } from "../../blocs/parameter_settings.bloc.ts";
@@ -59,6 +60,7 @@ export function HighDoseCalculator() {
   const bloodSugar = useStream(bloc.bloodSugar) ?? "";
   const insulin = useStream(bloc.insulin) ?? "";
   const value = useStream(bloc.value) ?? "";
+  const overLimit = useStream(bloc.overLimit, null);
   const ready = useStream(bloc.ready, false);
 
   const openSettings = () => {
@@ -210,6 +212,15 @@ export function HighDoseCalculator() {
               </>
             )}
           </p>
+          {overLimit !== null && value !== "" && (
+            <p
+              data-key="above_bolus_limit"
+              role="alert"
+              style={{ margin: `${h(12)}px ${w(30)}px 0`, color: "#F56C6C", fontSize: f(26) }}
+            >
+              {fillText(s.above_bolus_limit, overLimit)}
+            </p>
+          )}
           {bloc.callback && (
             <div style={{ padding: `${h(32)}px ${w(30)}px 0` }}>
               <Button

@@ -5,6 +5,8 @@ let nextEntryId = 1;
 /** One layer of a toast overlay; `blocking` entries take every touch on the screen. */
 export class OverlayEntry {
   readonly id = nextEntryId++;
+  /** The screen-reader announcement made with this entry, withdrawn when the entry goes */
+  announcementId: number | undefined;
   private overlay: ToastOverlay | undefined;
 
   constructor(
@@ -32,14 +34,28 @@ export class ToastOverlay {
   private entries: readonly OverlayEntry[] = [];
   private readonly listeners = new Set<() => void>();
   private message = "";
+  private messageId = 0;
 
-  /** The newest toast's text, for the host's screen-reader line. */
+  /** The newest toast's text, for the host's screen-reader line; empty once that toast has gone. */
   get announcement(): string {
     return this.message;
   }
 
+  /** The number of the latest announcement, for `withdraw`. */
+  get announcementId(): number {
+    return this.messageId;
+  }
+
   announce(message: string): void {
     this.message = message;
+    this.messageId++;
+    this.emit();
+  }
+
+  /** Empties the screen-reader line while it still holds announcement `id`: a gone toast is not read. */
+  withdraw(id: number): void {
+    if (id !== this.messageId || this.message === "") return;
+    this.message = "";
     this.emit();
   }
 
@@ -53,6 +69,7 @@ export class ToastOverlay {
     if (!this.entries.includes(entry)) return;
     entry.attach(undefined);
     this.entries = this.entries.filter((e) => e !== entry);
+    if (entry.announcementId !== undefined) this.withdraw(entry.announcementId);
     this.emit();
   }
 

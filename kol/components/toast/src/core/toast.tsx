@@ -57,6 +57,8 @@ export interface ShowToastWidgetOptions {
   dismissOtherToast?: boolean;
   handleTouch?: boolean;
   timeOutText?: string;
+  /** Read out on the host's screen-reader line while the toast is up (until its duration or dismiss). */
+  announce?: string;
 }
 
 /** The common path of `showToast` and `showLoading`. */
@@ -103,12 +105,19 @@ export function showToastWidget(widget: ReactNode, options: ShowToastWidgetOptio
   if (dismissOtherToast) ToastManager.instance().dismissAll();
   const future = new ToastFuture(entry, containerKey);
   const timeOutText = options.timeOutText;
+  const { overlay } = context;
+  if (options.announce !== undefined) {
+    overlay.announce(options.announce);
+    entry.announcementId = overlay.announcementId;
+  }
   if (duration !== null) {
     setTimeout(() => {
+      // Faded out, the toast is no longer read either.
+      if (entry.announcementId !== undefined) overlay.withdraw(entry.announcementId);
       if (future.isShow && timeOutText) showToast(timeOutText);
     }, duration);
   }
-  context.overlay.insert(entry);
+  overlay.insert(entry);
   ToastManager.instance().addFuture(future);
   return future;
 }
@@ -138,9 +147,9 @@ export function showToast(msg: string, options: ShowToastOptions = {}): ToastFut
       duration: options.duration ?? kToastDurationMs,
       dismissOtherToast: options.dismissOtherToast,
       handleTouch: false,
+      announce: msg,
     },
   );
-  context?.overlay.announce(msg);
   return future;
 }
 
@@ -166,8 +175,8 @@ export function showLoading(options: ShowLoadingOptions = {}): ToastFuture {
       duration: options.duration ?? kLoadingDurationMs,
       handleTouch: true,
       timeOutText: LocaleStore.locale().operation_time_out,
+      announce: msg,
     },
   );
-  context?.overlay.announce(msg);
   return future;
 }
