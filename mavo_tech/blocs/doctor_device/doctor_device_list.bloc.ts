@@ -5,7 +5,7 @@ import { PeltoBle, type ScanResult } from "@mavo/pelto_ble/pelto_ble.ts";
 import { ReplayStream } from "@mavo/platform/stream/replay_stream.ts";
 import type { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
 import { kCurrentHardware, kPumpInfoRoute } from "../device_routing.ts";
-import { DoctorHardwareListBloc } from "./doctor_hardware_list.ts";
+import { DoctorHardwareListBloc, isInsulinPump, logLine } from "./doctor_hardware_list.ts";
 
 /**
  * The physician's home on the hospital tablet: the pumps bound to the physician's account, each with its
@@ -32,6 +32,10 @@ export class DoctorDeviceListBloc extends DoctorHardwareListBloc {
 
   /** The pump becomes the tablet's current one and its dashboard takes the list's place. */
   goInfo(device: DoctorHardwareModel): void {
+    if (!isInsulinPump(device)) {
+      logLine(`goInfo: ${device.serial_no ?? "no serial"} is not an insulin pump, not opened`);
+      return;
+    }
     const json = device.toJson();
     SpUtil.setObject(kCurrentHardware, json);
     SpUtil.setObject("insulin_pump", json);
