@@ -9,6 +9,7 @@ import type { CloudUser } from "@mavo/cloud_double/state.ts";
 import { NavigatorState } from "@mavo/kol/navigator/navigator.tsx";
 import { ContextStore } from "@mavo/kol/store/base_store.ts";
 import { Store } from "@mavo/kol/store/store.ts";
+import { AlertUtil } from "@mavo/kol/util/alert_util.tsx";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { tempDirectory } from "@mavo/kol/util/temp_file.ts";
 import { Util } from "@mavo/kol/util/util.ts";
@@ -381,7 +382,11 @@ describe("save offline", () => {
 
   it("adds the patient to the pump's local row, with both switches sent as on", async () => {
     const owner = platformUserId(t.cloud.state, doctor, "hospital_pad");
-    const row = await new HardwareModel().create({ serial_no: "AI4802", user_platform_id: owner });
+    const row = await new HardwareModel().create({
+      serial_no: "AI4802",
+      user_platform_id: owner,
+      online_id: 9001,
+    });
     const bloc = open({
       hardwareModel: DoctorHardwareModel.fromJson({ local_id: row.id, serial_no: "AI4802" }),
     });
@@ -409,5 +414,27 @@ describe("save offline", () => {
     expect(bloc.buildPatient()).toMatchObject({ active: true, create_account: true });
     expect(t.cloud.log.entries).toEqual([]);
     expect(toasts.texts).toEqual(["Has been added"]);
+  });
+
+  it.each([
+    ["cancelled: nothing is kept", "left", 0, []],
+    ["confirmed: kept on the tablet", "right", 1, ["Has been added"]],
+  ] as const)("on a pump the cloud does not know, asks before adding; %s", async (_, choice, rows, told) => {
+    const owner = platformUserId(t.cloud.state, doctor, "hospital_pad");
+    const row = await new HardwareModel().create({ serial_no: "AI4803", user_platform_id: owner });
+    const bloc = open({
+      hardwareModel: DoctorHardwareModel.fromJson({ local_id: row.id, serial_no: "AI4803" }),
+    });
+    fill(bloc);
+    const asked = vi.spyOn(AlertUtil, "showAlertDialog").mockImplementation(async () => {
+      expect(toasts.texts).toEqual([]);
+      return choice;
+    });
+    await bloc.save(null);
+    expect(asked.mock.calls[0]![2]!.content).toBe(
+      "This pump is not in the cloud yet: the patient will be kept on this tablet only and never sent. Add anyway?",
+    );
+    expect(await rawRows("SELECT COUNT(*) AS n FROM patients")).toEqual([{ n: rows }]);
+    expect(toasts.texts).toEqual(told);
   });
 });

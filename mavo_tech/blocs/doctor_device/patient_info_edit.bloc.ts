@@ -4,6 +4,7 @@ import { showToast } from "@mavo/kol/components/toast/toast.ts";
 import type { S } from "@mavo/kol/generated/l10n.ts";
 import { LocaleStore } from "@mavo/kol/store/base_store.ts";
 import type { BuildContext } from "@mavo/kol/store/build_context.ts";
+import { AlertType, AlertUtil } from "@mavo/kol/util/alert_util.tsx";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import type { TempFile } from "@mavo/kol/util/temp_file.ts";
 import { Util } from "@mavo/kol/util/util.ts";
@@ -261,6 +262,24 @@ export class PatientInfoEditBloc extends BlocBase {
     return model;
   }
 
+  /**
+   * A patient added offline on a pump the cloud does not know can never be sent: the physician is told
+   * so, and asked, before anything is kept. Any other save goes ahead.
+   */
+  private async keepsOnTabletConfirmed(hardware: DoctorHardwareModel): Promise<boolean> {
+    if (SpUtil.getBool("online") || !this.isAdding) return true;
+    if (await PatientRepository.pumpKnownToCloud(hardware.local_id)) return true;
+    if (this.disposed) return false;
+    const s = LocaleStore.locale();
+    const choice = await AlertUtil.showAlertDialog(null, s.add_patient, {
+      alertType: AlertType.Warning,
+      content: s.patient_kept_on_tablet,
+      leftText: s.cancel,
+      rightText: s.determine,
+    });
+    return choice === "right" && !this.disposed;
+  }
+
   /** Checks, then saves through the repository, which gives the feedback and closes the page. */
   async save(context: BuildContext | null): Promise<void> {
     const hardware = this.hardwareModel;
@@ -271,6 +290,7 @@ export class PatientInfoEditBloc extends BlocBase {
     if (this.saving || this.checkValue()) return;
     this.saving = true;
     try {
+      if (!(await this.keepsOnTabletConfirmed(hardware))) return;
       await PatientRepository.savePatientInfo(hardware, this.buildPatient(), context);
     } finally {
       this.saving = false;
