@@ -227,6 +227,41 @@ describe("checkValue", () => {
     expect(toasts.texts).toEqual([toast]);
   });
 
+  it.each([
+    ["name", "x".repeat(10_000), "Name: too long"],
+    ["name", "名".repeat(51), "Name: too long"],
+    ["phone", "1000000010a", "Phone Number: digits only"],
+    ["phone", "123", "Phone Number: out of range"],
+    ["age", "forty", "Age: digits only"],
+    ["age", "-1", "Age: out of range"],
+    ["age", "151", "Age: out of range"],
+    ["age", "40.5", "Age: digits only"],
+    ["height", "17O", "Height: digits only"],
+    ["weight", "70.55", "Weight: digits only"],
+    ["height", "0", "Height: out of range"],
+    ["weight", "0", "Weight: out of range"],
+    ["bed_no", "b".repeat(21), "Bed number: too long"],
+    ["hospital_no", "h".repeat(31), "Hospital number: too long"],
+    ["in_hospital_time", "2099-01-01", "Admission date: Cannot exceed the current time"],
+    ["in_hospital_time", "2024-02-30", "Admission date: out of range"],
+  ])("%s %j is refused: %s", (key, value, toast) => {
+    const bloc = open();
+    fill(bloc, { [key]: value });
+    expect(bloc.checkValue()).toBe(true);
+    expect(toasts.texts).toEqual([toast]);
+  });
+
+  it.each([
+    ["name", "名".repeat(50)],
+    ["phone", "+391000000010"],
+    ["age", "0"],
+    ["in_hospital_time", "2024-02-29"],
+  ])("%s %j fits", (key, value) => {
+    const bloc = open();
+    fill(bloc, { [key]: value });
+    expect([bloc.checkValue(), toasts.texts]).toEqual([false, []]);
+  });
+
   it("passes a filled form without a toast; the switches take no part", () => {
     const bloc = open();
     fill(bloc);

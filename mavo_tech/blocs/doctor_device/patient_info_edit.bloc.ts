@@ -11,6 +11,15 @@ import { Util } from "@mavo/kol/util/util.ts";
 import { clock } from "@mavo/platform/clock.ts";
 import { pickImage } from "@mavo/platform/image_picker/image_picker.ts";
 import { ReplayStream } from "@mavo/platform/stream/replay_stream.ts";
+import {
+  type FieldRule,
+  fieldMessage,
+  fieldProblem,
+  numberRule,
+  pastDayRule,
+  phoneRule,
+  textRule,
+} from "../../common/field_rules.ts";
 import type { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
 import { PatientModel } from "../../models/patient.ts";
 import { PatientRepository } from "../../repository/patient.repository.ts";
@@ -28,6 +37,19 @@ export const kPatientTextKeys = [
   "in_hospital_time",
 ] as const;
 export type PatientTextKey = (typeof kPatientTextKeys)[number];
+
+/** What each text field of the form can hold. */
+export const kPatientFieldRules: Readonly<Record<PatientTextKey, FieldRule>> = Object.freeze({
+  name: textRule(50),
+  phone: phoneRule,
+  sex: textRule(10),
+  age: numberRule(0, 150),
+  height: numberRule(20, 300, 1),
+  weight: numberRule(1, 500, 1),
+  bed_no: textRule(20),
+  hospital_no: textRule(30),
+  in_hospital_time: pastDayRule,
+});
 export type PatientSwitchKey = "create_account" | "active";
 export type PatientFormKey = PatientTextKey | PatientSwitchKey;
 
@@ -221,16 +243,25 @@ export class PatientInfoEditBloc extends BlocBase {
     this.updateImageFile(file);
   }
 
-  /** True after the toast of the first empty required field; false when every field is filled. */
+  /**
+   * True after the toast of the first field that is empty or holds what it cannot (named with its
+   * label); false when every field is filled and fits.
+   */
   checkValue(): boolean {
     const s = LocaleStore.locale();
     const form = this.info;
     for (const key of kPatientTextKeys) {
       const value = form[key];
-      if (value !== undefined && value !== null && value !== "") continue;
       const label = s[key];
-      showToast(key === "sex" ? s.select + label : s.input + label);
-      return true;
+      if (value === undefined || value === null || value === "") {
+        showToast(key === "sex" ? s.select + label : s.input + label);
+        return true;
+      }
+      const problem = fieldProblem(kPatientFieldRules[key], value, s);
+      if (problem !== null) {
+        showToast(fieldMessage(label, problem));
+        return true;
+      }
     }
     return false;
   }

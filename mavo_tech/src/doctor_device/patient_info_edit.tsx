@@ -249,7 +249,6 @@ export function PatientInfoEdit() {
             borderRadius={44}
             height={88}
             fontSize={30}
-            width={690}
             onTap={() => void bloc.save(context)}
           />
         </div>
