@@ -42,7 +42,7 @@ export function PumpUseRecord() {
     void navigator()?.push({
       build: () => (
         <LocaleComponent>
-          <BlocProvider bloc={pump} child={<PumpInfo />} />
+          <BlocProvider bloc={pump} child={<PumpInfo leavable />} />
         </LocaleComponent>
       ),
     });
