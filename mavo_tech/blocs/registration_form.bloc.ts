@@ -8,6 +8,15 @@ import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
 import { createElement, type ReactNode } from "react";
 import { firstValueFrom, Subscription } from "rxjs";
+import {
+  digitsRule,
+  emailRule,
+  type FieldRule,
+  numberRule,
+  pastDayRule,
+  phoneRule,
+  textRule,
+} from "../common/field_rules.ts";
 import { type RowEdit, StepFormBloc } from "../common/step_form/step_form.bloc.ts";
 import {
   type CascadeValue,
@@ -22,15 +31,6 @@ import {
   type TrainOption,
   type TrainPage,
 } from "../common/step_form/train_build_model.ts";
-import {
-  digitsRule,
-  emailRule,
-  type FieldRule,
-  numberRule,
-  pastDayRule,
-  phoneRule,
-  textRule,
-} from "../common/field_rules.ts";
 import type { HardwareModel } from "../models/hardware.ts";
 import { AddressRepository } from "../repository/address.repository.ts";
 import { AnswerUnavailable, UserRepository } from "../repository/user.repository.ts";
@@ -127,7 +127,9 @@ const kFieldRules: Readonly<Record<string, FieldRule>> = Object.freeze({
 /** The rule of a row: its own, else a length bound for any typed text. */
 export function registrationRule(key: string, model: TrainBuildModel): FieldRule | null {
   if (Object.hasOwn(kFieldRules, key)) return kFieldRules[key]!;
-  return model.type === TrainBuildType.input || model.type === TrainBuildType.inputUnit ? textRule(200) : null;
+  return model.type === TrainBuildType.input || model.type === TrainBuildType.inputUnit
+    ? textRule(200)
+    : null;
 }
 
 /** The pages a submit sends as the user's answers: the first page and the branch its user category chose. */

@@ -138,6 +138,8 @@ export abstract class TrainingChecklistBloc extends BlocBase {
   /** The user's rate choice decided whether the reason row shows. */
   private reasonDecided = false;
   private pending: Subscription | null = null;
+  /** A page opened by `goTo` is open above this one. */
+  private nextOpen = false;
   private loading: ToastFuture | null = null;
   private saving = false;
   private disposed = false;
@@ -368,17 +370,25 @@ export abstract class TrainingChecklistBloc extends BlocBase {
     }
   }
 
-  /** Opens the page of `step` above this one with this page's rows added to the map handed on. */
+  /**
+   * Opens the page of `step` above this one with this page's rows added to the map handed on. While a
+   * page opened here is still open, a second call opens nothing: one page per step.
+   */
   goTo(_context: BuildContext | null, step: TrainStep): Promise<unknown> {
+    const navigator = ContextStore.navigatorKey.currentState;
+    if (!navigator || this.nextOpen) return Promise.resolve(undefined);
     const all = this.allTrainModels ?? new Map<string, TrainBuildModel>();
     for (const [key, row] of this.latestTrainModels) all.set(key, row);
-    const navigator = ContextStore.navigatorKey.currentState;
-    if (!navigator) return Promise.resolve(undefined);
     const bloc = this.nextBloc(step, all);
     const view = this.pageView();
-    return navigator.push({
-      build: () => createElement(LocaleComponent, null, createElement(BlocProvider, { bloc, child: view })),
-    });
+    this.nextOpen = true;
+    return navigator
+      .push({
+        build: () => createElement(LocaleComponent, null, createElement(BlocProvider, { bloc, child: view })),
+      })
+      .finally(() => {
+        this.nextOpen = false;
+      });
   }
 
   // ---- the record ----

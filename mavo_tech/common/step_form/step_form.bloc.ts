@@ -32,6 +32,8 @@ export interface RowEdit {
 export abstract class StepFormBloc<Step> extends BlocBase {
   readonly trainModelsStream = new ReplayStream<StepTable<Step>>();
   private startTable: StepTable<Step> | null = null;
+  /** A page opened by `goTo` is open above this one. */
+  private opened = false;
 
   constructor(
     readonly step: Step,
@@ -132,14 +134,22 @@ export abstract class StepFormBloc<Step> extends BlocBase {
     return false;
   }
 
-  /** Opens the page of `to` above this one: an unnamed route, its new bloc on this very table. */
+  /**
+   * Opens the page of `to` above this one: an unnamed route, its new bloc on this very table. While a
+   * page opened here is still open, a second call opens nothing: one page per step.
+   */
   goTo(_context: BuildContext | null, _from: Step, to: Step): Promise<unknown> {
     const navigator = ContextStore.navigatorKey.currentState;
-    if (!navigator) return Promise.resolve(undefined);
+    if (!navigator || this.opened) return Promise.resolve(undefined);
     const bloc = this.nextBloc(to, this.latestTrainModels);
     const view = this.pageView();
-    return navigator.push({
-      build: () => createElement(LocaleComponent, null, createElement(BlocProvider, { bloc, child: view })),
-    });
+    this.opened = true;
+    return navigator
+      .push({
+        build: () => createElement(LocaleComponent, null, createElement(BlocProvider, { bloc, child: view })),
+      })
+      .finally(() => {
+        this.opened = false;
+      });
   }
 }

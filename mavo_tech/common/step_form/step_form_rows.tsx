@@ -7,7 +7,7 @@ import { CRadio } from "@mavo/kol/components/radio.component.tsx";
 import { CSelect, SelectExpandType } from "@mavo/kol/components/select.component.tsx";
 import { CTextField, TextInputType } from "@mavo/kol/components/text_field.component.tsx";
 import { S } from "@mavo/kol/generated/l10n.ts";
-import type { ReactNode } from "react";
+import type { MouseEvent, ReactNode } from "react";
 import { IconUtil } from "../../util/icon_util.ts";
 import type { RowEdit } from "./step_form.bloc.ts";
 import {
@@ -27,6 +27,14 @@ export const kTextRowColor = "#909399";
 export const kDividerColor = "#F0F2F5";
 /** The unit after an inputUnit row. */
 export const kInputUnit = "mIU/ml";
+
+/**
+ * For the box around a form's Next button (as its click-capture handler): the second click of a double
+ * tap (click count above one) goes nowhere, so a quick double tap is one step, never two pages.
+ */
+export function oneStepPerTap(event: MouseEvent): void {
+  if (event.detail > 1) event.stopPropagation();
+}
 
 const textOf = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
 

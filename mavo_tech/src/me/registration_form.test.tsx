@@ -402,6 +402,25 @@ describe("registration form: submit", () => {
     },
   );
 
+  it("a quick double tap on Next is one step: one page opened, its own button not tapped", async () => {
+    const bloc = await openForm();
+    fillBasic(bloc);
+    fillPersonal(bloc.latestTrainModels);
+    await act(async () => {
+      fireEvent.click(button(), { detail: 1 });
+      fireEvent.click(button(), { detail: 2 });
+    });
+    await settle();
+    // The second tap of the pair lands on the page just opened.
+    await act(async () => {
+      fireEvent.click(button(), { detail: 2 });
+    });
+    await settle(100);
+    expect(stepShown()).toBe("personal_user");
+    expect(ContextStore.navigatorKey.currentState?.stack).toHaveLength(4);
+    expect(sentBodies()).toEqual([]);
+  });
+
   it("a bad value on another page is named with its field, and nothing is sent until it is mended", async () => {
     const bloc = await openForm();
     fillBasic(bloc);
