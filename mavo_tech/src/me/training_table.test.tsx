@@ -108,6 +108,22 @@ describe("the insulin checklist's rows", () => {
     await waitLong(() => expect(box("basic_function drug")?.checked).toBe(true));
   });
 
+  it("a checklist item's whole row, its text included, ticks and unticks it; its box is one tap", async () => {
+    const bloc = await openPage(new InsulinTrainingTableBloc(pump()), <InsulinTrainingTable />);
+    const change = vi.spyOn(bloc, "handleChange");
+    const item = rowOf("basic_function parts")!;
+    const text = [...item.querySelectorAll("span")].find(
+      (e) => e.textContent !== "" && e.children.length === 0,
+    );
+    await act(async () => fireEvent.click(text!));
+    await waitLong(() => expect(box("basic_function parts")?.checked).toBe(true));
+    await act(async () => fireEvent.click(item.querySelector("[data-tap-area]") ?? item));
+    await waitLong(() => expect(box("basic_function parts")?.checked).toBe(false));
+    await act(async () => fireEvent.click(box("basic_function parts")!));
+    await waitLong(() => expect(box("basic_function parts")?.checked).toBe(true));
+    expect(change.mock.calls.map(([, edit]) => edit?.value)).toEqual(["true", "false", "true"]);
+  });
+
   it("the serial number is read-only; the title and Next; the red mark only on framed required rows", async () => {
     const bloc = await openPage(new InsulinTrainingTableBloc(pump()), <InsulinTrainingTable />);
     expect(top().querySelector("header")?.textContent).toContain("Training Checklist");
