@@ -23,6 +23,7 @@ import { DrawerPanel, useEdgeSwipe } from "../../common/side_drawer.tsx";
 import type { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
 import type { PatientModel } from "../../models/patient.ts";
 import { IconUtil } from "../../util/icon_util.ts";
+import { OfflineBanner } from "../doctor_device/doctor_rows.tsx";
 import { PatientInfoEdit } from "../doctor_device/patient_info_edit.tsx";
 import { BaseRateSetting } from "./base_rate_setting.tsx";
 import { BolusSetting } from "./bolus_setting.tsx";
@@ -472,6 +473,7 @@ export function PumpInfo({ leavable = false }: { readonly leavable?: boolean } =
           )}
           <div style={{ flex: "1 1 auto", minWidth: 0, display: "flex" }}>{title}</div>
         </header>
+        {bloc.isHospitalPad && <OfflineBanner />}
         <main style={{ flex: "1 1 auto", overflow: "auto" }}>
           <RefreshArea onRefresh={() => bloc.loadRefresh()} label={S.of().loading}>
             <div data-key="list" style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto" }}>
