@@ -11,6 +11,7 @@ import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
 import { ReplayStream } from "@mavo/platform/stream/replay_stream.ts";
 import { createElement, type ReactNode } from "react";
 import { firstValueFrom, type Observable, type Subscription } from "rxjs";
+import { type FieldRule, fieldMessage, fieldProblem, pastDayRule, textRule } from "../common/field_rules.ts";
 import {
   firstEmptyRequired,
   TrainBuildModel,
@@ -108,6 +109,13 @@ function buildRow(s: S, row: ChecklistRow, carriesShow: boolean): TrainBuildMode
   });
   if (carriesShow) model.show = row.hidden !== true;
   return model;
+}
+
+/** What a checklist row can hold: its days (training, signature) have happened; typed texts are bounded. */
+export function checklistRule(row: TrainBuildModel): FieldRule | null {
+  if (row.expandType === SelectExpandType.DatePicker) return pastDayRule;
+  if (row.type === TrainBuildType.input) return textRule(row.multiline ? 500 : 100);
+  return null;
 }
 
 /** The failure toast of a request that ended without an answer. */
@@ -344,9 +352,20 @@ export abstract class TrainingChecklistBloc extends BlocBase {
     this.updateTrainModels(page);
   }
 
-  /** True when a required row of this page is empty; the first one's toast is shown. */
+  /**
+   * True when a required row of this page is empty, or a shown row holds what it cannot (a typed text
+   * too long, a day after today); the first one's toast is shown.
+   */
   checkValue(): boolean {
-    const failure = firstEmptyRequired(this.latestTrainModels, LocaleStore.locale());
+    const s = LocaleStore.locale();
+    const page = this.latestTrainModels;
+    let failure = firstEmptyRequired(page, s);
+    for (const row of page.values()) {
+      if (failure !== null) break;
+      const rule = row.show ? checklistRule(row) : null;
+      const problem = rule ? fieldProblem(rule, row.value, s) : null;
+      if (problem !== null) failure = fieldMessage(row.label, problem);
+    }
     if (failure === null) return false;
     showToast(failure);
     return true;
