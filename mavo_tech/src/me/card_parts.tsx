@@ -32,7 +32,7 @@ export function getRow(
       style={{
         display: "flex",
         flexWrap: "wrap",
-        alignItems: "flex-start",
+        alignItems: "baseline",
         columnGap: w(30),
         marginBottom: h(32),
         fontSize: f(30),
