@@ -390,17 +390,26 @@ describe("patients added offline", () => {
     expect(await rawRows("SELECT COUNT(*) AS n FROM patients")).toEqual([{ n: 1 }]);
   });
 
-  it("are not sent again when the cloud already holds them (an answer that was lost)", async () => {
-    const pump = await addedOffline();
-    const held = addHospitalPatient(t.cloud.state, pump, {
-      name: "Made-up Patient",
-      phone: "10000000100",
-      created_at: "2024-05-01 09:30:00",
-    });
-    expect(await PatientRepository.sendOfflinePatients()).toEqual({ sent: 1, left: 0 });
-    expect(t.cloud.log.forPath(ADD_PATIENT_PATH)).toHaveLength(0);
-    expect(await rawRows("SELECT online_id FROM patients")).toEqual([{ online_id: held["id"] }]);
-  });
+  it.each([
+    ["the moment of the save", { created_at: "2024-05-01 09:30:00" }],
+    [
+      "the hospital number and admission day, under the cloud's own moment",
+      { created_at: "2024-05-01 09:31:07", hospital_no: "H-9", in_hospital_time: "2024-05-01 00:00:00" },
+    ],
+  ])(
+    "are not sent again when the cloud already holds them by %s (an answer that was lost)",
+    async (_, fields) => {
+      const pump = await addedOffline();
+      const held = addHospitalPatient(t.cloud.state, pump, {
+        name: "Made-up Patient",
+        phone: "10000000100",
+        ...fields,
+      });
+      expect(await PatientRepository.sendOfflinePatients()).toEqual({ sent: 1, left: 0 });
+      expect(t.cloud.log.forPath(ADD_PATIENT_PATH)).toHaveLength(0);
+      expect(await rawRows("SELECT online_id FROM patients")).toEqual([{ online_id: held["id"] }]);
+    },
+  );
 
   it.each([
     ["the cloud's patients cannot be read", { path: PATIENT_HARDWARES_PATH, reset: true }],

@@ -103,14 +103,16 @@ interface PendingPatient {
   readonly current: boolean;
 }
 
-/** A patient the cloud holds is the one added offline: same name, phone and moment of the form's save. */
+/**
+ * A patient the cloud holds is the one added offline: same name and phone, and the same moment of the
+ * form's save or (a cloud that stamps its own moment) the same hospital number and admission day.
+ */
 function sameAddition(cloud: PatientModel, local: PatientModel): boolean {
-  return (
-    cloud.id != null &&
-    (cloud.name ?? "") === (local.name ?? "") &&
-    (cloud.phone ?? "") === (local.phone ?? "") &&
-    (cloud.created_at ?? "") === (local.created_at ?? "")
-  );
+  const same = (key: "name" | "phone" | "created_at" | "hospital_no" | "in_hospital_time") =>
+    (cloud[key] ?? "") === (local[key] ?? "");
+  const day = (v: string | null) => (v ?? "").trim().slice(0, 10);
+  const sameAdmission = same("hospital_no") && day(cloud.in_hospital_time) === day(local.in_hospital_time);
+  return cloud.id != null && same("name") && same("phone") && (same("created_at") || sameAdmission);
 }
 
 let sending: Promise<OfflinePatientsSent> | null = null;
