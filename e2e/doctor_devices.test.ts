@@ -161,9 +161,9 @@ describe("the physician's pump lists on the tablet", () => {
         el.querySelector('[data-key="row_label"]')?.textContent,
       ]),
     );
+    // The physician's hormone pump AS2301102 is no insulin pump: this list neither holds nor opens it.
     expect(rows).toEqual([
       ["AI2301101", "12床   Demo Inpatient"],
-      ["AS2301102", "3床   Demo Day Patient"],
       [UNUSED_PUMP, ""],
       ["AI2301103", ""],
     ]);

@@ -241,6 +241,10 @@ describe("the physician's patient form, pump-use history and profile", () => {
     await route(page).locator('[data-key="switch_to_current_user"]').waitFor();
     await settled(page, 800);
     await screenshot(page, "doctor-pump-history-former-zh");
+    // The dashboard opened over the history is left by its back button, back to the history.
+    await route(page).locator('header button[aria-label="返回"]').click();
+    await rows.first().waitFor();
+    expect(await route(page).locator("h1").first().textContent()).toBe(zh.pump_history);
     expect(pageErrors(lines)).toEqual([]);
   });
 

@@ -137,14 +137,26 @@ describe("my device in zh", () => {
     expect(await dialog.innerText()).toContain("AI2301005");
     await screenshot(page, "my-device-zh-unbind");
     await dialog.locator("button").last().click();
-    // Two hormone pumps and one insulin pump are left: the insulin pump's page.
+    // Two hormone pumps and one insulin pump are left: the bound-pump list, with a card for each.
     await expect
       .poll(() => top(page).getAttribute("data-route"), { timeout: 10000 })
-      .toBe("/mavo_tech/pump_info");
+      .toBe("/mavo_tech/my_device_list");
     const user = cloud.state.findAccount(DEMO_PATIENT.username)!;
     expect(hardwareOf(cloud.state, user, "pump").some((d) => d["serial_no"] === "AI2301005")).toBe(false);
+    const left = hardwareOf(cloud.state, user, "pump")
+      .map((d) => String(d["serial_no"]))
+      .filter((serial) => /^A[IS]/.test(serial));
+    const cards = top(page).locator('[data-key="device_card"]');
+    await expect.poll(() => cards.count()).toBe(left.length);
+    expect((await cards.evaluateAll((els) => els.map((e) => e.getAttribute("data-serial")))).sort()).toEqual(
+      [...left].sort(),
+    );
     await settled(page, 600);
     await screenshot(page, "my-device-zh-after-unbind");
+    // Each card opens its own pump's page.
+    const hormone = left.find((serial) => serial.startsWith("AS"))!;
+    await top(page).locator(`[data-key="device_card"][data-serial="${hormone}"]`).click();
+    await expect.poll(() => top(page).getAttribute("data-route")).toBe("/mavo_tech/working_status");
     expect(lines.filter((l) => /error/i.test(l) && !/favicon|Deployment setting missing/.test(l))).toEqual(
       [],
     );

@@ -442,7 +442,7 @@ export const keysByArea: readonly { area: string; count: number; keys: readonly 
   },
   {
     area: "Devices, hospital and doctor mode",
-    count: 63,
+    count: 70,
     keys: [
       "add_patient",
       "affiliated_department",
@@ -507,6 +507,13 @@ export const keysByArea: readonly { area: string; count: number; keys: readonly 
       "upgrade_user",
       "warranty",
       "warranty_period",
+      "patient_kept_on_tablet",
+      "offline_patients_not_sent",
+      "offline_mode_on",
+      "no_warranty_clause",
+      "field_too_long",
+      "field_digits_only",
+      "field_out_of_range",
     ],
   },
   {

@@ -17,24 +17,13 @@ import { UserModel } from "../models/user.ts";
 import { isMap, prepareCommon } from "../repository/device_map.ts";
 import { HardwareRepository } from "../repository/hardware.repository.ts";
 import { UserRepository } from "../repository/user.repository.ts";
-import {
-  boundTransmitters,
-  kCurrentBindCGMs,
-  kCurrentHardware,
-  kPumpInfoRoute,
-  kWorkingStatusRoute,
-} from "./device_routing.ts";
+import { boundTransmitters, kCurrentBindCGMs, kCurrentHardware, pumpScreenRoute } from "./device_routing.ts";
 
 /** The user header of the list: "avatar" (an image), "phone", "username", "nick_name". */
 export type DeviceListUserInfo = Record<string, unknown>;
 
 function errorName(e: unknown): string {
   return e instanceof Error ? e.name : "error";
-}
-
-/** A hormone pump (serial "AS…") opens its working status, any other pump the insulin dashboard. */
-export function pumpRouteOf(name: string | null | undefined): string {
-  return (name ?? "").startsWith("AS") ? kWorkingStatusRoute : kPumpInfoRoute;
 }
 
 function emptyModelJson<T extends { toJson(): JsonMap }>(model: T): JsonMap {
@@ -210,7 +199,8 @@ export class DeviceListBloc extends BlocBase {
     Store.of<DoctorHardwareModel>(kCurrentHardware).next(current);
     // The next exchange of this kind must go to this pump, not to one chosen before.
     setCurrentDevice(category, device.name ?? null);
-    void ContextStore.navigatorKey.currentState?.pushNamed(pumpRouteOf(device.name));
+    const route = pumpScreenRoute(device.name);
+    if (route !== null) void ContextStore.navigatorKey.currentState?.pushNamed(route);
   }
 
   /** The header from the stored user. */

@@ -83,7 +83,7 @@ describe.each([
   it.each([
     ["one insulin pump", [CGM, AI], "/mavo_tech/pump_info", "AI2301001", null],
     ["one hormone pump", [AS], "/mavo_tech/working_status", null, "AS2301002"],
-    ["one device of another kind", [AP], "/mavo_tech/working_status", null, null],
+    ["one device of another kind", [AP], "/mavo_tech/my_device_list", null, null],
   ])(
     "with %s replaces the page by its own, on tab 0, as the current device",
     async (_, list, route, ai, as) => {

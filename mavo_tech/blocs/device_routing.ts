@@ -59,6 +59,16 @@ export const kIdentityRouting: DeviceRoutingVariant = {
 const serialOf = (d: HardwareModel) => d.serial_no ?? "";
 
 /**
+ * The screen of a pump's own kind: the insulin dashboard for "AI", the hormone pump's working status for
+ * "AS"; null for any other serial, which no pump screen can drive.
+ */
+export function pumpScreenRoute(serial: string | null | undefined): string | null {
+  if ((serial ?? "").startsWith("AI")) return kPumpInfoRoute;
+  if ((serial ?? "").startsWith("AS")) return kWorkingStatusRoute;
+  return null;
+}
+
+/**
  * Publishes an account's devices and decides its first page. The transmitters go to "currentBindCGMs";
  * the records other than "cgm" are the devices: "insulin_pump" and "injection_pump" hold the only device
  * of serial prefix "AI" and "AS" (else they are cleared, also when there is no device at all: a pump of
@@ -91,10 +101,8 @@ export function routeDevices<T extends HardwareModel>(
     pumpTabIndexStore().next(0);
     if (variant.keepsFirstSerial) SpUtil.setString("rodivuza_first_num", serialOf(device));
     Store.of<T>(kCurrentHardware).next(device);
-    step = {
-      kind: "replace",
-      route: serialOf(device).startsWith("AI") ? kPumpInfoRoute : kWorkingStatusRoute,
-    };
+    // A device of no pump kind is listed (where it opens nothing) rather than driven as the wrong pump.
+    step = { kind: "replace", route: pumpScreenRoute(serialOf(device)) ?? kMyDeviceListRoute };
   }
   go(step);
   return step;

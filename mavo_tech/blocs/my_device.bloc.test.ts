@@ -87,22 +87,25 @@ describe("jump", () => {
     [0, 1, "/mavo_tech/working_status", 2],
     [1, 0, "/mavo_tech/pump_info", 3],
     [0, 0, "/mavo_tech/device_list", null],
-    [2, 2, "/mavo_tech/device_list", null],
+    [2, 2, "/mavo_tech/my_device_list", null],
+    [2, 0, "/mavo_tech/my_device_list", null],
+    [0, 3, "/mavo_tech/my_device_list", null],
+    [2, 1, "/mavo_tech/my_device_list", null],
   ])("%i insulin and %i hormone pumps open %s (tab %j)", (insulin, hormone, route, tab) => {
     expect(jumpChoice(insulin, hormone)).toEqual({ route, tab });
   });
 
-  it("AI + AI + AS: no insulin pump kept, tab 2, the working status alone on the stack", async () => {
+  it("AI + AI + AS: no insulin pump kept as the current one, the bound-pump list listing all three", async () => {
     const bloc = new MyDeviceBloc();
     blocs.push(bloc);
     SpUtil.setString("insulin_pump", JSON.stringify(model("AI2301001").toJson()));
     currentDevicesStore().next({ insulin_pump: "AI2301001", injection_pump: "AS2301999", cgm: "x" });
     pumpTabIndexStore().next(0);
     bloc.jump(null, [model("AI2301001", 1), model("AI2301009", 2), model("AS2301003", 3)]);
-    await vi.waitFor(() => expect(nav.stack).toEqual(["/mavo_tech/working_status"]));
+    await vi.waitFor(() => expect(nav.stack).toEqual(["/mavo_tech/my_device_list"]));
     expect(SpUtil.getString("insulin_pump")).toBe("");
     expect(SpUtil.getObject("injection_pump")).toMatchObject({ id: 3, serial_no: "AS2301003" });
-    expect(Store.of(kPumpTabIndex).value).toBe(2);
+    expect(Store.of(kPumpTabIndex).value).toBe(0);
     expect(currentDevices()).toEqual({ injection_pump: "AS2301003", cgm: "x" });
     expect(toasts.texts.at(-1)).toBe("Unpaired successfully");
   });

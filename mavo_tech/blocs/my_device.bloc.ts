@@ -47,16 +47,13 @@ export interface JumpChoice {
 }
 
 /**
- * The page that follows an unbinding, by the pumps left: one insulin pump and one hormone pump the
- * bound-pump list, exactly one of a kind that pump's page, anything else the device search list. Two or
- * more pumps of a kind count as none.
+ * The page that follows an unbinding, by the pumps left: two or more (of any kinds) the bound-pump list,
+ * where each of them is shown and opens above it; a lone pump its own page; none the device search list.
  */
 export function jumpChoice(insulinPumps: number, hormonePumps: number): JumpChoice {
-  const oneInsulin = insulinPumps === 1;
-  const oneHormone = hormonePumps === 1;
-  if (oneInsulin && oneHormone) return { route: kMyDeviceListRoute, tab: null };
-  if (oneHormone) return { route: "/mavo_tech/working_status", tab: 2 };
-  if (oneInsulin) return { route: "/mavo_tech/pump_info", tab: 3 };
+  if (insulinPumps + hormonePumps >= 2) return { route: kMyDeviceListRoute, tab: null };
+  if (hormonePumps === 1) return { route: "/mavo_tech/working_status", tab: 2 };
+  if (insulinPumps === 1) return { route: "/mavo_tech/pump_info", tab: 3 };
   return { route: kDeviceListRoute, tab: null };
 }
 

@@ -8,6 +8,15 @@ import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
 import { createElement, type ReactNode } from "react";
 import { firstValueFrom, Subscription } from "rxjs";
+import {
+  digitsRule,
+  emailRule,
+  type FieldRule,
+  numberRule,
+  pastDayRule,
+  phoneRule,
+  textRule,
+} from "../common/field_rules.ts";
 import { type RowEdit, StepFormBloc } from "../common/step_form/step_form.bloc.ts";
 import {
   type CascadeValue,
@@ -71,6 +80,69 @@ const kMoreRows: Readonly<Record<string, TrainStep>> = Object.freeze({
   personal_user_more: TrainStep.personal_user_more,
   treatment_more: TrainStep.personal_treatment_more,
 });
+
+/** What each field of the form can hold; an input row not named here is text of at most 200 characters. */
+const kFieldRules: Readonly<Record<string, FieldRule>> = Object.freeze({
+  purchase_date: pastDayRule,
+  original_type: textRule(50),
+  original_serial_no: textRule(30),
+  display_desc: textRule(500),
+  program_desc: textRule(500),
+  inspection_desc: textRule(500),
+  operation_desc: textRule(500),
+  hospital_name: textRule(100),
+  hospital_phone: phoneRule,
+  hospital_postcode: digitsRule(3, 10),
+  department_name: textRule(50),
+  admin: textRule(50),
+  hospital_phone1: phoneRule,
+  hospital_phone2: phoneRule,
+  username: textRule(50),
+  birthday: pastDayRule,
+  id_number: textRule(30),
+  email: emailRule,
+  postcode: digitsRule(3, 10),
+  phone: phoneRule,
+  other_phone: textRule(50),
+  trainer: textRule(50),
+  implant_hospital: textRule(100),
+  implant_doctor: textRule(50),
+  implant_department: textRule(50),
+  disease: textRule(100),
+  guardian: textRule(50),
+  guardian_relation: textRule(30),
+  occupation: textRule(50),
+  other_contact: textRule(50),
+  relation: textRule(30),
+  other_wechat: textRule(50),
+  other_qq: digitsRule(5, 12),
+  other_email: emailRule,
+  lh_base: numberRule(0, 1000, 2),
+  lh_peak: numberRule(0, 1000, 2),
+  fsh_base: numberRule(0, 1000, 2),
+  fsh_peak: numberRule(0, 1000, 2),
+  associated_disease: textRule(500),
+});
+
+/** The rule of a row: its own, else a length bound for any typed text. */
+export function registrationRule(key: string, model: TrainBuildModel): FieldRule | null {
+  if (Object.hasOwn(kFieldRules, key)) return kFieldRules[key]!;
+  return model.type === TrainBuildType.input || model.type === TrainBuildType.inputUnit
+    ? textRule(200)
+    : null;
+}
+
+/** The pages a submit sends as the user's answers: the first page and the branch its user category chose. */
+function submittedSteps(category: unknown): TrainStep[] {
+  return category === "hospital"
+    ? [TrainStep.basic, TrainStep.hospital_user, TrainStep.hospital_user_more]
+    : [
+        TrainStep.basic,
+        TrainStep.personal_user,
+        TrainStep.personal_user_more,
+        TrainStep.personal_treatment_more,
+      ];
+}
 
 /** The pump-check rows whose "abnormal" shows and requires the row key + "_desc". */
 const kCheckRows = ["display", "program", "inspection", "operation"] as const;
@@ -352,10 +424,10 @@ export class RegistrationFormBloc extends StepFormBloc<TrainStep> {
       row({ label, type: TrainBuildType.select, options: otherDiseasesCategory(s) });
     return buildPage([
       ["1", row({ label: s.gnrh_excitation_test_results, type: TrainBuildType.header })],
-      ["lh_base", unit(`LH${s.base_value}`)],
-      ["lh_peak", unit(`LH${s.top_value}`)],
-      ["fsh_base", unit(`FSH${s.base_value}`)],
-      ["fsh_peak", unit(`FSH${s.top_value}`)],
+      ["lh_base", unit(`LH ${s.base_value}`)],
+      ["lh_peak", unit(`LH ${s.top_value}`)],
+      ["fsh_base", unit(`FSH ${s.base_value}`)],
+      ["fsh_peak", unit(`FSH ${s.top_value}`)],
       ["7", row({ label: s.other_accompanying_diseases, type: TrainBuildType.header })],
       [
         "associated_disease",
@@ -395,6 +467,25 @@ export class RegistrationFormBloc extends StepFormBloc<TrainStep> {
 
   protected pageView(): ReactNode {
     return createElement(RegistrationForm);
+  }
+
+  protected override ruleOf(key: string, model: TrainBuildModel): FieldRule | null {
+    return registrationRule(key, model);
+  }
+
+  /**
+   * The first failing row of every page the submit answers for, whichever page submits: a "More" page
+   * must not send the pages before it unchecked. Null when all of them pass.
+   */
+  submitFailure(): string | null {
+    const table = this.latestTrainModels;
+    const category = table.get(TrainStep.basic)?.get("user_category")?.value;
+    for (const step of submittedSteps(category)) {
+      const page = table.get(step);
+      const failure = page ? this.pageFailure(page) : null;
+      if (failure !== null) return failure;
+    }
+    return null;
   }
 
   protected override applyRules(key: string, edit: RowEdit): void {
@@ -666,6 +757,11 @@ export class RegistrationFormBloc extends StepFormBloc<TrainStep> {
   /** The submit: one at a time, under a loading indicator; "20000" returns to My device. */
   async updateRepairs(context: BuildContext | null): Promise<void> {
     if (this.submitting) return;
+    const failure = this.submitFailure();
+    if (failure !== null) {
+      showToast(failure);
+      return;
+    }
     this.submitting = true;
     const s = LocaleStore.locale();
     const loading = showLoading();

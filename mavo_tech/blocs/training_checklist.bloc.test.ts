@@ -175,6 +175,20 @@ describe("the first page", () => {
     expect(nav.stack).toEqual(["/", kMyDeviceRoute]);
   });
 
+  it.each([
+    ["complete_date", "2999-01-01", "Training complete date: Cannot exceed the current time"],
+    ["sign", "2999-01-01", "User signature/date: Cannot exceed the current time"],
+    ["username", "x".repeat(10_000), "Username: too long"],
+    ["trainer", "t".repeat(101), "Trainer: too long"],
+  ])("%s %j is refused before the next page: %s", async (key, value, told) => {
+    const bloc = await opened(new InsulinTrainingTableBloc(pumpOf("AI9000001")));
+    for (const [k, v] of insulinFill.basic!) edit(bloc, k, v);
+    edit(bloc, key, value);
+    bloc.handleNext(null);
+    expect(toasts.texts.at(-1)).toBe(told);
+    expect(nav.stack).toEqual(["/", kMyDeviceRoute]);
+  });
+
   it("with a repair record: its user name on page 1, the later pages empty and asking no repair", async () => {
     const pump = pumpOf("AI9000001");
     addDocument(t.cloud.state, REPAIRS, t.user, "pump", { hardware_id: pump.id, username: "Rita Repair" });

@@ -11,6 +11,7 @@ import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
 import { ReplayStream } from "@mavo/platform/stream/replay_stream.ts";
 import { createElement, type ReactNode } from "react";
 import { firstValueFrom, type Observable, type Subscription } from "rxjs";
+import { type FieldRule, fieldMessage, fieldProblem, pastDayRule, textRule } from "../common/field_rules.ts";
 import {
   firstEmptyRequired,
   TrainBuildModel,
@@ -110,6 +111,13 @@ function buildRow(s: S, row: ChecklistRow, carriesShow: boolean): TrainBuildMode
   return model;
 }
 
+/** What a checklist row can hold: its days (training, signature) have happened; typed texts are bounded. */
+export function checklistRule(row: TrainBuildModel): FieldRule | null {
+  if (row.expandType === SelectExpandType.DatePicker) return pastDayRule;
+  if (row.type === TrainBuildType.input) return textRule(row.multiline ? 500 : 100);
+  return null;
+}
+
 /** The failure toast of a request that ended without an answer. */
 function failureText(s: S, e: unknown): string {
   const timedOut =
@@ -138,6 +146,8 @@ export abstract class TrainingChecklistBloc extends BlocBase {
   /** The user's rate choice decided whether the reason row shows. */
   private reasonDecided = false;
   private pending: Subscription | null = null;
+  /** A page opened by `goTo` is open above this one. */
+  private nextOpen = false;
   private loading: ToastFuture | null = null;
   private saving = false;
   private disposed = false;
@@ -342,9 +352,20 @@ export abstract class TrainingChecklistBloc extends BlocBase {
     this.updateTrainModels(page);
   }
 
-  /** True when a required row of this page is empty; the first one's toast is shown. */
+  /**
+   * True when a required row of this page is empty, or a shown row holds what it cannot (a typed text
+   * too long, a day after today); the first one's toast is shown.
+   */
   checkValue(): boolean {
-    const failure = firstEmptyRequired(this.latestTrainModels, LocaleStore.locale());
+    const s = LocaleStore.locale();
+    const page = this.latestTrainModels;
+    let failure = firstEmptyRequired(page, s);
+    for (const row of page.values()) {
+      if (failure !== null) break;
+      const rule = row.show ? checklistRule(row) : null;
+      const problem = rule ? fieldProblem(rule, row.value, s) : null;
+      if (problem !== null) failure = fieldMessage(row.label, problem);
+    }
     if (failure === null) return false;
     showToast(failure);
     return true;
@@ -368,17 +389,25 @@ export abstract class TrainingChecklistBloc extends BlocBase {
     }
   }
 
-  /** Opens the page of `step` above this one with this page's rows added to the map handed on. */
+  /**
+   * Opens the page of `step` above this one with this page's rows added to the map handed on. While a
+   * page opened here is still open, a second call opens nothing: one page per step.
+   */
   goTo(_context: BuildContext | null, step: TrainStep): Promise<unknown> {
+    const navigator = ContextStore.navigatorKey.currentState;
+    if (!navigator || this.nextOpen) return Promise.resolve(undefined);
     const all = this.allTrainModels ?? new Map<string, TrainBuildModel>();
     for (const [key, row] of this.latestTrainModels) all.set(key, row);
-    const navigator = ContextStore.navigatorKey.currentState;
-    if (!navigator) return Promise.resolve(undefined);
     const bloc = this.nextBloc(step, all);
     const view = this.pageView();
-    return navigator.push({
-      build: () => createElement(LocaleComponent, null, createElement(BlocProvider, { bloc, child: view })),
-    });
+    this.nextOpen = true;
+    return navigator
+      .push({
+        build: () => createElement(LocaleComponent, null, createElement(BlocProvider, { bloc, child: view })),
+      })
+      .finally(() => {
+        this.nextOpen = false;
+      });
   }
 
   // ---- the record ----

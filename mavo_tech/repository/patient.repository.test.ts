@@ -3,6 +3,7 @@ import {
   ADD_PATIENT_PATH,
   addHospitalPatient,
   clearPatients,
+  PATIENT_HARDWARES_PATH,
 } from "@mavo/cloud_double/resources/patients.ts";
 import type { CloudUser } from "@mavo/cloud_double/state.ts";
 import { ToastOverlay } from "@mavo/kol/components/toast/src/core/overlay.ts";
@@ -15,7 +16,7 @@ import { BuildContext } from "@mavo/kol/store/build_context.ts";
 import { Store } from "@mavo/kol/store/store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { PeltoOrm } from "@mavo/pelto_orm/pelto_orm.ts";
-import { throwError } from "rxjs";
+import { firstValueFrom, throwError } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DoctorHardwareModel } from "../models/doctor_hardware.ts";
 import { HardwareModel } from "../models/hardware.ts";
@@ -347,5 +348,95 @@ describe("savePatientInfo offline", () => {
     if (PeltoOrm.instance.database?.isOpen) {
       expect(await rawRows("SELECT name FROM patients WHERE name = 'Made-up Patient'")).toEqual([]);
     }
+  });
+});
+
+describe("patients added offline", () => {
+  /** A pump bound in the cloud and copied to the tablet, and a patient added on it offline. */
+  async function addedOffline(): Promise<Record<string, unknown>> {
+    const pump = bindHardware(t.cloud.state, doctor, "hospital_pad", {
+      serial_no: "AI1",
+      category: "insulin_pump",
+    });
+    await firstValueFrom(UserRepository.getHardware());
+    SpUtil.setBool("online", false);
+    const [local] = await firstValueFrom(UserRepository.getHardware());
+    await PatientRepository.savePatientInfo(local!, formPatient(), formContext);
+    expect([await closed(), lastToast()]).toEqual(["", "Has been added"]);
+    SpUtil.setBool("online", true);
+    return pump;
+  }
+
+  /** The patient names the tablet shows offline, one per pump. */
+  async function offlineNames(): Promise<(string | null)[]> {
+    SpUtil.setBool("online", false);
+    const list = await firstValueFrom(UserRepository.getHardware());
+    SpUtil.setBool("online", true);
+    return list.map((d) => d.patient?.name ?? null);
+  }
+
+  it("reach the cloud once when online again, and the list fetched before that keeps them", async () => {
+    const pump = await addedOffline();
+    await firstValueFrom(UserRepository.getHardware());
+    await vi.waitFor(async () => expect(await offlineNames()).toEqual(["Made-up Patient"]));
+
+    expect(await PatientRepository.sendOfflinePatients()).toEqual({ sent: 1, left: 0 });
+    expect(await PatientRepository.sendOfflinePatients()).toEqual({ sent: 0, left: 0 });
+    expect(t.cloud.log.forPath(ADD_PATIENT_PATH)).toHaveLength(1);
+    expect(pump["patient"]).toMatchObject({ name: "Made-up Patient", created_at: "2024-05-01 09:30:00" });
+
+    await firstValueFrom(UserRepository.getHardware());
+    await vi.waitFor(async () => expect(await offlineNames()).toEqual(["Made-up Patient"]));
+    expect(await rawRows("SELECT COUNT(*) AS n FROM patients")).toEqual([{ n: 1 }]);
+  });
+
+  it.each([
+    ["the moment of the save", { created_at: "2024-05-01 09:30:00" }],
+    [
+      "the hospital number and admission day, under the cloud's own moment",
+      { created_at: "2024-05-01 09:31:07", hospital_no: "H-9", in_hospital_time: "2024-05-01 00:00:00" },
+    ],
+  ])(
+    "are not sent again when the cloud already holds them by %s (an answer that was lost)",
+    async (_, fields) => {
+      const pump = await addedOffline();
+      const held = addHospitalPatient(t.cloud.state, pump, {
+        name: "Made-up Patient",
+        phone: "10000000100",
+        ...fields,
+      });
+      expect(await PatientRepository.sendOfflinePatients()).toEqual({ sent: 1, left: 0 });
+      expect(t.cloud.log.forPath(ADD_PATIENT_PATH)).toHaveLength(0);
+      expect(await rawRows("SELECT online_id FROM patients")).toEqual([{ online_id: held["id"] }]);
+    },
+  );
+
+  it.each([
+    ["the cloud's patients cannot be read", { path: PATIENT_HARDWARES_PATH, reset: true }],
+    ["the read is refused", { path: PATIENT_HARDWARES_PATH, code: "50000" }],
+    ["the add fails", { path: ADD_PATIENT_PATH, reset: true }],
+    ["the add is refused", { path: ADD_PATIENT_PATH, code: "50000" }],
+  ])("stay on the tablet, to be sent later, when %s", async (_, fault) => {
+    await addedOffline();
+    const injected = t.cloud.inject({ ...fault, times: 1 });
+    expect(await PatientRepository.sendOfflinePatients()).toEqual({ sent: 0, left: 1 });
+    expect(injected.hits).toBe(1);
+    expect(await offlineNames()).toEqual(["Made-up Patient"]);
+    expect(await PatientRepository.sendOfflinePatients()).toEqual({ sent: 1, left: 0 });
+  });
+
+  it("on a pump the cloud does not know are known as such", async () => {
+    const bound = bindHardware(t.cloud.state, doctor, "hospital_pad", {
+      serial_no: "AI1",
+      category: "insulin_pump",
+    });
+    await firstValueFrom(UserRepository.getHardware());
+    const [copied] = await rawRows("SELECT id FROM hardwares");
+    const offline = (await new HardwareModel().create({ serial_no: "AI2", user_platform_id: owner })).id!;
+    expect(bound["id"]).toBeDefined();
+    expect([
+      await PatientRepository.pumpKnownToCloud(copied!["id"] as number),
+      await PatientRepository.pumpKnownToCloud(offline),
+    ]).toEqual([true, false]);
   });
 });

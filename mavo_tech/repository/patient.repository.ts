@@ -1,16 +1,24 @@
 import { showLoading, showToast } from "@mavo/kol/components/toast/toast.ts";
-import { answerMessage, type HttpAnswer, SUCCESS_CODE } from "@mavo/kol/http/http.base.ts";
+import { answerMessage, Http, type HttpAnswer, SUCCESS_CODE } from "@mavo/kol/http/http.base.ts";
 import { HttpFailure } from "@mavo/kol/http/http.ts";
 import { ContextStore, LocaleStore } from "@mavo/kol/store/base_store.ts";
 import type { BuildContext } from "@mavo/kol/store/build_context.ts";
 import { Store } from "@mavo/kol/store/store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
+import { PeltoOrm } from "@mavo/pelto_orm/pelto_orm.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
-import type { Observable } from "rxjs";
+import { firstValueFrom, type Observable } from "rxjs";
 import type { DoctorHardwareModel } from "../models/doctor_hardware.ts";
 import { HardwareModel } from "../models/hardware.ts";
-import { PatientModel } from "../models/patient.ts";
-import { ownHardwareRow, patientOfAccount, updateAwaited } from "./local_write.ts";
+import { PatientHardwareModel, PatientModel } from "../models/patient.ts";
+import { isMap, mapsUnder } from "./device_map.ts";
+import {
+  ownHardwareRow,
+  patientOfAccount,
+  signedInPlatformUserId,
+  updateAwaited,
+  wholeId,
+} from "./local_write.ts";
 import { UserRepository } from "./user.repository.ts";
 import { localDatabaseOpen, UtilRepository } from "./util.repository.ts";
 
@@ -80,6 +88,34 @@ class LocalSaveFailed extends Error {
     this.name = "LocalSaveFailed";
   }
 }
+
+/** What a send of the patients added offline came to. */
+export interface OfflinePatientsSent {
+  readonly sent: number;
+  /** Still only on the tablet: the cloud could not be asked, refused, or answered without the patient. */
+  readonly left: number;
+}
+
+/** One patient added offline on a pump the cloud knows, not sent yet. */
+interface PendingPatient {
+  readonly patient: PatientModel;
+  readonly pumpCloudId: number;
+  readonly current: boolean;
+}
+
+/**
+ * A patient the cloud holds is the one added offline: same name and phone, and the same moment of the
+ * form's save or (a cloud that stamps its own moment) the same hospital number and admission day.
+ */
+function sameAddition(cloud: PatientModel, local: PatientModel): boolean {
+  const same = (key: "name" | "phone" | "created_at" | "hospital_no" | "in_hospital_time") =>
+    (cloud[key] ?? "") === (local[key] ?? "");
+  const day = (v: string | null) => (v ?? "").trim().slice(0, 10);
+  const sameAdmission = same("hospital_no") && day(cloud.in_hospital_time) === day(local.in_hospital_time);
+  return cloud.id != null && same("name") && same("phone") && (same("created_at") || sameAdmission);
+}
+
+let sending: Promise<OfflinePatientsSent> | null = null;
 
 /** Saves the hospital patient of the physician's patient form and gives the whole feedback of it. */
 export class PatientRepository {
@@ -162,6 +198,110 @@ export class PatientRepository {
         fail(failureText(e));
       },
     });
+  }
+
+  /**
+   * Whether a patient added offline on this pump can reach the cloud later: its local row of the account
+   * carries the pump's cloud id. A pump bound offline has none, so its patients stay on the tablet.
+   */
+  static async pumpKnownToCloud(localId: number | null): Promise<boolean> {
+    const row = await ownHardwareRow(localId);
+    return wholeId(row?.online_id) != null;
+  }
+
+  /**
+   * Sends, once, the patients added offline on the account's pumps the cloud knows. The cloud's patients
+   * of each pump are read first: one that is already there (an earlier send whose answer was lost) is
+   * taken as sent, not sent again; a pump whose patients cannot be read is left for the next time. A sent
+   * patient's row takes its cloud id, which is what marks it as sent. Concurrent calls share one send.
+   */
+  static sendOfflinePatients(): Promise<OfflinePatientsSent> {
+    sending ??= PatientRepository.sendPending().finally(() => {
+      sending = null;
+    });
+    return sending;
+  }
+
+  private static async sendPending(): Promise<OfflinePatientsSent> {
+    if (!SpUtil.getBool("online")) return { sent: 0, left: 0 };
+    const pending = await PatientRepository.pendingPatients();
+    let sent = 0;
+    const byPump = new Map<number, PendingPatient[]>();
+    for (const p of pending) byPump.set(p.pumpCloudId, [...(byPump.get(p.pumpCloudId) ?? []), p]);
+    for (const [pumpCloudId, patients] of byPump) {
+      const inCloud = await PatientRepository.cloudPatientsOf(pumpCloudId);
+      // Without the cloud's own list a send could make the patient twice: left for the next time.
+      if (inCloud === null) continue;
+      for (const item of patients) {
+        const cloudId =
+          inCloud.find((c) => sameAddition(c, item.patient))?.id ?? (await PatientRepository.sendOne(item));
+        if (cloudId != null && (await updateAwaited(item.patient, { online_id: cloudId }))) sent++;
+      }
+    }
+    UtilRepository.log(`sendOfflinePatients: ${sent} of ${pending.length} sent`);
+    return { sent, left: pending.length - sent };
+  }
+
+  /** The patients the cloud lists on the pump; null when it did not answer with its list. */
+  private static async cloudPatientsOf(pumpCloudId: number): Promise<PatientModel[] | null> {
+    try {
+      const answer = await firstValueFrom(
+        new Http().get(UserRepository._getPatientUrl, {
+          "search[hardware_id]": pumpCloudId,
+          "search[order]": "created_at desc",
+          page: 1,
+          per: 1000,
+        }),
+      );
+      if (answer.data["code"] !== SUCCESS_CODE) return null;
+      return mapsUnder(answer.data, "patient_hardwares")
+        .map((m) => PatientHardwareModel.fromJson(m).patient)
+        .filter((p): p is PatientModel => p != null);
+    } catch (e) {
+      UtilRepository.log(
+        `sendOfflinePatients: patients not read back: ${e instanceof Error ? e.name : "error"}`,
+      );
+      return null;
+    }
+  }
+
+  /** The cloud id of the created patient; null when it was refused or not answered. */
+  private static async sendOne({ patient, pumpCloudId, current }: PendingPatient): Promise<number | null> {
+    const form = patientForm({
+      create: baseMap(patient),
+      create_account: true,
+      hardware_id: pumpCloudId,
+      active: current,
+    });
+    try {
+      const answer = await firstValueFrom(UserRepository.addPatient(form));
+      if (answer.data["code"] !== SUCCESS_CODE) return null;
+      const created = answer.data["patient"];
+      return isMap(created) ? wholeId(created["id"]) : null;
+    } catch (e) {
+      UtilRepository.log(`sendOfflinePatients: request failed: ${e instanceof Error ? e.name : "error"}`);
+      return null;
+    }
+  }
+
+  /** The account's patients without a cloud id on pumps that have one, oldest first. */
+  private static async pendingPatients(): Promise<PendingPatient[]> {
+    const owner = signedInPlatformUserId();
+    if (owner == null || !localDatabaseOpen()) return [];
+    const pumps = await new HardwareModel().buildSearch({ user_platform_id: owner }).search();
+    const out: PendingPatient[] = [];
+    for (const pump of pumps) {
+      const pumpCloudId = wholeId(pump.online_id);
+      if (pumpCloudId == null || pump.id == null) continue;
+      const patients = await new PatientModel()
+        .orderBy("id", { order_type: "asc" })
+        .where(PeltoOrm.buildQuery({ history_hardware_id: pump.id }));
+      for (const patient of patients) {
+        if (patient.online_id != null) continue;
+        out.push({ patient, pumpCloudId, current: pump.patient_id === patient.id });
+      }
+    }
+    return out;
   }
 
   /** The patient's row takes the form's columns (not created_at, not the photo). */

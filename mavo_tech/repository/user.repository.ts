@@ -117,6 +117,13 @@ function errorName(e: unknown): string {
   return e instanceof Error ? e.name : "error";
 }
 
+/** Whether the device row's current patient is one made on the tablet that has no cloud id yet. */
+async function namesUnsentPatient(row: HardwareModel): Promise<boolean> {
+  if (row.patient_id == null) return false;
+  const local = await new PatientModel().findById(row.patient_id);
+  return local != null && local.online_id == null;
+}
+
 async function mirrorOne(record: DoctorHardwareModel): Promise<void> {
   const deviceMap = record.toJson();
   deviceMap.online_id = record.id;
@@ -126,11 +133,16 @@ async function mirrorOne(record: DoctorHardwareModel): Promise<void> {
   const candidate = HardwareModel.fromJson(deviceMap);
   const found = await candidate.where(PeltoOrm.buildMatch({ online_id: record.id }));
   let row: HardwareModel;
+  // A patient added on the tablet offline and not sent yet stays the pump's local patient: the cloud's
+  // copy never held it, so it must not take its place.
+  let keepsLocalPatient = false;
   if (found.length === 0) {
     row = await candidate.create({ ...deviceMap });
   } else {
     row = found[0]!;
-    updateLater(row, { ...deviceMap });
+    keepsLocalPatient = await namesUnsentPatient(row);
+    const { patient_id: _cloudPatient, ...rest } = deviceMap;
+    updateLater(row, keepsLocalPatient ? rest : { ...deviceMap });
   }
   record.local_id = row.id;
 
@@ -146,7 +158,7 @@ async function mirrorOne(record: DoctorHardwareModel): Promise<void> {
       patientRow = patients[0]!;
       updateLater(patientRow, { ...patientMap });
     }
-    updateLater(row, { patient_id: patientRow.id });
+    if (!keepsLocalPatient) updateLater(row, { patient_id: patientRow.id });
     record.local_patient_id = patientRow.id;
   }
 }

@@ -673,6 +673,15 @@ const messages = {
   pump_will_deliver: "The pump will deliver",
   deliver: "Deliver",
   above_bolus_limit: "Above the pump's bolus limit of {0} U: the pump will not deliver it",
+  patient_kept_on_tablet:
+    "This pump is not in the cloud yet: the patient will be kept on this tablet only and never sent. Add anyway?",
+  offline_patients_not_sent:
+    "Patients added offline could not be sent yet: they stay on this tablet and are sent when online again",
+  offline_mode_on: "Offline mode is on",
+  no_warranty_clause: "There is no warranty clause yet",
+  field_too_long: "too long",
+  field_digits_only: "digits only",
+  field_out_of_range: "out of range",
 };
 
 /** Every key's text; the six functions join their arguments with fixed pieces. */

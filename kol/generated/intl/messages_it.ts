@@ -682,6 +682,15 @@ const messages: ItalianCatalogue = {
   pump_will_deliver: "Il microinfusore erogherà",
   deliver: "Eroga",
   above_bolus_limit: "Supera il limite di bolo del microinfusore di {0} U: il microinfusore non lo erogherà",
+  patient_kept_on_tablet:
+    "Questa pompa non è ancora nel cloud: il paziente resterà solo su questo tablet e non verrà mai inviato. Aggiungerlo comunque?",
+  offline_patients_not_sent:
+    "I pazienti aggiunti offline non sono ancora stati inviati: restano su questo tablet e verranno inviati quando torna la connessione",
+  offline_mode_on: "Modalità offline attiva",
+  no_warranty_clause: "Nessuna condizione di garanzia disponibile",
+  field_too_long: "troppo lungo",
+  field_digits_only: "solo cifre",
+  field_out_of_range: "fuori intervallo",
 };
 
 export const messagesIt: ItalianCatalogue = Object.freeze(messages);

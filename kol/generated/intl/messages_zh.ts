@@ -665,6 +665,13 @@ const messages: Catalogue = {
   pump_will_deliver: "胰岛素泵将输注",
   deliver: "输注",
   above_bolus_limit: "超过胰岛素泵的大剂量上限 {0} U，泵不会输注",
+  patient_kept_on_tablet: "该泵尚未同步到云端：患者只保存在本平板上，不会上传。仍要添加吗？",
+  offline_patients_not_sent: "离线添加的患者暂未上传：已保存在本平板上，联网后会再次上传",
+  offline_mode_on: "离线模式已开启",
+  no_warranty_clause: "暂无保修条款",
+  field_too_long: "内容过长",
+  field_digits_only: "只能填写数字",
+  field_out_of_range: "超出范围",
 };
 
 export const messagesZh: Catalogue = Object.freeze(messages);

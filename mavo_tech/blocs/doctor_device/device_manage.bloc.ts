@@ -8,7 +8,12 @@ import type { Subscription } from "rxjs";
 import type { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
 import { UserRepository } from "../../repository/user.repository.ts";
 import { kCurrentHardware, kDoctorDeviceListRoute, kPumpInfoRoute } from "../device_routing.ts";
-import { DoctorHardwareListBloc, kHardwareIsRefresh, logLine } from "./doctor_hardware_list.ts";
+import {
+  DoctorHardwareListBloc,
+  isInsulinPump,
+  kHardwareIsRefresh,
+  logLine,
+} from "./doctor_hardware_list.ts";
 
 function errorName(e: unknown): string {
   return e instanceof Error ? e.name : "error";
@@ -32,6 +37,10 @@ export class DoctorManageListBloc extends DoctorHardwareListBloc {
 
   /** The pump becomes the tablet's current one, the dashboard is told to reload, and takes the page's place. */
   async goInfo(device: DoctorHardwareModel): Promise<void> {
+    if (!isInsulinPump(device)) {
+      logLine(`goInfo: ${device.serial_no ?? "no serial"} is not an insulin pump, not opened`);
+      return;
+    }
     const json = device.toJson();
     await SpUtil.setObject(kCurrentHardware, json);
     await SpUtil.setObject("insulin_pump", json);

@@ -1,4 +1,6 @@
 import { type HttpAnswer, SUCCESS_CODE } from "@mavo/kol/http/http.base.ts";
+import { NavigatorState } from "@mavo/kol/navigator/navigator.tsx";
+import { ContextStore } from "@mavo/kol/store/base_store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { BluetoothDevice, PeltoBle } from "@mavo/pelto_ble/pelto_ble.ts";
 import { MemoryPrefs } from "@mavo/platform/prefs/memory_prefs.ts";
@@ -8,6 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
 import { UserRepository } from "../../repository/user.repository.ts";
 import { withTestToasts } from "../test_toasts.ts";
+import { DoctorManageListBloc } from "./device_manage.bloc.ts";
 import { DoctorDeviceListBloc } from "./doctor_device_list.bloc.ts";
 import { sameId, unboundResults } from "./doctor_hardware_list.ts";
 
@@ -101,5 +104,28 @@ describe("unbound scan results", () => {
     ["a name differing in case is another pump", ["AI2"], ["ai2"], ["ai2"]],
   ])("%s", (_, bound, found, left) => {
     expect(unboundResults(bound.map(pump), found.map(hit)).map((r) => r.device.name)).toEqual(left);
+  });
+});
+
+describe("pump kinds on the physician's lists", () => {
+  const insulin = () => DoctorHardwareModel.fromJson({ id: 1, serial_no: "AI2301001" });
+  const hormone = () => DoctorHardwareModel.fromJson({ id: 2, serial_no: "AS2301102" });
+
+  it.each([
+    ["device list", () => new DoctorDeviceListBloc()],
+    ["device management", () => new DoctorManageListBloc()],
+  ])("the %s holds insulin pumps only and opens no other kind", async (_, make) => {
+    const navigator = new NavigatorState({}, () => null);
+    ContextStore.navigatorKey.currentState = navigator;
+    navigator.push({ name: "/list", build: () => null });
+    const bloc = make();
+    bloc.changeHardware([hormone(), insulin()]);
+    expect(bloc.hardware.map((d) => d.serial_no)).toEqual(["AI2301001"]);
+
+    await bloc.goInfo(hormone());
+    expect([navigator.stack, SpUtil.getObject("current_hardware")]).toEqual([["/list"], null]);
+    await bloc.goInfo(insulin());
+    await vi.waitFor(() => expect(navigator.stack).toEqual(["/mavo_tech/pump_info"]));
+    ContextStore.navigatorKey.currentState = null;
   });
 });

@@ -4,6 +4,7 @@ import { answerMessage, type HttpAnswer, SUCCESS_CODE } from "@mavo/kol/http/htt
 import { LocaleStore } from "@mavo/kol/store/base_store.ts";
 import { Store } from "@mavo/kol/store/store.ts";
 import { type JsonMap, SpUtil } from "@mavo/kol/util/sp_util.ts";
+import { Util } from "@mavo/kol/util/util.ts";
 import { type BluetoothDevice, PeltoBle } from "@mavo/pelto_ble/pelto_ble.ts";
 import { ReplayStream } from "@mavo/platform/stream/replay_stream.ts";
 import type { Subscription } from "rxjs";
@@ -42,6 +43,11 @@ export function sameId(a: unknown, b: unknown): boolean {
   return x !== null && x !== "" && x === text(b);
 }
 
+/** Whether a bound device is an insulin pump: the only kind the physician's lists hold and open. */
+export function isInsulinPump(device: { readonly serial_no?: string | null }): boolean {
+  return Util.getDeviceType(device.serial_no) === kInsulinPumpType;
+}
+
 /** A value's text form for the hardware model; a missing value gives "" (never the text "null"). */
 function textOrEmpty(v: unknown): string {
   return v === undefined || v === null ? "" : String(v);
@@ -73,8 +79,9 @@ export abstract class DoctorHardwareListBloc extends BlocBase {
     return this.hardwareStream.value ?? [];
   }
 
+  /** Publishes the insulin pumps of a list: a pump of another kind has no screen on the tablet. */
   readonly changeHardware = (list: DoctorHardwareModel[]): void => {
-    if (!this.hardwareStream.isClosed) this.hardwareStream.next(list);
+    if (!this.hardwareStream.isClosed) this.hardwareStream.next(list.filter(isInsulinPump));
   };
 
   /** The serial number a reload for `device` asks for; null asks for every pump of the physician. */

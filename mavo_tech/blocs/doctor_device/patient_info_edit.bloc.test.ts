@@ -9,6 +9,7 @@ import type { CloudUser } from "@mavo/cloud_double/state.ts";
 import { NavigatorState } from "@mavo/kol/navigator/navigator.tsx";
 import { ContextStore } from "@mavo/kol/store/base_store.ts";
 import { Store } from "@mavo/kol/store/store.ts";
+import { AlertUtil } from "@mavo/kol/util/alert_util.tsx";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { tempDirectory } from "@mavo/kol/util/temp_file.ts";
 import { Util } from "@mavo/kol/util/util.ts";
@@ -226,6 +227,41 @@ describe("checkValue", () => {
     expect(toasts.texts).toEqual([toast]);
   });
 
+  it.each([
+    ["name", "x".repeat(10_000), "Name: too long"],
+    ["name", "名".repeat(51), "Name: too long"],
+    ["phone", "1000000010a", "Phone Number: digits only"],
+    ["phone", "123", "Phone Number: out of range"],
+    ["age", "forty", "Age: digits only"],
+    ["age", "-1", "Age: out of range"],
+    ["age", "151", "Age: out of range"],
+    ["age", "40.5", "Age: digits only"],
+    ["height", "17O", "Height: digits only"],
+    ["weight", "70.55", "Weight: digits only"],
+    ["height", "0", "Height: out of range"],
+    ["weight", "0", "Weight: out of range"],
+    ["bed_no", "b".repeat(21), "Bed number: too long"],
+    ["hospital_no", "h".repeat(31), "Hospital number: too long"],
+    ["in_hospital_time", "2099-01-01", "Admission date: Cannot exceed the current time"],
+    ["in_hospital_time", "2024-02-30", "Admission date: out of range"],
+  ])("%s %j is refused: %s", (key, value, toast) => {
+    const bloc = open();
+    fill(bloc, { [key]: value });
+    expect(bloc.checkValue()).toBe(true);
+    expect(toasts.texts).toEqual([toast]);
+  });
+
+  it.each([
+    ["name", "名".repeat(50)],
+    ["phone", "+391000000010"],
+    ["age", "0"],
+    ["in_hospital_time", "2024-02-29"],
+  ])("%s %j fits", (key, value) => {
+    const bloc = open();
+    fill(bloc, { [key]: value });
+    expect([bloc.checkValue(), toasts.texts]).toEqual([false, []]);
+  });
+
   it("passes a filled form without a toast; the switches take no part", () => {
     const bloc = open();
     fill(bloc);
@@ -381,7 +417,11 @@ describe("save offline", () => {
 
   it("adds the patient to the pump's local row, with both switches sent as on", async () => {
     const owner = platformUserId(t.cloud.state, doctor, "hospital_pad");
-    const row = await new HardwareModel().create({ serial_no: "AI4802", user_platform_id: owner });
+    const row = await new HardwareModel().create({
+      serial_no: "AI4802",
+      user_platform_id: owner,
+      online_id: 9001,
+    });
     const bloc = open({
       hardwareModel: DoctorHardwareModel.fromJson({ local_id: row.id, serial_no: "AI4802" }),
     });
@@ -409,5 +449,27 @@ describe("save offline", () => {
     expect(bloc.buildPatient()).toMatchObject({ active: true, create_account: true });
     expect(t.cloud.log.entries).toEqual([]);
     expect(toasts.texts).toEqual(["Has been added"]);
+  });
+
+  it.each([
+    ["cancelled: nothing is kept", "left", 0, []],
+    ["confirmed: kept on the tablet", "right", 1, ["Has been added"]],
+  ] as const)("on a pump the cloud does not know, asks before adding; %s", async (_, choice, rows, told) => {
+    const owner = platformUserId(t.cloud.state, doctor, "hospital_pad");
+    const row = await new HardwareModel().create({ serial_no: "AI4803", user_platform_id: owner });
+    const bloc = open({
+      hardwareModel: DoctorHardwareModel.fromJson({ local_id: row.id, serial_no: "AI4803" }),
+    });
+    fill(bloc);
+    const asked = vi.spyOn(AlertUtil, "showAlertDialog").mockImplementation(async () => {
+      expect(toasts.texts).toEqual([]);
+      return choice;
+    });
+    await bloc.save(null);
+    expect(asked.mock.calls[0]![2]!.content).toBe(
+      "This pump is not in the cloud yet: the patient will be kept on this tablet only and never sent. Add anyway?",
+    );
+    expect(await rawRows("SELECT COUNT(*) AS n FROM patients")).toEqual([{ n: rows }]);
+    expect(toasts.texts).toEqual(told);
   });
 });

@@ -4,12 +4,22 @@ import { showToast } from "@mavo/kol/components/toast/toast.ts";
 import type { S } from "@mavo/kol/generated/l10n.ts";
 import { LocaleStore } from "@mavo/kol/store/base_store.ts";
 import type { BuildContext } from "@mavo/kol/store/build_context.ts";
+import { AlertType, AlertUtil } from "@mavo/kol/util/alert_util.tsx";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import type { TempFile } from "@mavo/kol/util/temp_file.ts";
 import { Util } from "@mavo/kol/util/util.ts";
 import { clock } from "@mavo/platform/clock.ts";
 import { pickImage } from "@mavo/platform/image_picker/image_picker.ts";
 import { ReplayStream } from "@mavo/platform/stream/replay_stream.ts";
+import {
+  type FieldRule,
+  fieldMessage,
+  fieldProblem,
+  numberRule,
+  pastDayRule,
+  phoneRule,
+  textRule,
+} from "../../common/field_rules.ts";
 import type { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
 import { PatientModel } from "../../models/patient.ts";
 import { PatientRepository } from "../../repository/patient.repository.ts";
@@ -27,6 +37,19 @@ export const kPatientTextKeys = [
   "in_hospital_time",
 ] as const;
 export type PatientTextKey = (typeof kPatientTextKeys)[number];
+
+/** What each text field of the form can hold. */
+export const kPatientFieldRules: Readonly<Record<PatientTextKey, FieldRule>> = Object.freeze({
+  name: textRule(50),
+  phone: phoneRule,
+  sex: textRule(10),
+  age: numberRule(0, 150),
+  height: numberRule(20, 300, 1),
+  weight: numberRule(1, 500, 1),
+  bed_no: textRule(20),
+  hospital_no: textRule(30),
+  in_hospital_time: pastDayRule,
+});
 export type PatientSwitchKey = "create_account" | "active";
 export type PatientFormKey = PatientTextKey | PatientSwitchKey;
 
@@ -220,16 +243,25 @@ export class PatientInfoEditBloc extends BlocBase {
     this.updateImageFile(file);
   }
 
-  /** True after the toast of the first empty required field; false when every field is filled. */
+  /**
+   * True after the toast of the first field that is empty or holds what it cannot (named with its
+   * label); false when every field is filled and fits.
+   */
   checkValue(): boolean {
     const s = LocaleStore.locale();
     const form = this.info;
     for (const key of kPatientTextKeys) {
       const value = form[key];
-      if (value !== undefined && value !== null && value !== "") continue;
       const label = s[key];
-      showToast(key === "sex" ? s.select + label : s.input + label);
-      return true;
+      if (value === undefined || value === null || value === "") {
+        showToast(key === "sex" ? s.select + label : s.input + label);
+        return true;
+      }
+      const problem = fieldProblem(kPatientFieldRules[key], value, s);
+      if (problem !== null) {
+        showToast(fieldMessage(label, problem));
+        return true;
+      }
     }
     return false;
   }
@@ -261,6 +293,24 @@ export class PatientInfoEditBloc extends BlocBase {
     return model;
   }
 
+  /**
+   * A patient added offline on a pump the cloud does not know can never be sent: the physician is told
+   * so, and asked, before anything is kept. Any other save goes ahead.
+   */
+  private async keepsOnTabletConfirmed(hardware: DoctorHardwareModel): Promise<boolean> {
+    if (SpUtil.getBool("online") || !this.isAdding) return true;
+    if (await PatientRepository.pumpKnownToCloud(hardware.local_id)) return true;
+    if (this.disposed) return false;
+    const s = LocaleStore.locale();
+    const choice = await AlertUtil.showAlertDialog(null, s.add_patient, {
+      alertType: AlertType.Warning,
+      content: s.patient_kept_on_tablet,
+      leftText: s.cancel,
+      rightText: s.determine,
+    });
+    return choice === "right" && !this.disposed;
+  }
+
   /** Checks, then saves through the repository, which gives the feedback and closes the page. */
   async save(context: BuildContext | null): Promise<void> {
     const hardware = this.hardwareModel;
@@ -271,6 +321,7 @@ export class PatientInfoEditBloc extends BlocBase {
     if (this.saving || this.checkValue()) return;
     this.saving = true;
     try {
+      if (!(await this.keepsOnTabletConfirmed(hardware))) return;
       await PatientRepository.savePatientInfo(hardware, this.buildPatient(), context);
     } finally {
       this.saving = false;

@@ -5,7 +5,14 @@ import { ContextStore, LocaleStore } from "@mavo/kol/store/base_store.ts";
 import type { BuildContext } from "@mavo/kol/store/build_context.ts";
 import { ReplayStream } from "@mavo/platform/stream/replay_stream.ts";
 import { createElement, type ReactNode } from "react";
-import { firstEmptyRequired, type StepTable, storeValue, type TrainPage } from "./train_build_model.ts";
+import { type FieldRule, fieldMessage, fieldProblem } from "../field_rules.ts";
+import {
+  firstEmptyRequired,
+  type StepTable,
+  storeValue,
+  type TrainBuildModel,
+  type TrainPage,
+} from "./train_build_model.ts";
 
 /** One edit of a row, as the renderer reports it. */
 export interface RowEdit {
@@ -25,6 +32,8 @@ export interface RowEdit {
 export abstract class StepFormBloc<Step> extends BlocBase {
   readonly trainModelsStream = new ReplayStream<StepTable<Step>>();
   private startTable: StepTable<Step> | null = null;
+  /** A page opened by `goTo` is open above this one. */
+  private opened = false;
 
   constructor(
     readonly step: Step,
@@ -95,22 +104,52 @@ export abstract class StepFormBloc<Step> extends BlocBase {
     this.updateTrainModels(this.latestTrainModels);
   }
 
-  /** True when every required row of this page is filled; else the first empty one's toast, and false. */
+  /** What the row `key` can hold; null: anything. A form names its fields' rules. */
+  protected ruleOf(_key: string, _model: TrainBuildModel): FieldRule | null {
+    return null;
+  }
+
+  /**
+   * The message of a page's first failing row: an empty required row, else a shown row whose value its
+   * rule refuses (a hidden row cannot be corrected, and is not offered). Null when every row passes.
+   */
+  protected pageFailure(page: TrainPage): string | null {
+    const s = LocaleStore.locale();
+    const empty = firstEmptyRequired(page, s);
+    if (empty !== null) return empty;
+    for (const [key, model] of page) {
+      if (!model.show) continue;
+      const rule = this.ruleOf(key, model);
+      const problem = rule ? fieldProblem(rule, model.value, s) : null;
+      if (problem !== null) return fieldMessage(model.label, problem);
+    }
+    return null;
+  }
+
+  /** True when every row of this page passes; else the first failing one's toast, and false. */
   handleCheck(): boolean {
-    const failure = firstEmptyRequired(this.page, LocaleStore.locale());
+    const failure = this.pageFailure(this.page);
     if (failure === null) return true;
     showToast(failure);
     return false;
   }
 
-  /** Opens the page of `to` above this one: an unnamed route, its new bloc on this very table. */
+  /**
+   * Opens the page of `to` above this one: an unnamed route, its new bloc on this very table. While a
+   * page opened here is still open, a second call opens nothing: one page per step.
+   */
   goTo(_context: BuildContext | null, _from: Step, to: Step): Promise<unknown> {
     const navigator = ContextStore.navigatorKey.currentState;
-    if (!navigator) return Promise.resolve(undefined);
+    if (!navigator || this.opened) return Promise.resolve(undefined);
     const bloc = this.nextBloc(to, this.latestTrainModels);
     const view = this.pageView();
-    return navigator.push({
-      build: () => createElement(LocaleComponent, null, createElement(BlocProvider, { bloc, child: view })),
-    });
+    this.opened = true;
+    return navigator
+      .push({
+        build: () => createElement(LocaleComponent, null, createElement(BlocProvider, { bloc, child: view })),
+      })
+      .finally(() => {
+        this.opened = false;
+      });
   }
 }

@@ -378,6 +378,23 @@ describe("step form engine", () => {
     await body();
   });
 
+  it("a radio's whole option, its text included, is its tap target; read-only it does nothing", async () => {
+    for (const readOnly of [true, false]) {
+      cleanup();
+      const bloc = await open(readOnly);
+      const change = vi.spyOn(bloc, "handleChange");
+      const female = row("sex")?.querySelectorAll<HTMLElement>("[data-tap-area]")[1];
+      await act(async () => fireEvent.click(female?.querySelector("span:last-child") as Element));
+      await settle();
+      expect(bloc.page.get("sex")!.value).toBe(readOnly ? "male" : "female");
+      // A tap on the circle itself is one choice, not two.
+      await act(async () =>
+        fireEvent.click(row("sex")?.querySelectorAll('input[type="radio"]')[0] as Element),
+      );
+      expect(change).toHaveBeenCalledTimes(readOnly ? 0 : 2);
+    }
+  });
+
   it("editable: a radio, the list button and the date picker store their choices", async () => {
     const bloc = await open();
     await act(async () => {

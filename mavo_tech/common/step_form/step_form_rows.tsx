@@ -7,7 +7,7 @@ import { CRadio } from "@mavo/kol/components/radio.component.tsx";
 import { CSelect, SelectExpandType } from "@mavo/kol/components/select.component.tsx";
 import { CTextField, TextInputType } from "@mavo/kol/components/text_field.component.tsx";
 import { S } from "@mavo/kol/generated/l10n.ts";
-import type { ReactNode } from "react";
+import type { CSSProperties, MouseEvent, ReactNode } from "react";
 import { IconUtil } from "../../util/icon_util.ts";
 import type { RowEdit } from "./step_form.bloc.ts";
 import {
@@ -27,6 +27,14 @@ export const kTextRowColor = "#909399";
 export const kDividerColor = "#F0F2F5";
 /** The unit after an inputUnit row. */
 export const kInputUnit = "mIU/ml";
+
+/**
+ * For the box around a form's Next button (as its click-capture handler): the second click of a double
+ * tap (click count above one) goes nowhere, so a quick double tap is one step, never two pages.
+ */
+export function oneStepPerTap(event: MouseEvent): void {
+  if (event.detail > 1) event.stopPropagation();
+}
 
 const textOf = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
 
@@ -226,17 +234,23 @@ function RadioRow({ rowKey, model, isEdit, handlers }: RowProps) {
       }}
     >
       {listOptions(model).map((option) => (
-        <CRadio
+        <TapArea
           key={textOf(option.value)}
-          valueKey={`${rowKey}_${textOf(option.value)}`}
-          value={option.value}
-          groupValue={model.value}
-          text={textOf(option.text)}
-          fontSize={28}
-          onChanged={(value) => {
-            if (!isEdit) handlers.change(rowKey, { value });
+          onTap={() => {
+            if (!isEdit && option.value !== model.value) handlers.change(rowKey, { value: option.value });
           }}
-        />
+        >
+          <CRadio
+            valueKey={`${rowKey}_${textOf(option.value)}`}
+            value={option.value}
+            groupValue={model.value}
+            text={textOf(option.text)}
+            fontSize={28}
+            onChanged={(value) => {
+              if (!isEdit) handlers.change(rowKey, { value });
+            }}
+          />
+        </TapArea>
       ))}
     </div>,
   );
@@ -298,11 +312,50 @@ function MoreRow({ rowKey, model, handlers }: RowProps) {
   );
 }
 
+/**
+ * Makes a whole option row (its text and the space around it) the tap target of the choice control it
+ * holds: the kit's radio and tick box answer their own control only. A tap on the control itself is the
+ * control's, so it is not answered twice; keyboard use stays with the native control.
+ */
+function TapArea({
+  onTap,
+  children,
+  dataKey,
+  style,
+}: {
+  onTap: () => void;
+  children: ReactNode;
+  dataKey?: string;
+  style?: CSSProperties;
+}) {
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the native control inside takes the keyboard
+    // biome-ignore lint/a11y/noStaticElementInteractions: only widens the pointer target of that control
+    <div
+      data-key={dataKey}
+      data-tap-area=""
+      onClick={(e) => {
+        if (e.target instanceof Element && e.target.closest("input") !== null) return;
+        onTap();
+      }}
+      style={{ cursor: "pointer", ...style }}
+    >
+      {children}
+    </div>
+  );
+}
+
 function CheckboxRow({ rowKey, model, isEdit, handlers }: RowProps) {
   const v = model.value;
   const checked = !(v === null || v === undefined || v === "" || v === "false" || v === false);
   return (
-    <div data-key={rowKey} style={{ background: "#ffffff", padding: `${h(20)}px ${w(30)}px` }}>
+    <TapArea
+      dataKey={rowKey}
+      style={{ background: "#ffffff", padding: `${h(20)}px ${w(30)}px` }}
+      onTap={() => {
+        if (!isEdit) handlers.change(rowKey, { value: checked ? "false" : "true" });
+      }}
+    >
       <CCheckbox
         valueKey={`${rowKey}_box`}
         value={checked}
@@ -312,7 +365,7 @@ function CheckboxRow({ rowKey, model, isEdit, handlers }: RowProps) {
           if (!isEdit) handlers.change(rowKey, { value: next ? "true" : "false" });
         }}
       />
-    </div>
+    </TapArea>
   );
 }
 

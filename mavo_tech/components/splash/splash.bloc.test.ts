@@ -50,7 +50,7 @@ describe("resolveResult", () => {
     ["an insulin and a hormone pump", [AI, AS], "/mavo_tech/my_device_list", "AI2301001", "AS2301002"],
     ["two insulin pumps", [AI, AI2], "/mavo_tech/my_device_list", null, null],
     ["one hormone pump", [AS], "/mavo_tech/working_status", null, "AS2301002"],
-    ["one device of another kind", [AP], "/mavo_tech/working_status", null, null],
+    ["one device of another kind", [AP], "/mavo_tech/my_device_list", null, null],
   ])("with %s opens its page and keeps the single pumps", (_, list, route, insulin, injection) => {
     bloc.resolveResult(list);
     expect(nav.stack).toEqual([route]);
@@ -84,13 +84,20 @@ describe("start routing on the hospital tablet", () => {
     SpUtil.setString("platform_code", "hospital_pad");
   });
 
-  it("opens the stored pump's page, whatever its kind, without asking the cloud", () => {
-    SpUtil.setObject("current_hardware", { id: 8, serial_no: "AS2301102", category: "injection_pump" });
+  it("opens the stored insulin pump's dashboard without asking the cloud", () => {
+    SpUtil.setObject("current_hardware", { id: 7, serial_no: "AI2301101", category: "insulin_pump" });
     const asked = vi.spyOn(UserRepository, "getHardware");
     bloc._goMain(null);
     expect(nav.stack).toEqual(["/mavo_tech/pump_info"]);
-    expect((Store.of("current_hardware").value as DoctorHardwareModel).serial_no).toBe("AS2301102");
+    expect((Store.of("current_hardware").value as DoctorHardwareModel).serial_no).toBe("AI2301101");
     expect(asked).not.toHaveBeenCalled();
+  });
+
+  it("never opens a stored pump of another kind as an insulin pump: the physician's list instead", () => {
+    SpUtil.setObject("current_hardware", { id: 8, serial_no: "AS2301102", category: "injection_pump" });
+    bloc._goMain(null);
+    expect(nav.stack).toEqual(["/mavo_tech/doctor_device_list"]);
+    expect(Store.of("current_hardware").value ?? null).toBeNull();
   });
 
   it.each([

@@ -10,7 +10,13 @@ import { Util } from "@mavo/kol/util/util.ts";
 import { clock, type TimerId } from "@mavo/platform/clock.ts";
 import { ReplayStream } from "@mavo/platform/stream/replay_stream.ts";
 import type { Subscription } from "rxjs";
-import { kPumpInfoRoute, kStartRouting, routeDevices } from "../../blocs/device_routing.ts";
+import {
+  kDoctorDeviceListRoute,
+  kPumpInfoRoute,
+  kStartRouting,
+  pumpScreenRoute,
+  routeDevices,
+} from "../../blocs/device_routing.ts";
 import { SystemConfigsModel } from "../../common/system_configs_model.ts";
 import { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
 import { HardwareListUnavailable, UserRepository } from "../../repository/user.repository.ts";
@@ -189,6 +195,12 @@ export class SplashPageBloc extends BlocBase {
       const pump = DoctorHardwareModel.fromJson(SpUtil.getObject("current_hardware") ?? {});
       if (pump.serial_no == null) {
         this.signOut();
+        return;
+      }
+      // The tablet drives insulin pumps only: a stored pump of another kind is not opened as one; the
+      // physician picks a pump from the list.
+      if (pumpScreenRoute(pump.serial_no) !== kPumpInfoRoute) {
+        this.leave(kDoctorDeviceListRoute);
         return;
       }
       Store.of("current_hardware").next(pump);

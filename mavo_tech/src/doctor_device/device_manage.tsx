@@ -13,7 +13,7 @@ import { Scaffold } from "../../common/scaffold.tsx";
 import type { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
 import { IconUtil } from "../../util/icon_util.ts";
 import { AlertBar, EmptyPicture, SearchControl } from "../home/pump_search_parts.tsx";
-import { Divider, RowEnd, SectionHeader, useDoctorArea, usingLabel } from "./doctor_rows.tsx";
+import { Divider, OfflineBanner, RowEnd, SectionHeader, useDoctorArea, usingLabel } from "./doctor_rows.tsx";
 
 const kTeal = "#4DD2C2";
 const kDark = "#303133";
@@ -157,6 +157,7 @@ export function DoctorManegeList() {
       pageKey="doctor_manage_list"
       bodyStyle={{ display: "flex", flexDirection: "column", overflow: "hidden" }}
     >
+      <OfflineBanner />
       <div data-key="device_rows" style={{ flex: "1 1 auto", overflowY: "auto", minHeight: 0 }}>
         {area}
       </div>

@@ -101,6 +101,22 @@ afterEach(() => {
   stopSimLink(link);
 });
 
+describe("offline mode", () => {
+  it.each([
+    [tables.en, "Offline mode is on"],
+    [tables.zh, "离线模式已开启"],
+    [tables.it, "Modalità offline attiva"],
+  ])("is shown on the list while it is on (%#); online nothing is", async (table, text) => {
+    SpUtil.setBool("online", false);
+    await mount(table);
+    expect(q('[data-key="offline_banner"]')?.textContent).toBe(text);
+    cleanup();
+    SpUtil.setBool("online", true);
+    await mount(table);
+    expect(q('[data-key="offline_banner"]')).toBeNull();
+  });
+});
+
 describe("the list area's three states and the search control", () => {
   it("nothing bound or found: the empty picture and the teal pill with its hint", async () => {
     await mount();

@@ -10,7 +10,7 @@ import { Scaffold } from "../../common/scaffold.tsx";
 import { IconUtil } from "../../util/icon_util.ts";
 import { forgetAccount } from "../../util/leave_account.ts";
 import { AlertBar, EmptyPicture, SearchControl } from "../home/pump_search_parts.tsx";
-import { bedLabel, Divider, RowLabel, useDoctorArea } from "./doctor_rows.tsx";
+import { bedLabel, Divider, OfflineBanner, RowLabel, useDoctorArea } from "./doctor_rows.tsx";
 
 const kIconColor = "#303133";
 
@@ -79,6 +79,7 @@ export function DoctorDeviceList() {
       pageKey="doctor_device_list"
       bodyStyle={{ display: "flex", flexDirection: "column", overflow: "hidden" }}
     >
+      <OfflineBanner />
       <div data-key="device_rows" style={{ flex: "1 1 auto", overflowY: "auto", minHeight: 0 }}>
         {area}
       </div>

@@ -103,18 +103,17 @@ describe("PatientInfoEdit", () => {
     const input = byKey("name")!.querySelector("input")!;
     await act(async () => fireEvent.change(input, { target: { value: "Li" } }));
     expect(bloc.info.name).toBe("Li");
-    for (const key of [
-      "phone",
-      "sex",
-      "age",
-      "height",
-      "weight",
-      "bed_no",
-      "hospital_no",
-      "in_hospital_time",
-    ]) {
-      bloc.setValue(key as never, key === "height" ? "175" : key === "weight" ? "70" : "x");
-    }
+    const typed = {
+      phone: "10000000101",
+      sex: "male",
+      age: "40",
+      height: "175",
+      weight: "70",
+      bed_no: "x",
+      hospital_no: "x",
+      in_hospital_time: "2024-05-01",
+    };
+    for (const [key, value] of Object.entries(typed)) bloc.setValue(key as never, value);
     await act(async () => fireEvent.click(byKey("save")!));
     expect(save).toHaveBeenCalledTimes(1);
     const [hardware, patient] = save.mock.calls[0]!;

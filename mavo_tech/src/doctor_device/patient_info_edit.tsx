@@ -17,6 +17,7 @@ import {
 import { Scaffold } from "../../common/scaffold.tsx";
 import { IconUtil } from "../../util/icon_util.ts";
 import { AvatarView } from "../me/avatar_view.tsx";
+import { OfflineBanner } from "./doctor_rows.tsx";
 
 const kAccent = "#4DD2C2";
 
@@ -226,6 +227,7 @@ export function PatientInfoEdit() {
   return (
     <Scaffold pageKey="patient_info_edit" title={adding ? s.add_patient : s.personal_center}>
       <div data-key="patient_form" style={{ display: "flex", flexDirection: "column", paddingBottom: h(40) }}>
+        <OfflineBanner />
         {/* The creation request carries no photo: one is offered only for an entered patient. */}
         {adding ? null : <PatientPhoto bloc={bloc} form={form} />}
         <div data-key="patient_rows" style={{ marginTop: adding ? 0 : h(20) }}>
@@ -249,7 +251,6 @@ export function PatientInfoEdit() {
             borderRadius={44}
             height={88}
             fontSize={30}
-            width={690}
             onTap={() => void bloc.save(context)}
           />
         </div>

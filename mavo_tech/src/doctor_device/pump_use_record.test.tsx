@@ -150,6 +150,22 @@ describe("PumpUseRecord", () => {
     ]);
   });
 
+  it("a patient's dashboard can be left, by its back button and by the system back, to the list", async () => {
+    usedBy(2);
+    await open(null);
+    const state = ContextStore.navigatorKey.currentState!;
+    for (const leave of [
+      () => fireEvent.click(top().querySelector('header button[aria-label="Back"]')!),
+      () => void state.maybePop(),
+    ]) {
+      await act(async () => fireEvent.click(rows()[0]!.querySelector('[role="button"]')!));
+      await vi.waitFor(() => expect(top().querySelector('[data-key="PumpInfo"]')).not.toBeNull());
+      await act(async () => leave());
+      await vi.waitFor(() => expect(rows()).toHaveLength(2));
+      expect(state.stack).toHaveLength(2);
+    }
+  });
+
   it("opened without a patient: every row grey and every row opens as history", async () => {
     usedBy(2);
     await open(null);

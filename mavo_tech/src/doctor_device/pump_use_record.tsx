@@ -13,6 +13,7 @@ import type { PatientHardwareModel, PatientModel } from "../../models/patient.ts
 import { usePageNavigator } from "../insulin_pump/page_navigator.ts";
 import { PumpInfo } from "../insulin_pump/pump_info.tsx";
 import { AvatarView } from "../me/avatar_view.tsx";
+import { OfflineBanner } from "./doctor_rows.tsx";
 
 const kAccent = "#4DD2C2";
 const kGrey = "#909399";
@@ -42,7 +43,7 @@ export function PumpUseRecord() {
     void navigator()?.push({
       build: () => (
         <LocaleComponent>
-          <BlocProvider bloc={pump} child={<PumpInfo />} />
+          <BlocProvider bloc={pump} child={<PumpInfo leavable />} />
         </LocaleComponent>
       ),
     });
@@ -55,6 +56,7 @@ export function PumpUseRecord() {
       appBarColor={kAccent}
       appBarForeground="#FFFFFF"
     >
+      <OfflineBanner />
       {links.length === 0 ? (
         <EmptyHistory />
       ) : (

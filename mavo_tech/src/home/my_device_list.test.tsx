@@ -56,18 +56,19 @@ describe("MyDeviceList", () => {
     expect(card!.querySelector('[data-asset="assets/img/mavo_pump_white.png"]')).not.toBeNull();
   });
 
-  it("three devices: all in the one row, spread; another prefix reads Insulin Pump and opens nothing", async () => {
-    t.bind(pump("AI2301009"), pump("AS2301003", "injection_pump"), pump("AP2301006", "mavo_pen"));
+  it("three pumps: all in the one row, spread; a device of no pump kind is not shown as a pump", async () => {
+    t.bind(
+      pump("AI2301009"),
+      pump("AS2301003", "injection_pump"),
+      pump("AI2301010"),
+      pump("AP2301006", "mavo_pen"),
+    );
     await mount();
     expect(q('[data-key="card_row"]')!.style.justifyContent).toBe("space-between");
     const bySerial = Object.fromEntries(cards().map((c) => [c.getAttribute("data-serial"), c]));
-    expect(Object.keys(bySerial).sort()).toEqual(["AI2301009", "AP2301006", "AS2301003"]);
-    const other = bySerial["AP2301006"]!;
-    expect(other.querySelector('[data-key="kind"]')!.textContent).toBe("Insulin Pump");
-    expect(other.querySelector('[data-asset="assets/img/mavo_pump.png"]')).not.toBeNull();
+    expect(Object.keys(bySerial).sort()).toEqual(["AI2301009", "AI2301010", "AS2301003"]);
+    expect(bySerial["AS2301003"]!.querySelector('[data-key="kind"]')!.textContent).toBe("Hormone pump");
     const navigator = ContextStore.navigatorKey.currentState!;
-    await act(async () => fireEvent.click(other));
-    expect(navigator.stack).toHaveLength(1);
     await act(async () => fireEvent.click(bySerial["AS2301003"]!));
     expect(navigator.stack.at(-1)).toBe("/mavo_tech/working_status");
     expect(SpUtil.getObject("injection_pump")?.serial_no).toBe("AS2301003");

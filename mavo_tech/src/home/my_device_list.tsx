@@ -5,6 +5,7 @@ import { useInk } from "@mavo/kol/components/ink.tsx";
 import { color, f, h, w } from "@mavo/kol/components/kit_style.ts";
 import { S } from "@mavo/kol/generated/l10n.ts";
 import { useBuildContext } from "@mavo/kol/store/build_context.ts";
+import { pumpScreenRoute } from "../../blocs/device_routing.ts";
 import { MyDeviceBloc } from "../../blocs/my_device.bloc.ts";
 import { NoContentPicture } from "../../common/no_content.tsx";
 import { Scaffold } from "../../common/scaffold.tsx";
@@ -71,7 +72,10 @@ export function MyDeviceList() {
   const bloc = useBloc(MyDeviceBloc);
   const context = useBuildContext();
   const s = S.of();
-  const devices = useStream(bloc.deviceListStream) ?? [];
+  // A list of pumps: a meter or another device of no pump kind has no pump page, and is not shown as one.
+  const devices = (useStream(bloc.deviceListStream) ?? []).filter(
+    (d) => pumpScreenRoute(d.serial_no) !== null,
+  );
   return (
     <Scaffold
       title={s.mavo_pump}

@@ -19,6 +19,7 @@ import { DrawerPanel, useEdgeSwipe } from "../../common/side_drawer.tsx";
 import type { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
 import type { PatientModel } from "../../models/patient.ts";
 import { IconUtil } from "../../util/icon_util.ts";
+import { OfflineBanner } from "../doctor_device/doctor_rows.tsx";
 import { usePageNavigator } from "./page_navigator.ts";
 import { buildPumpDataChart } from "./pump_chart.tsx";
 import { buildPumpInfoDrawer, kPumpDrawerWidth } from "./pump_drawer.tsx";
@@ -41,9 +42,11 @@ export function pumpLabel(pump: Record<string, unknown> | null): string {
 
 /**
  * Refuses the system back action on the dashboard's own route. As the first tab of the pump shell it
- * leaves back to the shell, which pops itself off the page beneath; answers the shell's back then.
+ * leaves back to the shell, which pops itself off the page beneath; answers the shell's back then. A
+ * `leavable` dashboard (one opened over another page, as a patient of the pump-use history) is left by
+ * back like any pushed page, by its button and by the system action.
  */
-function useRefuseBack(): (() => void) | null {
+function useRefuseBack(leavable: boolean): (() => void) | null {
   let route: ReturnType<typeof useRoute> | null = null;
   try {
     // biome-ignore lint/correctness/useHookAtTopLevel: useRoute reads its context first and throws only after, so every render calls the same hooks
@@ -51,14 +54,14 @@ function useRefuseBack(): (() => void) | null {
   } catch {
     route = null;
   }
-  const id = route?.name === kPumpShellRoute ? undefined : route?.id;
+  const id = route?.name === kPumpShellRoute || leavable ? undefined : route?.id;
   const navigator = route?.navigator;
   useEffect(() => {
     if (id === undefined || !navigator) return;
     return navigator.addWillPop(id, () => false);
   }, [id, navigator]);
   // As the shell's tab, the app bar's back button leaves the shell; on its own route there is none.
-  if (route?.name !== kPumpShellRoute || !navigator?.canPop()) return null;
+  if ((route?.name !== kPumpShellRoute && !leavable) || !navigator?.canPop()) return null;
   return () => void navigator.maybePop();
 }
 
@@ -426,11 +429,11 @@ function PumpMenu({ bloc }: { bloc: PumpInfoBloc }) {
  * the menu row and the chart section. The chart section's capture key is the page's own, so two
  * dashboards (the tab and a pushed one) never share it.
  */
-export function PumpInfo() {
+export function PumpInfo({ leavable = false }: { readonly leavable?: boolean } = {}) {
   const bloc = useBloc(PumpInfoBloc);
   useStream(bloc.infoStream);
   useStream(bloc.isStoppedPatientStream);
-  const back = useRefuseBack();
+  const back = useRefuseBack(leavable);
   const captureKey = useRef<HTMLDivElement>(null);
   const context = useBlocContext();
   const label = pumpLabel(SpUtil.getObject("insulin_pump"));
@@ -485,6 +488,7 @@ export function PumpInfo() {
           )}
           <div style={{ flex: "1 1 auto", minWidth: 0, display: "flex" }}>{title}</div>
         </header>
+        {bloc.isHospitalPad && <OfflineBanner />}
         <main style={{ flex: "1 1 auto", overflow: "auto" }}>
           <RefreshArea onRefresh={() => bloc.loadRefresh()} label={S.of().loading}>
             <div data-key="list" style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto" }}>

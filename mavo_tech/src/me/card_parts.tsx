@@ -25,19 +25,31 @@ export function getRow(
   { titleColor = "#ffffff", valueColor = "#ffffff" }: { titleColor?: string; valueColor?: string } = {},
 ) {
   return (
+    // A value that does not fit beside a long label (Italian) moves under it whole, rather than being
+    // cut into pieces of a few characters; only a value wider than the card itself wraps.
     <div
       data-row=""
-      style={{ display: "flex", alignItems: "flex-start", marginBottom: h(32), fontSize: f(30) }}
+      style={{
+        display: "flex",
+        flexWrap: "wrap",
+        alignItems: "baseline",
+        columnGap: w(30),
+        marginBottom: h(32),
+        fontSize: f(30),
+      }}
     >
-      <span data-key="row_title" style={{ color: titleColor, flex: "none", marginRight: w(30) }}>
+      <span
+        data-key="row_title"
+        style={{ color: titleColor, flex: "0 1 auto", maxWidth: "100%", overflowWrap: "break-word" }}
+      >
         {title ?? ""}
       </span>
       <span
         data-key="row_value"
         style={{
           color: valueColor,
-          flex: "1 1 0",
-          minWidth: 0,
+          flex: "1 0 auto",
+          maxWidth: "100%",
           textAlign: "right",
           overflowWrap: "anywhere",
         }}

@@ -1,4 +1,5 @@
 import { addDocument, demoRepairFields, REPAIRS } from "@mavo/cloud_double/resources/device_documents.ts";
+import { addSystemConfig, systemConfigsOf } from "@mavo/cloud_double/resources/system_configs.ts";
 import { BlocProvider } from "@mavo/kol/blocs/bloc_provider.tsx";
 import { LocaleComponent } from "@mavo/kol/components/locale.component.tsx";
 import { ModalLayer } from "@mavo/kol/components/modal/modal_layer.tsx";
@@ -189,7 +190,25 @@ describe("the travel and warranty cards by repair record", () => {
     const pump = bindPump("AI9000004");
     storeRepair(pump, { status: "audit_success", policy_no: "P-3", warranty_date: "2027-01-01" });
     await open(pump, <PolicyCard />);
-    expect(rows()[2]).toEqual(["Warranty period", "To2027-01-01"]);
+    expect(rows()[2]).toEqual(["Warranty period", "To 2027-01-01"]);
+  });
+
+  it.each([
+    ["none", null, "There is no warranty clause yet"],
+    ["only empty markup", "<p> </p><br>", "There is no warranty clause yet"],
+    ["one", "<p>Two years from the purchase</p>", "Two years from the purchase"],
+  ])("the warranty clause page with %s from the cloud says what there is", async (_, clause, shown) => {
+    systemConfigsOf(t.cloud.state).length = 0;
+    if (clause !== null) {
+      addSystemConfig(t.cloud.state, { platform: "pump", language: "en", repair_clause: clause });
+    }
+    const pump = bindPump("AI9000006");
+    storeRepair(pump, { status: "audit_success", policy_no: "P-6", warranty_date: "2027-01-01" });
+    await open(pump, <PolicyCard />);
+    await act(async () => fireEvent.click(byKey("warranty") as HTMLElement));
+    await settle();
+    expect(top().querySelector(".mavo-html-view")?.textContent).toBe(shown);
+    systemConfigsOf(t.cloud.state).length = 0;
   });
 });
 

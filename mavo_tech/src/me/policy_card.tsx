@@ -2,12 +2,13 @@ import { useBloc } from "@mavo/kol/blocs/bloc_provider.tsx";
 import { useStream } from "@mavo/kol/blocs/use_stream.ts";
 import { LocaleComponent } from "@mavo/kol/components/locale.component.tsx";
 import { OverRepaintBoundary } from "@mavo/kol/components/over_repaint_boundary.component.tsx";
+import type { S } from "@mavo/kol/generated/l10n.ts";
 import { ContextStore, LocaleStore } from "@mavo/kol/store/base_store.ts";
 import type { JsonMap } from "@mavo/kol/util/sp_util.ts";
 import { createRef } from "react";
 import { AirportCardBloc } from "../../blocs/airport_card.bloc.ts";
 import { Scaffold } from "../../common/scaffold.tsx";
-import { SystemConfigs } from "../../common/system_configs.tsx";
+import { SystemConfigs, sanitizeHtml } from "../../common/system_configs.tsx";
 import { SystemConfigsModel } from "../../common/system_configs_model.ts";
 import { IconUtil } from "../../util/icon_util.ts";
 import {
@@ -44,6 +45,24 @@ export function policyWaitLines(
   return [first, ""];
 }
 
+/** "To" and the last day of the warranty, apart; "To" alone while the day is unknown. */
+function periodText(s: S, day: string): string {
+  return day === "" ? s.to : `${s.to} ${day}`;
+}
+
+/** The warranty clause as the cloud gives it; without one (or only blanks and tags), a line that says so. */
+export function clauseContent(configs: SystemConfigsModel, s: S): string {
+  const clause = configs.repair_clause ?? "";
+  if (
+    sanitizeHtml(clause)
+      .replace(/<[^>]*>|&nbsp;/g, "")
+      .trim() !== ""
+  )
+    return clause;
+  const text = s.no_warranty_clause.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+  return `<p data-key="no_clause">${text}</p>`;
+}
+
 /** The warranty card of a device, once its registration record is approved. */
 export function PolicyCard() {
   const bloc = useBloc(AirportCardBloc);
@@ -71,7 +90,7 @@ export function PolicyCard() {
               <RowsBox>
                 {getRow(s.user_name, fieldText(record, "username"), greyRow)}
                 {getRow(s.registration_card_num, fieldText(record, "policy_no"), greyRow)}
-                {getRow(s.warranty_period, `${s.to}${fieldText(record, "warranty_date")}`, greyRow)}
+                {getRow(s.warranty_period, periodText(s, fieldText(record, "warranty_date")), greyRow)}
                 <Divider />
                 <MoreRow
                   rowKey="warranty"
@@ -80,7 +99,7 @@ export function PolicyCard() {
                     void ContextStore.navigatorKey.currentState?.push({
                       build: () => (
                         <LocaleComponent>
-                          <SystemConfigs data={{ name: s.warranty, content: configs.repair_clause ?? "" }} />
+                          <SystemConfigs data={{ name: s.warranty, content: clauseContent(configs, s) }} />
                         </LocaleComponent>
                       ),
                     })

@@ -340,7 +340,7 @@ describe("registration form: submit", () => {
     ).toBe("x，y");
   });
 
-  it("a submit from personal_user_more checks only that page and sends every page, hidden rows included", async () => {
+  it("a submit from personal_user_more checks its branch's pages, not the other branch's, and sends every page, hidden rows included", async () => {
     const bloc = await openForm();
     fillBasic(bloc);
     fillPersonal(bloc.latestTrainModels);
@@ -374,6 +374,74 @@ describe("registration form: submit", () => {
     for (const key of ["4", "12", "1", "3", "7", "hospital_more", "personal_user_more", "treatment_more"]) {
       expect(body).not.toHaveProperty(key);
     }
+  });
+
+  it.each([
+    ["personal_user", "individual", null, "Enter User Name"],
+    ["personal_user_more", "individual", "personal_user_more", "Enter User Name"],
+    ["personal_treatment_more", "individual", "treatment_more", "Enter User Name"],
+    ["hospital_user", "hospital", null, "Enter Hospital name"],
+    ["hospital_user_more", "hospital", "hospital_more", "Enter Hospital name"],
+  ])(
+    "a submit from %s with its branch's required rows empty is refused, nothing sent",
+    async (step, category, more, told) => {
+      const bloc = await openForm();
+      fillBasic(bloc, category);
+      await tapButton();
+      if (more !== null) {
+        await act(async () => {
+          fireEvent.click(rowOf(more)?.querySelector('[role="button"]') as Element);
+        });
+        await settle();
+      }
+      expect(stepShown()).toBe(step);
+      await tapButton();
+      await settle(100);
+      expect([toasts.at(-1), sentBodies()]).toEqual([told, []]);
+      expect(ContextStore.navigatorKey.currentState?.stack.at(1)).toBe(MY_DEVICE);
+    },
+  );
+
+  it("a quick double tap on Next is one step: one page opened, its own button not tapped", async () => {
+    const bloc = await openForm();
+    fillBasic(bloc);
+    fillPersonal(bloc.latestTrainModels);
+    await act(async () => {
+      fireEvent.click(button(), { detail: 1 });
+      fireEvent.click(button(), { detail: 2 });
+    });
+    await settle();
+    // The second tap of the pair lands on the page just opened.
+    await act(async () => {
+      fireEvent.click(button(), { detail: 2 });
+    });
+    await settle(100);
+    expect(stepShown()).toBe("personal_user");
+    expect(ContextStore.navigatorKey.currentState?.stack).toHaveLength(4);
+    expect(sentBodies()).toEqual([]);
+  });
+
+  it("a bad value on another page is named with its field, and nothing is sent until it is mended", async () => {
+    const bloc = await openForm();
+    fillBasic(bloc);
+    fillPersonal(bloc.latestTrainModels);
+    page(bloc.latestTrainModels, TrainStep.personal_user).get("phone")!.value = "1000000007a";
+    page(bloc.latestTrainModels, TrainStep.personal_treatment_more).get("lh_base")!.value = "-1";
+    await tapButton();
+    await act(async () => {
+      fireEvent.click(rowOf("personal_user_more")?.querySelector('[role="button"]') as Element);
+    });
+    await settle();
+    await tapButton();
+    await settle(100);
+    expect([toasts.at(-1), sentBodies()]).toEqual(["Telephone Number: digits only", []]);
+    page(bloc.latestTrainModels, TrainStep.personal_user).get("phone")!.value = "10000000077";
+    await tapButton();
+    await settle(100);
+    expect([toasts.at(-1), sentBodies()]).toEqual(["LH Base value: out of range", []]);
+    page(bloc.latestTrainModels, TrainStep.personal_treatment_more).get("lh_base")!.value = "3.5";
+    await tapButton();
+    await waitLong(() => expect(sentBodies()).toHaveLength(1));
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { S } from "@mavo/kol/generated/l10n.ts";
 import { type PointerEvent, useMemo } from "react";
 import { RegistrationFormBloc, statusList, TrainStep } from "../../blocs/registration_form.bloc.ts";
 import { Scaffold } from "../../common/scaffold.tsx";
-import { type RowHandlers, StepFormRows } from "../../common/step_form/step_form_rows.tsx";
+import { oneStepPerTap, type RowHandlers, StepFormRows } from "../../common/step_form/step_form_rows.tsx";
 
 export const kButtonTeal = "#4DD2C2";
 export const kButtonGrey = "#C6C6C6";
@@ -65,7 +65,7 @@ export function RegistrationForm() {
       >
         <StepFormRows page={page} isEdit={isEdit} handlers={handlers} />
       </div>
-      <div style={{ flex: "none", padding: `${h(40)}px ${w(69)}px` }}>
+      <div style={{ flex: "none", padding: `${h(40)}px ${w(69)}px` }} onClickCapture={oneStepPerTap}>
         <Button
           valueKey="form_button"
           text={text}

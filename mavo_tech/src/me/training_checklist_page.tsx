@@ -10,6 +10,7 @@ import { Scaffold } from "../../common/scaffold.tsx";
 import {
   _buildRowWidget,
   kTextRowColor,
+  oneStepPerTap,
   type RowHandlers,
   type RowProps,
   type RowRenderer,
@@ -117,7 +118,7 @@ export function TrainingChecklistPage({ bloc, pageKey }: { bloc: TrainingCheckli
       >
         <StepFormRows page={page} isEdit={false} handlers={handlers} renderers={kChecklistRenderers} />
       </div>
-      <div style={{ flex: "none", padding: `${h(30)}px ${w(30)}px` }}>
+      <div style={{ flex: "none", padding: `${h(30)}px ${w(30)}px` }} onClickCapture={oneStepPerTap}>
         <Button
           valueKey="checklist_button"
           text={bloc.step === TrainStep.mastery ? s.save : s.next}

@@ -108,6 +108,22 @@ describe("the insulin checklist's rows", () => {
     await waitLong(() => expect(box("basic_function drug")?.checked).toBe(true));
   });
 
+  it("a checklist item's whole row, its text included, ticks and unticks it; its box is one tap", async () => {
+    const bloc = await openPage(new InsulinTrainingTableBloc(pump()), <InsulinTrainingTable />);
+    const change = vi.spyOn(bloc, "handleChange");
+    const item = rowOf("basic_function parts")!;
+    const text = [...item.querySelectorAll("span")].find(
+      (e) => e.textContent !== "" && e.children.length === 0,
+    );
+    await act(async () => fireEvent.click(text!));
+    await waitLong(() => expect(box("basic_function parts")?.checked).toBe(true));
+    await act(async () => fireEvent.click(item.querySelector("[data-tap-area]") ?? item));
+    await waitLong(() => expect(box("basic_function parts")?.checked).toBe(false));
+    await act(async () => fireEvent.click(box("basic_function parts")!));
+    await waitLong(() => expect(box("basic_function parts")?.checked).toBe(true));
+    expect(change.mock.calls.map(([, edit]) => edit?.value)).toEqual(["true", "false", "true"]);
+  });
+
   it("the serial number is read-only; the title and Next; the red mark only on framed required rows", async () => {
     const bloc = await openPage(new InsulinTrainingTableBloc(pump()), <InsulinTrainingTable />);
     expect(top().querySelector("header")?.textContent).toContain("Training Checklist");
@@ -179,4 +195,37 @@ describe("the hormone checklist's rows", () => {
     );
     expect(marked).toEqual(["complete_date", "sign", "trainer"]);
   });
+});
+
+describe("Next on both checklists", () => {
+  it.each([
+    [
+      "insulin",
+      "AI9000001",
+      () => <InsulinTrainingTable />,
+      (p: HardwareModel) => new InsulinTrainingTableBloc(p),
+    ],
+    ["hormone", "AS9000001", () => <TrainingTable />, (p: HardwareModel) => new TrainingTableBloc(p)],
+  ])(
+    "a quick double tap on the %s checklist is one step, never a page skipped",
+    async (_, serial, view, make) => {
+      const bloc = await openPage(make(pump(serial)), view());
+      for (const row of bloc.latestTrainModels.values()) {
+        if (row.required && (row.value === "" || row.value == null)) row.value = "2024-01-02";
+      }
+      const stepShown = () => top().querySelector('[data-key="checklist_body"]')?.getAttribute("data-step");
+      await act(async () => {
+        fireEvent.click(button()!, { detail: 1 });
+        fireEvent.click(button()!, { detail: 2 });
+      });
+      await act(async () => {
+        fireEvent.click(button()!, { detail: 2 });
+      });
+      expect(stepShown()).toBe(TrainStep.alarm_processing);
+      expect(ContextStore.navigatorKey.currentState?.stack).toHaveLength(3);
+      // The one page opened loads its record once; that answer lands before the next test starts.
+      await waitLong(() => expect(t.cloud.log.forPath("/api/trains.json", "GET")).toHaveLength(2));
+      await act(async () => await new Promise((ok) => setTimeout(ok, 120)));
+    },
+  );
 });
