@@ -1,14 +1,15 @@
 import { useStream } from "@mavo/kol/blocs/use_stream.ts";
 import { color, f, h, w } from "@mavo/kol/components/kit_style.ts";
-import { S } from "@mavo/kol/generated/l10n.ts";
+import type { S } from "@mavo/kol/generated/l10n.ts";
 import { BlueService } from "@mavo/kol/service/blue_service/blue.service.ts";
-import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { BluetoothState, type ScanResult } from "@mavo/pelto_ble/pelto_ble.ts";
 import type { ReplayStream } from "@mavo/platform/stream/replay_stream.ts";
 import { type ReactNode, useMemo } from "react";
 import { kInsulinPumpType, unboundResults } from "../../blocs/doctor_device/doctor_hardware_list.ts";
 import type { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
 import { useConnectedPoll, useScanResults } from "../home/pump_search_parts.tsx";
+
+export { OfflineBanner } from "../../common/offline_banner.tsx";
 
 // What the physician's device list and device management draw alike.
 
@@ -93,31 +94,5 @@ export function RowLabel({ text }: { readonly text: string }): ReactNode {
         {text}
       </span>
     </RowEnd>
-  );
-}
-
-/**
- * The mark of offline mode on the tablet's working pages: while it is on, what is saved stays on the
- * tablet, and the physician must see that where the work is done, not only in the drawer.
- */
-export function OfflineBanner() {
-  const s = S.of();
-  if (SpUtil.getString("platform_code") !== "hospital_pad" || SpUtil.getBool("online")) return null;
-  return (
-    <div
-      role="status"
-      data-key="offline_banner"
-      style={{
-        flex: "none",
-        padding: `${h(12)}px ${w(30)}px`,
-        background: "#FDF6EC",
-        color: "#B26B00",
-        fontSize: f(26),
-        textAlign: "center",
-        overflowWrap: "anywhere",
-      }}
-    >
-      {s.offline_mode_on}
-    </div>
   );
 }
