@@ -10,7 +10,8 @@ import { useEffect, useState } from "react";
 import { NoContentPicture } from "../../common/no_content.tsx";
 import { IconUtil } from "../../util/icon_util.ts";
 
-// The parts that the pump search lists share: the account's list and the physician's two lists.
+// The parts that the device search lists share: the account's pump list, the physician's two lists and
+// the glucose device list.
 
 /** How often the connected pumps are asked for while a list is shown. */
 export const kPumpPollMs = 2000;
