@@ -3,8 +3,10 @@
 // the link and the cloud answer. Registers its own hooks; a file's own hooks run after its beforeEach
 // and before its afterEach.
 import { bindHardware, unbindAllHardware } from "@mavo/cloud_double/resources/hardware.ts";
+import { recordsOf } from "@mavo/cloud_double/resources/record_store.ts";
 import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
 import type { CloudUser, PlatformCode } from "@mavo/cloud_double/state.ts";
+import { pumpFrame } from "@mavo/kol/constant/pump_frame.ts";
 import { Environment } from "@mavo/kol/environment.ts";
 import { Http } from "@mavo/kol/http/http.base.ts";
 import {
@@ -13,12 +15,15 @@ import {
   startSimLink,
   stopSimLink,
 } from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
+import { Store } from "@mavo/kol/store/store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
 import { FakeClock, installClock } from "@mavo/platform/clock.ts";
 import type { SimBleDevice } from "@mavo/simulator/ble/sim_ble_peer.ts";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
 import { withFreshLocalDatabase } from "../../models/test_db.ts";
+import { type FeedbackRecorder, recordPumpFeedback } from "./pump_feedback.fixture.ts";
 
 export interface BenchAccount {
   username: string;
@@ -263,6 +268,81 @@ export function writeFaults<P extends SimBleDevice>(bench: PumpBench<P>): Record
       return () => {
         world.handleCall = handle;
       };
+    },
+  };
+}
+
+/** An answer half of a basal pattern read: pattern 1 or 2, half 1 or 2, twelve rates in tenths. */
+export function patternHalf(pattern: number, index: number, rate: number): number[] {
+  return pumpFrame(0x66, 0xa3, [pattern, index, ...Array(12).fill(rate)]);
+}
+
+/** A bloc that reads the pump's basal patterns. */
+export interface PatternReader {
+  write(frame: number[]): Promise<unknown>;
+  readonly patternRead: { readonly running: boolean };
+}
+
+/** The basal blocs' tests' view of `pumpBench`: the patient, the bound pump and its cloud records. */
+export interface BasalBench {
+  /** This test's recorder of the blocs' toasts and indicators. */
+  readonly feedback: FeedbackRecorder;
+  /** The patient's platform-user id, the owner of the cloud's records. */
+  readonly platformUserId: number;
+  /** The pump's cloud record from the last `bindPump`. */
+  readonly pumpRecord: JsonMap;
+  /** Binds the pump, with `limits`, to the patient on the cloud double. */
+  bindPump(limits?: PumpLimits): JsonMap;
+  /** The cloud's records of the bound pump. */
+  records(): JsonMap[];
+  /** Runs one pattern read to its end, then waits for `uploads` of the pump's records. */
+  readPattern(bloc: PatternReader, frame: number[], uploads: number): Promise<void>;
+}
+
+/**
+ * Before each test: the patient signed in, allowed basal settings and no boluses, the pump as the current
+ * hardware, the blocs' feedback recorded (restored after). Registers its own hooks after `bench`'s.
+ */
+export function basalBench<P extends SimBleDevice>(bench: PumpBench<P>): BasalBench {
+  let feedback: FeedbackRecorder;
+  let platformUserId: number;
+  let pumpRecord: JsonMap;
+
+  beforeEach(() => {
+    feedback = recordPumpFeedback();
+    const { userRecord, platformUser } = bench.signIn();
+    platformUserId = platformUser["id"] as number;
+    storePermission(userRecord, { bolus_setting: false, basic_rate_setting: true });
+    Store.of("current_hardware").next(DoctorHardwareModel.fromJson({ serial_no: bench.serial }));
+  });
+
+  afterEach(() => {
+    feedback.restore();
+  });
+
+  const records = () =>
+    recordsOf(bench.cloud.state, platformUserId).filter((r) => r["resource_id"] === pumpRecord["id"]);
+
+  return {
+    get feedback() {
+      return feedback;
+    },
+    get platformUserId() {
+      return platformUserId;
+    },
+    get pumpRecord() {
+      return pumpRecord;
+    },
+    bindPump(limits = {}) {
+      pumpRecord = bench.bind(insulinPumpFields(bench.serial, limitFields(limits)));
+      return pumpRecord;
+    },
+    records,
+    async readPattern(bloc, frame, uploads) {
+      await bloc.write(frame);
+      await until(() => !bloc.patternRead.running, "the read's end");
+      if (uploads > 0) await until(() => records().length >= uploads, "the uploads");
+      await quiet();
     },
   };
 }
