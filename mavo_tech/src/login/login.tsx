@@ -4,11 +4,7 @@ import { Button } from "@mavo/kol/components/button.component.tsx";
 import { IconGlyph } from "@mavo/kol/components/icon/icon_glyph.tsx";
 import { KeepAliveWidget, PageVisibility } from "@mavo/kol/components/keep_alive_widget.component.tsx";
 import { color, f, h, w } from "@mavo/kol/components/kit_style.ts";
-import {
-  LengthLimitingTextInputFormatter,
-  TextInputAction,
-  TextInputType,
-} from "@mavo/kol/components/text_field.component.tsx";
+import { TextInputAction } from "@mavo/kol/components/text_field.component.tsx";
 import { S } from "@mavo/kol/generated/l10n.ts";
 import { useNavigator } from "@mavo/kol/navigator/navigator.tsx";
 import { useBuildContext } from "@mavo/kol/store/build_context.ts";
@@ -24,19 +20,19 @@ import { IconUtil } from "../../util/icon_util.ts";
 import { WeChatService } from "../../util/we_chat_service.ts";
 import {
   AgreementLine,
-  CodeButton,
   copyrightLine,
   dropFocusOutside,
   kAccent,
+  kRegisterCodeForm,
+  kSignInCodeForm,
   MainButton,
   openText,
+  PhoneCodeFields,
   pickCountry,
   TextFieldRow,
 } from "./login_parts.tsx";
 
 const kUnselected = "#909399";
-const kCodeLength = 6;
-const cutCode = [LengthLimitingTextInputFormatter(kCodeLength)];
 
 function TabBar({ index, onTap }: { readonly index: number; readonly onTap: (i: number) => void }) {
   const s = S.of();
@@ -203,37 +199,17 @@ function SignInTab() {
     };
   }, [bloc]);
 
-  const dialCode = { code: country.code, onTap: () => pickCountry(navigator, bloc.changeCountry) };
   const fields = phoneMode ? (
-    <>
-      <TextFieldRow
-        dialCode={dialCode}
-        valueKey="phone"
-        hintText={s.phone}
-        value={info.phone}
-        keyboardType={TextInputType.phone}
-        textInputAction={TextInputAction.next}
-        onChanged={(v) => bloc.handleChange("phone", v)}
-      />
-      <TextFieldRow
-        valueKey="code"
-        hintText={s.code}
-        value={info.code}
-        keyboardType={TextInputType.number}
-        textInputAction={TextInputAction.next}
-        inputFormatters={cutCode}
-        onChanged={(v) => bloc.handleChange("code", v)}
-        suffix={
-          // Never disabled: a tap while counting asks for a new code.
-          <CodeButton
-            valueKey="codebtn"
-            label={count.code}
-            greyed={count.disabled}
-            onTap={() => bloc.getCode(context)}
-          />
-        }
-      />
-    </>
+    <PhoneCodeFields
+      form={kSignInCodeForm}
+      phone={info.phone}
+      code={info.code}
+      count={count}
+      dialCode={country.code}
+      onPickCountry={() => pickCountry(navigator, bloc.changeCountry)}
+      onChanged={(key, v) => bloc.handleChange(key, v)}
+      onGetCode={() => bloc.getCode(context)}
+    />
   ) : (
     <>
       <TextFieldRow
@@ -334,30 +310,15 @@ function RegisterView() {
 
   return (
     <TabColumn foot={<div data-key="register_copyright">{copyrightLine(s)}</div>}>
-      <TextFieldRow
-        dialCode={{ code: country.code, onTap: () => pickCountry(navigator, bloc.changeCountry) }}
-        valueKey="register_phone"
-        hintText={s.phone}
-        value={info.phone}
-        keyboardType={TextInputType.phone}
-        textInputAction={TextInputAction.next}
-        onChanged={(v) => bloc.handleChange("phone", v)}
-      />
-      <TextFieldRow
-        valueKey="register_code"
-        hintText={s.code}
-        value={info.code}
-        keyboardType={TextInputType.phone}
-        textInputAction={TextInputAction.next}
-        onChanged={(v) => bloc.handleChange("code", v)}
-        suffix={
-          <CodeButton
-            valueKey="regcodebtn"
-            label={count.code}
-            greyed={count.disabled}
-            onTap={() => bloc.getCode(context)}
-          />
-        }
+      <PhoneCodeFields
+        form={kRegisterCodeForm}
+        phone={info.phone}
+        code={info.code}
+        count={count}
+        dialCode={country.code}
+        onPickCountry={() => pickCountry(navigator, bloc.changeCountry)}
+        onChanged={(key, v) => bloc.handleChange(key, v)}
+        onGetCode={() => bloc.getCode(context)}
       />
       {field("pwd", "register_pwd", s.pwd_prompt)}
       {field("confirm_pwd", "confirm_pwd", s.confirm_pwd)}

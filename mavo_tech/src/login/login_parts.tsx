@@ -2,7 +2,14 @@ import { Button } from "@mavo/kol/components/button.component.tsx";
 import { IconGlyph } from "@mavo/kol/components/icon/icon_glyph.tsx";
 import { color, f, h, w } from "@mavo/kol/components/kit_style.ts";
 import { LocaleComponent } from "@mavo/kol/components/locale.component.tsx";
-import { CTextField, type CTextFieldProps } from "@mavo/kol/components/text_field.component.tsx";
+import {
+  CTextField,
+  type CTextFieldProps,
+  LengthLimitingTextInputFormatter,
+  TextInputAction,
+  type TextInputFormatter,
+  TextInputType,
+} from "@mavo/kol/components/text_field.component.tsx";
 import { S, tables } from "@mavo/kol/generated/l10n.ts";
 import type { NavigatorState } from "@mavo/kol/navigator/navigator.tsx";
 import type { JsonMap } from "@mavo/kol/util/sp_util.ts";
@@ -152,6 +159,126 @@ export function CodeButton({
         onTap={onTap}
       />
     </span>
+  );
+}
+
+/** Where the phone-and-code forms differ: keys, hints, keyboards, the code's limit and its button. */
+export interface PhoneCodeForm {
+  readonly phoneKey: string;
+  readonly codeKey: string;
+  readonly buttonKey: string;
+  readonly phoneHint: (s: S) => string;
+  readonly codeHint: (s: S) => string;
+  readonly phoneKeyboard: TextInputType;
+  readonly codeKeyboard: TextInputType;
+  readonly codeAction: TextInputAction;
+  /** The code's length limit, where the form has one. */
+  readonly codeFormatters?: readonly TextInputFormatter[];
+  /** The row whose right end holds the code button. */
+  readonly buttonIn: "phone" | "code";
+  /** The button ignores taps while counting down; otherwise a tap then asks for a new code. */
+  readonly heldWhileCounting: boolean;
+}
+
+/** The sign-in tab: codes are cut at 6 characters; the button is never disabled. */
+export const kSignInCodeForm: PhoneCodeForm = {
+  phoneKey: "phone",
+  codeKey: "code",
+  buttonKey: "codebtn",
+  phoneHint: (s) => s.phone,
+  codeHint: (s) => s.code,
+  phoneKeyboard: TextInputType.phone,
+  codeKeyboard: TextInputType.number,
+  codeAction: TextInputAction.next,
+  codeFormatters: [LengthLimitingTextInputFormatter(6)],
+  buttonIn: "code",
+  heldWhileCounting: false,
+};
+
+/** The registration tab: a phone keyboard for the code, no limit; the button is never disabled. */
+export const kRegisterCodeForm: PhoneCodeForm = {
+  phoneKey: "register_phone",
+  codeKey: "register_code",
+  buttonKey: "regcodebtn",
+  phoneHint: (s) => s.phone,
+  codeHint: (s) => s.code,
+  phoneKeyboard: TextInputType.phone,
+  codeKeyboard: TextInputType.phone,
+  codeAction: TextInputAction.next,
+  buttonIn: "code",
+  heldWhileCounting: false,
+};
+
+/** The password reset: the button beside the phone number, disabled while counting; the code ends input. */
+export const kResetCodeForm: PhoneCodeForm = {
+  phoneKey: "phone",
+  codeKey: "code",
+  buttonKey: "resetpwdcode",
+  phoneHint: (s) => s.input_phone,
+  codeHint: (s) => s.input_code,
+  phoneKeyboard: TextInputType.number,
+  codeKeyboard: TextInputType.number,
+  codeAction: TextInputAction.done,
+  buttonIn: "phone",
+  heldWhileCounting: true,
+};
+
+export interface PhoneCodeFieldsProps {
+  readonly form: PhoneCodeForm;
+  readonly phone: string;
+  readonly code: string;
+  /** The code button's label and whether it counts down. */
+  readonly count: { readonly code: string; readonly disabled: boolean };
+  readonly dialCode: string;
+  readonly onPickCountry: () => void;
+  readonly onChanged: (key: "phone" | "code", value: string) => void;
+  readonly onGetCode: () => void;
+}
+
+/** The phone number with its dialling code, and the SMS code, with the code button where the form puts it. */
+export function PhoneCodeFields({
+  form,
+  phone,
+  code,
+  count,
+  dialCode,
+  onPickCountry,
+  onChanged,
+  onGetCode,
+}: PhoneCodeFieldsProps) {
+  const s = S.of();
+  const button = (
+    <CodeButton
+      valueKey={form.buttonKey}
+      label={count.code}
+      greyed={count.disabled}
+      disabled={form.heldWhileCounting && count.disabled}
+      onTap={onGetCode}
+    />
+  );
+  return (
+    <>
+      <TextFieldRow
+        dialCode={{ code: dialCode, onTap: onPickCountry }}
+        valueKey={form.phoneKey}
+        hintText={form.phoneHint(s)}
+        value={phone}
+        keyboardType={form.phoneKeyboard}
+        textInputAction={TextInputAction.next}
+        onChanged={(v) => onChanged("phone", v)}
+        suffix={form.buttonIn === "phone" ? button : undefined}
+      />
+      <TextFieldRow
+        valueKey={form.codeKey}
+        hintText={form.codeHint(s)}
+        value={code}
+        keyboardType={form.codeKeyboard}
+        textInputAction={form.codeAction}
+        inputFormatters={form.codeFormatters}
+        onChanged={(v) => onChanged("code", v)}
+        suffix={form.buttonIn === "code" ? button : undefined}
+      />
+    </>
   );
 }
 

@@ -2,7 +2,6 @@ import { useBloc } from "@mavo/kol/blocs/bloc_provider.tsx";
 import { useStream } from "@mavo/kol/blocs/use_stream.ts";
 import { IconGlyph } from "@mavo/kol/components/icon/icon_glyph.tsx";
 import { h, w } from "@mavo/kol/components/kit_style.ts";
-import { TextInputAction, TextInputType } from "@mavo/kol/components/text_field.component.tsx";
 import { S } from "@mavo/kol/generated/l10n.ts";
 import { useNavigator } from "@mavo/kol/navigator/navigator.tsx";
 import { useBuildContext } from "@mavo/kol/store/build_context.ts";
@@ -11,12 +10,13 @@ import { LoginBloc } from "../../blocs/login.bloc.ts";
 import { Scaffold } from "../../common/scaffold.tsx";
 import { IconUtil } from "../../util/icon_util.ts";
 import {
-  CodeButton,
   dropFocusOutside,
   ErrorText,
   kAccent,
   kGrey,
+  kResetCodeForm,
   MainButton,
+  PhoneCodeFields,
   pickCountry,
   TextFieldRow,
 } from "./login_parts.tsx";
@@ -42,31 +42,15 @@ export function ResetPassword() {
         onClick={dropFocusOutside}
         style={{ minHeight: "100%", boxSizing: "border-box", padding: `${h(30)}px ${w(50)}px` }}
       >
-        <TextFieldRow
-          dialCode={{ code: country.code, onTap: () => pickCountry(navigator, bloc.changeCountry) }}
-          valueKey="phone"
-          hintText={s.input_phone}
-          value={info.phone}
-          keyboardType={TextInputType.number}
-          textInputAction={TextInputAction.next}
-          onChanged={(v) => bloc.handleChange("phone", v)}
-          suffix={
-            <CodeButton
-              valueKey="resetpwdcode"
-              label={count.code}
-              greyed={count.disabled}
-              disabled={count.disabled}
-              onTap={() => bloc.getCode(context)}
-            />
-          }
-        />
-        <TextFieldRow
-          valueKey="code"
-          hintText={s.input_code}
-          value={info.code}
-          keyboardType={TextInputType.number}
-          textInputAction={TextInputAction.done}
-          onChanged={(v) => bloc.handleChange("code", v)}
+        <PhoneCodeFields
+          form={kResetCodeForm}
+          phone={info.phone}
+          code={info.code}
+          count={count}
+          dialCode={country.code}
+          onPickCountry={() => pickCountry(navigator, bloc.changeCountry)}
+          onChanged={(key, v) => bloc.handleChange(key, v)}
+          onGetCode={() => bloc.getCode(context)}
         />
         <TextFieldRow
           valueKey="pwd"
