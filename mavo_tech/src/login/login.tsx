@@ -11,7 +11,6 @@ import { useBuildContext } from "@mavo/kol/store/build_context.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { isAndroid } from "@mavo/platform/platform_kind.ts";
 import { type ReactNode, useContext, useEffect, useReducer, useRef, useState } from "react";
-import { kHomeDialCode } from "../../blocs/code_countdown.ts";
 import { LoginBloc } from "../../blocs/login.bloc.ts";
 import { RegisterBloc } from "../../blocs/register.bloc.ts";
 import { SystemConfigsModel } from "../../common/system_configs_model.ts";
@@ -28,7 +27,6 @@ import {
   MainButton,
   openText,
   PhoneCodeFields,
-  pickCountry,
   TextFieldRow,
 } from "./login_parts.tsx";
 
@@ -181,8 +179,6 @@ function SignInTab() {
   }
   const info = useStream(bloc.info) ?? { phone: storedPhone, name: storedName, code: "", pwd: "" };
   const phoneMode = useStream(bloc.isPhoneLogin) ?? true;
-  const count = useStream(bloc.count) ?? { code: s.get_code, disabled: false };
-  const country = useStream(bloc.country) ?? { code: kHomeDialCode };
   const agree = useStream(bloc.isAgree) ?? true;
   const model = useStream(bloc.userRuleStream) ?? new SystemConfigsModel();
   const state = useStream(bloc.loginState) ?? "Disable";
@@ -200,16 +196,7 @@ function SignInTab() {
   }, [bloc]);
 
   const fields = phoneMode ? (
-    <PhoneCodeFields
-      form={kSignInCodeForm}
-      phone={info.phone}
-      code={info.code}
-      count={count}
-      dialCode={country.code}
-      onPickCountry={() => pickCountry(navigator, bloc.changeCountry)}
-      onChanged={(key, v) => bloc.handleChange(key, v)}
-      onGetCode={() => bloc.getCode(context)}
-    />
+    <PhoneCodeFields form={kSignInCodeForm} bloc={bloc} phone={info.phone} code={info.code} />
   ) : (
     <>
       <TextFieldRow
@@ -291,8 +278,6 @@ function RegisterView() {
   const navigator = useNavigator();
   const s = S.of();
   const info = useStream(bloc.info) ?? { phone: "", code: "", pwd: "", confirm_pwd: "" };
-  const count = useStream(bloc.count) ?? { code: s.get_code, disabled: false };
-  const country = useStream(bloc.country) ?? { code: kHomeDialCode };
   const agree = useStream(bloc.isAgree) ?? false;
   const model = useStream(bloc.userRuleStream) ?? new SystemConfigsModel();
   const state = useStream(bloc.registeredState) ?? "Disable";
@@ -310,16 +295,7 @@ function RegisterView() {
 
   return (
     <TabColumn foot={<div data-key="register_copyright">{copyrightLine(s)}</div>}>
-      <PhoneCodeFields
-        form={kRegisterCodeForm}
-        phone={info.phone}
-        code={info.code}
-        count={count}
-        dialCode={country.code}
-        onPickCountry={() => pickCountry(navigator, bloc.changeCountry)}
-        onChanged={(key, v) => bloc.handleChange(key, v)}
-        onGetCode={() => bloc.getCode(context)}
-      />
+      <PhoneCodeFields form={kRegisterCodeForm} bloc={bloc} phone={info.phone} code={info.code} />
       {field("pwd", "register_pwd", s.pwd_prompt)}
       {field("confirm_pwd", "confirm_pwd", s.confirm_pwd)}
       <AgreementLine

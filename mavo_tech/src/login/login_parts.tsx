@@ -1,3 +1,4 @@
+import { useStream } from "@mavo/kol/blocs/use_stream.ts";
 import { Button } from "@mavo/kol/components/button.component.tsx";
 import { IconGlyph } from "@mavo/kol/components/icon/icon_glyph.tsx";
 import { color, f, h, w } from "@mavo/kol/components/kit_style.ts";
@@ -11,10 +12,12 @@ import {
   TextInputType,
 } from "@mavo/kol/components/text_field.component.tsx";
 import { S, tables } from "@mavo/kol/generated/l10n.ts";
-import type { NavigatorState } from "@mavo/kol/navigator/navigator.tsx";
+import { type NavigatorState, useNavigator } from "@mavo/kol/navigator/navigator.tsx";
+import { type BuildContext, useBuildContext } from "@mavo/kol/store/build_context.ts";
 import type { JsonMap } from "@mavo/kol/util/sp_util.ts";
+import type { ReplayStream } from "@mavo/platform/stream/replay_stream.ts";
 import type { MouseEvent, ReactNode } from "react";
-import type { CountryInfo } from "../../blocs/code_countdown.ts";
+import { type CodeButtonState, type CountryInfo, kHomeDialCode } from "../../blocs/code_countdown.ts";
 import type { ErrorLine } from "../../blocs/login.bloc.ts";
 import { SystemConfigs } from "../../common/system_configs.tsx";
 import { IconUtil } from "../../util/icon_util.ts";
@@ -223,49 +226,51 @@ export const kResetCodeForm: PhoneCodeForm = {
   heldWhileCounting: true,
 };
 
-export interface PhoneCodeFieldsProps {
-  readonly form: PhoneCodeForm;
-  readonly phone: string;
-  readonly code: string;
-  /** The code button's label and whether it counts down. */
-  readonly count: { readonly code: string; readonly disabled: boolean };
-  readonly dialCode: string;
-  readonly onPickCountry: () => void;
-  readonly onChanged: (key: "phone" | "code", value: string) => void;
-  readonly onGetCode: () => void;
+/** The bloc side of a phone-and-code form: the code button's state, the country, the edits and the request. */
+export interface PhoneCodeBloc {
+  readonly count: ReplayStream<CodeButtonState>;
+  readonly country: ReplayStream<CountryInfo>;
+  readonly changeCountry: (entry: CountryInfo) => void;
+  handleChange(key: string, value: string): void;
+  getCode(context: BuildContext | null): void;
 }
 
-/** The phone number with its dialling code, and the SMS code, with the code button where the form puts it. */
-export function PhoneCodeFields({
-  form,
-  phone,
-  code,
-  count,
-  dialCode,
-  onPickCountry,
-  onChanged,
-  onGetCode,
-}: PhoneCodeFieldsProps) {
+export interface PhoneCodeFieldsProps {
+  readonly form: PhoneCodeForm;
+  readonly bloc: PhoneCodeBloc;
+  readonly phone: string;
+  readonly code: string;
+}
+
+/**
+ * The phone number with its dialling code control (a tap opens the country picker), and the SMS code,
+ * with the code button where the form puts it.
+ */
+export function PhoneCodeFields({ form, bloc, phone, code }: PhoneCodeFieldsProps) {
   const s = S.of();
+  const context = useBuildContext();
+  const navigator = useNavigator();
+  const count = useStream(bloc.count) ?? { code: s.get_code, disabled: false };
+  const country = useStream(bloc.country) ?? { code: kHomeDialCode };
   const button = (
     <CodeButton
       valueKey={form.buttonKey}
       label={count.code}
       greyed={count.disabled}
       disabled={form.heldWhileCounting && count.disabled}
-      onTap={onGetCode}
+      onTap={() => bloc.getCode(context)}
     />
   );
   return (
     <>
       <TextFieldRow
-        dialCode={{ code: dialCode, onTap: onPickCountry }}
+        dialCode={{ code: country.code, onTap: () => pickCountry(navigator, bloc.changeCountry) }}
         valueKey={form.phoneKey}
         hintText={form.phoneHint(s)}
         value={phone}
         keyboardType={form.phoneKeyboard}
         textInputAction={TextInputAction.next}
-        onChanged={(v) => onChanged("phone", v)}
+        onChanged={(v) => bloc.handleChange("phone", v)}
         suffix={form.buttonIn === "phone" ? button : undefined}
       />
       <TextFieldRow
@@ -275,7 +280,7 @@ export function PhoneCodeFields({
         keyboardType={form.codeKeyboard}
         textInputAction={form.codeAction}
         inputFormatters={form.codeFormatters}
-        onChanged={(v) => onChanged("code", v)}
+        onChanged={(v) => bloc.handleChange("code", v)}
         suffix={form.buttonIn === "code" ? button : undefined}
       />
     </>

@@ -3,9 +3,7 @@ import { useStream } from "@mavo/kol/blocs/use_stream.ts";
 import { IconGlyph } from "@mavo/kol/components/icon/icon_glyph.tsx";
 import { h, w } from "@mavo/kol/components/kit_style.ts";
 import { S } from "@mavo/kol/generated/l10n.ts";
-import { useNavigator } from "@mavo/kol/navigator/navigator.tsx";
 import { useBuildContext } from "@mavo/kol/store/build_context.ts";
-import { kHomeDialCode } from "../../blocs/code_countdown.ts";
 import { LoginBloc } from "../../blocs/login.bloc.ts";
 import { Scaffold } from "../../common/scaffold.tsx";
 import { IconUtil } from "../../util/icon_util.ts";
@@ -17,7 +15,6 @@ import {
   kResetCodeForm,
   MainButton,
   PhoneCodeFields,
-  pickCountry,
   TextFieldRow,
 } from "./login_parts.tsx";
 
@@ -25,11 +22,8 @@ import {
 export function ResetPassword() {
   const bloc = useBloc(LoginBloc);
   const context = useBuildContext();
-  const navigator = useNavigator();
   const s = S.of();
   const info = useStream(bloc.info) ?? { phone: "", code: "", name: "", pwd: "" };
-  const count = useStream(bloc.count) ?? { code: s.get_code, disabled: false };
-  const country = useStream(bloc.country) ?? { code: kHomeDialCode };
   const hidden = useStream(bloc.seePwd) ?? true;
   const error = useStream(bloc.error);
   const state = useStream(bloc.loginState) ?? "Disable";
@@ -42,16 +36,7 @@ export function ResetPassword() {
         onClick={dropFocusOutside}
         style={{ minHeight: "100%", boxSizing: "border-box", padding: `${h(30)}px ${w(50)}px` }}
       >
-        <PhoneCodeFields
-          form={kResetCodeForm}
-          phone={info.phone}
-          code={info.code}
-          count={count}
-          dialCode={country.code}
-          onPickCountry={() => pickCountry(navigator, bloc.changeCountry)}
-          onChanged={(key, v) => bloc.handleChange(key, v)}
-          onGetCode={() => bloc.getCode(context)}
-        />
+        <PhoneCodeFields form={kResetCodeForm} bloc={bloc} phone={info.phone} code={info.code} />
         <TextFieldRow
           valueKey="pwd"
           hintText={s.input_pwd}
