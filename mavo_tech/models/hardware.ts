@@ -1,7 +1,7 @@
 import { BaseModel } from "@mavo/kol/models/model.base.ts";
 import { PeltoOrmColumn } from "@mavo/pelto_orm/pelto_orm_column.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
-import { readBool, readInt, readMap, readText, readTextOrWhole } from "./json_read.ts";
+import { readBool, readInt, readMap, readStamps, readText, readTextOrWhole } from "./json_read.ts";
 
 /** The category record nested in a device record. */
 export class HardwareCategoryModel extends BaseModel<HardwareCategoryModel> {
@@ -11,10 +11,7 @@ export class HardwareCategoryModel extends BaseModel<HardwareCategoryModel> {
 
   static fromJson(json: JsonMap): HardwareCategoryModel {
     const m = new HardwareCategoryModel();
-    m.id = readInt(json, "id");
-    m.created_at = readText(json, "created_at");
-    m.updated_at = readText(json, "updated_at");
-    m.deleted_at = readText(json, "deleted_at");
+    readStamps(m, json);
     m.name = readText(json, "name");
     m.desc = readText(json, "desc");
     m.code = readText(json, "code");
@@ -140,10 +137,7 @@ export class HardwareModel extends BaseModel<HardwareModel> {
 
   /** Fills the fields every device record has into `m`, the keys whose form depends on the source read by `how`. */
   protected static readFields<M extends HardwareModel>(m: M, json: JsonMap, how: HardwareReaders): M {
-    m.id = readInt(json, "id");
-    m.created_at = readText(json, "created_at");
-    m.updated_at = readText(json, "updated_at");
-    m.deleted_at = readText(json, "deleted_at");
+    readStamps(m, json);
     m.name = readText(json, "name");
     m.serial_no = readText(json, "serial_no");
     m.battery = readText(json, "battery");
