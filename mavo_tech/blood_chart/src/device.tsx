@@ -14,7 +14,12 @@ import { BluetoothDeviceState, BluetoothState, ScanResult } from "@mavo/pelto_bl
 import { clock, type TimerId } from "@mavo/platform/clock.ts";
 import { useEffect, useMemo, useState } from "react";
 import { Scaffold } from "../../common/scaffold.tsx";
-import { AlertBar, EmptyPicture, useScanResults } from "../../src/home/pump_search_parts.tsx";
+import {
+  AlertBar,
+  EmptyPicture,
+  FullSearchButton,
+  useScanResults,
+} from "../../src/home/pump_search_parts.tsx";
 import {
   BloodGlucoseMeterDeviceBloc,
   currentDevicesNameStore,
@@ -153,8 +158,6 @@ export function BloodGlucoseMeterDevice({ type }: BloodGlucoseMeterDeviceProps) 
   const entries = useMemo(() => mergeDeviceEntries(connected, hits), [connected, hits]);
   const adapterOn = adapter === BluetoothState.on;
   const searchEnabled = adapterOn && !scanning;
-  const searchColor = searchEnabled ? BLACK : GREY;
-  const searchIcon = <IconGlyph icon={IconUtil.search} size={h(56)} color={color(searchColor)} />;
 
   return (
     <Scaffold
@@ -175,33 +178,20 @@ export function BloodGlucoseMeterDevice({ type }: BloodGlucoseMeterDeviceProps) 
           />
         ))}
       </div>
-      <button
-        type="button"
-        data-key="search_button"
-        disabled={!searchEnabled}
-        aria-disabled={!searchEnabled}
-        onClick={() => {
+      <FullSearchButton
+        enabled={searchEnabled}
+        icon={(tint) => {
+          const searchIcon = <IconGlyph icon={IconUtil.search} size={h(56)} color={color(tint)} />;
+          return (
+            <span data-key="search_icon" data-turning={scanning ? "true" : "false"}>
+              {scanning ? <RotateAnimation>{searchIcon}</RotateAnimation> : searchIcon}
+            </span>
+          );
+        }}
+        onTap={() => {
           if (searchEnabled) service.scan();
         }}
-        style={{
-          flex: "0 0 auto",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          gap: h(8),
-          padding: `${h(20)}px 0 ${h(30)}px`,
-          border: 0,
-          background: "#FFFFFF",
-          color: color(searchColor),
-          fontSize: f(28),
-          cursor: searchEnabled ? "pointer" : "default",
-        }}
-      >
-        <span data-key="search_icon" data-turning={scanning ? "true" : "false"}>
-          {scanning ? <RotateAnimation>{searchIcon}</RotateAnimation> : searchIcon}
-        </span>
-        <span>{s.search}</span>
-      </button>
+      />
     </Scaffold>
   );
 }
