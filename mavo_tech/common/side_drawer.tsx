@@ -239,6 +239,9 @@ const kAccountRows = {
 
 export type AccountRowType = keyof typeof kAccountRows;
 
+/** Every account row, in drawer order: the insulin pump's user drawer shows them all. */
+export const kAccountRowTypes = Object.keys(kAccountRows) as readonly AccountRowType[];
+
 export interface AccountRow<T extends AccountRowType = AccountRowType> {
   readonly title: string;
   readonly type: T;

@@ -15,6 +15,7 @@ import {
   accountRows,
   DrawerEntry,
   DrawerHeader,
+  kAccountRowTypes,
   showSignOutSheet,
 } from "../../common/side_drawer.tsx";
 import { SystemConfigs } from "../../common/system_configs.tsx";
@@ -27,23 +28,18 @@ import { MyDevice } from "../me/my_device.tsx";
 
 export const kMyDeviceListRoute = "/mavo_tech/my_device_list";
 
+/** The insulin pump's own rows, which the hormone pump's drawer leaves out. */
+const kInsulinOnly: readonly AccountRowType[] = ["high_dose_calculator", "blood_sugar"];
+
 export type DrawerRowType = Exclude<AccountRowType, "high_dose_calculator" | "blood_sugar">;
 
 export type DrawerRow = AccountRow<DrawerRowType>;
 
-const kRowTypes: readonly DrawerRowType[] = [
-  "device",
-  "change_device",
-  "my_device",
-  "user_rule",
-  "privacy_policy",
-  "update",
-  "out",
-];
+const isDrawerRow = (type: AccountRowType): type is DrawerRowType => !kInsulinOnly.includes(type);
 
 /** The drawer's seven rows, in order. */
 export function drawerRows(s: S): DrawerRow[] {
-  return accountRows(s, kRowTypes);
+  return accountRows(s, kAccountRowTypes.filter(isDrawerRow));
 }
 
 function page(child: ReactNode) {

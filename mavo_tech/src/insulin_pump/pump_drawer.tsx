@@ -18,10 +18,10 @@ import {
   type PumpInfoBloc,
 } from "../../blocs/insulin_pump/pump_info.bloc.ts";
 import {
-  type AccountRowType,
   accountRows,
   DrawerEntry,
   DrawerHeader,
+  kAccountRowTypes,
   showSignOutSheet,
   useCloseDrawer,
 } from "../../common/side_drawer.tsx";
@@ -67,20 +67,8 @@ export interface PatientRow {
   readonly key: string;
 }
 
-const kUserRowTypes: readonly AccountRowType[] = [
-  "high_dose_calculator",
-  "device",
-  "blood_sugar",
-  "change_device",
-  "my_device",
-  "user_rule",
-  "privacy_policy",
-  "update",
-  "out",
-];
-
 export function userEntries(s: S): UserEntry[] {
-  return accountRows(s, kUserRowTypes);
+  return accountRows(s, kAccountRowTypes);
 }
 
 export function doctorEntries(s: S): DoctorEntry[] {
