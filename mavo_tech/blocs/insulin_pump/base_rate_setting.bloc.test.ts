@@ -2,7 +2,6 @@ import { SPLIT_DOSAGE_PATH } from "@mavo/cloud_double/resources/hardware.ts";
 import { storeRecords } from "@mavo/cloud_double/resources/record_store.ts";
 import { InsulinPumpConst } from "@mavo/kol/constant/insulin_pump.constant.ts";
 import { InsulinTotalDailyBasal } from "@mavo/kol/constant/insulin_total_daily_basal.constant.ts";
-import { pumpFrame } from "@mavo/kol/constant/pump_frame.ts";
 import { callsOf } from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { PeltoOrm } from "@mavo/pelto_orm/pelto_orm.ts";
@@ -15,6 +14,7 @@ import {
   basalBench,
   type PumpLimits,
   patternHalf,
+  patternReadCases,
   pumpBench,
   quiet,
   until,
@@ -390,6 +390,8 @@ describe("one checked snapshot for both halves", () => {
 });
 
 describe("the pattern read", () => {
+  patternReadCases(bench, basal, () => startBloc());
+
   it("uploads halves of 0.5 as basic_mode and basic_rate_setting, one success toast", async () => {
     const b = await startBloc();
     bench.pump.state.patterns[0] = Array(24).fill(5);
@@ -453,27 +455,6 @@ describe("the pattern read", () => {
   });
 
   it.each([
-    { name: "the second half alone", answers: [patternHalf(1, 2, 5)] },
-    { name: "halves of the other pattern", answers: [patternHalf(2, 1, 5), patternHalf(2, 2, 5)] },
-  ])("$name: base_rate_error alone, nothing uploaded", async ({ answers }) => {
-    const b = await startBloc();
-    bench.pump.scriptAnswer(answers);
-    await basal.readPattern(b, InsulinPumpConst.ReadPatternOne, 0);
-    expect(basal.feedback.toasts()).toEqual(["Base rate error, please resynchronize"]);
-    expect(basal.feedback.events.find((e) => e.kind === "toast")).toMatchObject({ ms: 2000 });
-    expect(bench.cloud.log.forPath("/api/users/records.json", "POST")).toEqual([]);
-    expect(bench.link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
-  });
-
-  it("two first halves restart the list: the later one and the second half are joined", async () => {
-    const b = await startBloc();
-    bench.pump.scriptAnswer([patternHalf(1, 1, 3), patternHalf(1, 1, 7), patternHalf(1, 2, 9)]);
-    await basal.readPattern(b, InsulinPumpConst.ReadPatternOne, 2);
-    const mode = basal.records().find((r) => r["record_type"] === "basic_mode")!;
-    expect(mode["value"]).toBe([...Array(12).fill("0.7"), ...Array(12).fill("0.9")].join(","));
-  });
-
-  it.each([
     {
       name: "the link lost after the request went out",
       arm: () => {
@@ -505,16 +486,6 @@ describe("the pattern read", () => {
       expect(basal.records()).toEqual([]);
     },
   );
-
-  it("an answer nothing decodes: the indicator closes, the link closes, sync_failed", async () => {
-    const b = await startBloc();
-    bench.pump.scriptAnswer([pumpFrame(0x66, 0xac, [])]);
-    await basal.readPattern(b, InsulinPumpConst.ReadPatternOne, 0);
-    expect(basal.feedback.events.map((e) => e.kind)).toEqual(["loading", "dismiss", "toast"]);
-    expect(basal.feedback.toasts()).toEqual(["Failed synchronization"]);
-    expect(bench.link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
-    expect(basal.records()).toEqual([]);
-  });
 });
 
 describe("the split profile", () => {

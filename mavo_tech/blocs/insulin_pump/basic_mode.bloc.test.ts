@@ -1,12 +1,11 @@
 import { storeRecords } from "@mavo/cloud_double/resources/record_store.ts";
 import { InsulinPumpConst } from "@mavo/kol/constant/insulin_pump.constant.ts";
-import { pumpFrame } from "@mavo/kol/constant/pump_frame.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
 import { SimInsulinPump } from "@mavo/simulator/devices/index.ts";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BasicModeBloc } from "./basic_mode.bloc.ts";
-import { basalBench, patternHalf, pumpBench, quiet, until } from "./pump_bench.fixture.ts";
+import { basalBench, patternReadCases, pumpBench, quiet, until } from "./pump_bench.fixture.ts";
 
 // The basic mode bloc against the simulated pump behind the real channel layer and the cloud
 // double over HTTP. Its timers run on a fake clock; the HTTP round trips take real time.
@@ -65,6 +64,8 @@ function seed(annotation: string, value: string, updated_at = "2026-03-13T08:00:
 }
 
 describe("the pattern read", () => {
+  patternReadCases(bench, basal, () => startBloc());
+
   it("pattern one: sends 05 77 A3 33 2B, records the demo pattern, one success, the tab shows it", async () => {
     const b = await startBloc();
     expect(b.basicRate1.value).toEqual([]);
@@ -115,37 +116,6 @@ describe("the pattern read", () => {
     await until(() => b.basicRate2.value?.length === 1, "the reread");
     expect(b.basicRate2.value![0]!.basic_mode).toBe("2");
     expect(b.basicRate1.value).toEqual([]);
-  });
-
-  it.each([
-    { name: "the second half alone", answers: [patternHalf(1, 2, 5)] },
-    { name: "halves of the other pattern", answers: [patternHalf(2, 1, 5), patternHalf(2, 2, 5)] },
-  ])("$name: base_rate_error for 2 s, no upload, no success, link closed", async ({ answers }) => {
-    const b = await startBloc();
-    bench.pump.scriptAnswer(answers);
-    await basal.readPattern(b, InsulinPumpConst.ReadPatternOne, 0);
-    expect(basal.feedback.toasts()).toEqual(["Base rate error, please resynchronize"]);
-    expect(basal.feedback.events.find((e) => e.kind === "toast")).toMatchObject({ ms: 2000 });
-    expect(bench.cloud.log.forPath("/api/users/records.json", "POST")).toEqual([]);
-    expect(bench.link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
-  });
-
-  it("two first halves restart the list: the later one and the second half are joined", async () => {
-    const b = await startBloc();
-    bench.pump.scriptAnswer([patternHalf(1, 1, 3), patternHalf(1, 1, 7), patternHalf(1, 2, 9)]);
-    await basal.readPattern(b, InsulinPumpConst.ReadPatternOne, 2);
-    const mode = basal.records().find((r) => r["record_type"] === "basic_mode")!;
-    expect(mode["value"]).toBe([...Array(12).fill("0.7"), ...Array(12).fill("0.9")].join(","));
-  });
-
-  it("an unknown answer: the indicator closes, the link closes, sync_failed", async () => {
-    const b = await startBloc();
-    bench.pump.scriptAnswer([pumpFrame(0x66, 0xac, [])]);
-    await basal.readPattern(b, InsulinPumpConst.ReadPatternOne, 0);
-    expect(basal.feedback.events.map((e) => e.kind)).toEqual(["loading", "dismiss", "toast"]);
-    expect(basal.feedback.toasts()).toEqual(["Failed synchronization"]);
-    expect(bench.link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
-    expect(basal.records()).toEqual([]);
   });
 
   it("a short ready frame closes the indicator and says the pump is busy; nothing is sent", async () => {

@@ -6,6 +6,7 @@ import { bindHardware, unbindAllHardware } from "@mavo/cloud_double/resources/ha
 import { recordsOf } from "@mavo/cloud_double/resources/record_store.ts";
 import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
 import type { CloudUser, PlatformCode } from "@mavo/cloud_double/state.ts";
+import { InsulinPumpConst } from "@mavo/kol/constant/insulin_pump.constant.ts";
 import { pumpFrame } from "@mavo/kol/constant/pump_frame.ts";
 import { Environment } from "@mavo/kol/environment.ts";
 import { Http } from "@mavo/kol/http/http.base.ts";
@@ -20,7 +21,8 @@ import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
 import { FakeClock, installClock } from "@mavo/platform/clock.ts";
 import type { SimBleDevice } from "@mavo/simulator/ble/sim_ble_peer.ts";
-import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import type { SimInsulinPump } from "@mavo/simulator/devices/index.ts";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
 import { withFreshLocalDatabase } from "../../models/test_db.ts";
 import { type FeedbackRecorder, recordPumpFeedback } from "./pump_feedback.fixture.ts";
@@ -345,4 +347,47 @@ export function basalBench<P extends SimBleDevice>(bench: PumpBench<P>): BasalBe
       await quiet();
     },
   };
+}
+
+/**
+ * The pattern read's cases that hold for every bloc reading the pump's basal patterns, registered where
+ * this is called: halves that make no pattern, a restarted pattern, an answer nothing decodes.
+ */
+export function patternReadCases(
+  bench: PumpBench<SimInsulinPump>,
+  basal: BasalBench,
+  startBloc: () => Promise<PatternReader>,
+): void {
+  const linkUp = () => bench.link.sim.ble.peer(bench.address)!.connected;
+
+  it.each([
+    { name: "the second half alone", answers: [patternHalf(1, 2, 5)] },
+    { name: "halves of the other pattern", answers: [patternHalf(2, 1, 5), patternHalf(2, 2, 5)] },
+  ])("$name: base_rate_error for 2 s, no upload, no success, link closed", async ({ answers }) => {
+    const b = await startBloc();
+    bench.pump.scriptAnswer(answers);
+    await basal.readPattern(b, InsulinPumpConst.ReadPatternOne, 0);
+    expect(basal.feedback.toasts()).toEqual(["Base rate error, please resynchronize"]);
+    expect(basal.feedback.events.find((e) => e.kind === "toast")).toMatchObject({ ms: 2000 });
+    expect(bench.cloud.log.forPath("/api/users/records.json", "POST")).toEqual([]);
+    expect(linkUp()).toBe(false);
+  });
+
+  it("two first halves restart the list: the later one and the second half are joined", async () => {
+    const b = await startBloc();
+    bench.pump.scriptAnswer([patternHalf(1, 1, 3), patternHalf(1, 1, 7), patternHalf(1, 2, 9)]);
+    await basal.readPattern(b, InsulinPumpConst.ReadPatternOne, 2);
+    const mode = basal.records().find((r) => r["record_type"] === "basic_mode")!;
+    expect(mode["value"]).toBe([...Array(12).fill("0.7"), ...Array(12).fill("0.9")].join(","));
+  });
+
+  it("an answer nothing decodes: the indicator closes, the link closes, sync_failed", async () => {
+    const b = await startBloc();
+    bench.pump.scriptAnswer([pumpFrame(0x66, 0xac, [])]);
+    await basal.readPattern(b, InsulinPumpConst.ReadPatternOne, 0);
+    expect(basal.feedback.events.map((e) => e.kind)).toEqual(["loading", "dismiss", "toast"]);
+    expect(basal.feedback.toasts()).toEqual(["Failed synchronization"]);
+    expect(linkUp()).toBe(false);
+    expect(basal.records()).toEqual([]);
+  });
 }
