@@ -2,6 +2,7 @@ import type { IconData } from "@mavo/kol/components/icon/icon_data.ts";
 import { useInk } from "@mavo/kol/components/ink.tsx";
 import { KitIcon } from "@mavo/kol/components/kit_icon.tsx";
 import { f, h, labelWeight, w } from "@mavo/kol/components/kit_style.ts";
+import type { S } from "@mavo/kol/generated/l10n.ts";
 import { LocaleStore } from "@mavo/kol/store/base_store.ts";
 import { AlertUtil } from "@mavo/kol/util/alert_util.tsx";
 import type { ImageSource } from "@mavo/kol/util/util.ts";
@@ -221,6 +222,35 @@ export function DrawerHeader({
       )}
     </div>
   );
+}
+
+/** The rows an account's drawer can hold, in the order the drawers show them. */
+const kAccountRows = {
+  high_dose_calculator: { title: (s: S) => s.high_dose_calculator, icon: IconUtil.bolus },
+  device: { title: (s: S) => s.search_device, icon: IconUtil.device_list },
+  blood_sugar: { title: (s: S) => s.blood_glucose_monitoring, icon: IconUtil.monitor },
+  change_device: { title: (s: S) => s.change_device, icon: IconUtil.change_device },
+  my_device: { title: (s: S) => s.device_management, icon: IconUtil.my_device },
+  user_rule: { title: (s: S) => s.user_rule, icon: IconUtil.about },
+  privacy_policy: { title: (s: S) => s.privacy_policy, icon: IconUtil.lock },
+  update: { title: (s: S) => s.check_update, icon: IconUtil.update },
+  out: { title: (s: S) => s.sign_out, icon: IconUtil.exit },
+} as const;
+
+export type AccountRowType = keyof typeof kAccountRows;
+
+/** Every account row, in drawer order: the insulin pump's user drawer shows them all. */
+export const kAccountRowTypes = Object.keys(kAccountRows) as readonly AccountRowType[];
+
+export interface AccountRow<T extends AccountRowType = AccountRowType> {
+  readonly title: string;
+  readonly type: T;
+  readonly icon: IconData;
+}
+
+/** A drawer's account rows of the given types, in the given order. */
+export function accountRows<T extends AccountRowType>(s: S, types: readonly T[]): AccountRow<T>[] {
+  return types.map((type) => ({ title: kAccountRows[type].title(s), type, icon: kAccountRows[type].icon }));
 }
 
 export interface DrawerEntryProps {

@@ -1,6 +1,6 @@
 import { BaseModel } from "@mavo/kol/models/model.base.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
-import { readInt, readText } from "./json_read.ts";
+import { readInt, readStamps, readText } from "./json_read.ts";
 
 /** The bolus calculator's parameters of a user, as texts: the cloud computes with them, the app never. */
 export class BolusParamsModel extends BaseModel<BolusParamsModel> {
@@ -16,10 +16,7 @@ export class BolusParamsModel extends BaseModel<BolusParamsModel> {
 
   static fromJson(json: JsonMap): BolusParamsModel {
     const m = new BolusParamsModel();
-    m.id = readInt(json, "id");
-    m.created_at = readText(json, "created_at");
-    m.updated_at = readText(json, "updated_at");
-    m.deleted_at = readText(json, "deleted_at");
+    readStamps(m, json);
     m.user_id = readInt(json, "user_id");
     m.tdd = readText(json, "tdd");
     m.icr = readText(json, "icr");

@@ -1,7 +1,7 @@
 import { BaseModel } from "@mavo/kol/models/model.base.ts";
 import { PeltoOrmColumn } from "@mavo/pelto_orm/pelto_orm_column.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
-import { readBool, readInt, readMap, readText, readTextOrWhole } from "./json_read.ts";
+import { readBool, readInt, readMap, readStamps, readText, readTextOrWhole } from "./json_read.ts";
 
 /** The category record nested in a device record. */
 export class HardwareCategoryModel extends BaseModel<HardwareCategoryModel> {
@@ -11,10 +11,7 @@ export class HardwareCategoryModel extends BaseModel<HardwareCategoryModel> {
 
   static fromJson(json: JsonMap): HardwareCategoryModel {
     const m = new HardwareCategoryModel();
-    m.id = readInt(json, "id");
-    m.created_at = readText(json, "created_at");
-    m.updated_at = readText(json, "updated_at");
-    m.deleted_at = readText(json, "deleted_at");
+    readStamps(m, json);
     m.name = readText(json, "name");
     m.desc = readText(json, "desc");
     m.code = readText(json, "code");
@@ -75,6 +72,21 @@ export function readCategory(json: JsonMap, key: string): HardwareCategoryModel 
   return map == null ? null : HardwareCategoryModel.fromJson(map);
 }
 
+/** How a device record reads the keys whose form depends on where the map comes from. */
+export interface HardwareReaders {
+  /** platform_id and dosage, texts in the cloud's maps. */
+  readonly integerText: (json: JsonMap, key: string) => string | null;
+  readonly patientId: (json: JsonMap) => number | null;
+  readonly category: (json: JsonMap, key: string) => HardwareCategoryModel | null;
+}
+
+/** A table row or a map of any source: the table declares platform_id and dosage integer, so a row gives numbers back. */
+const kRowReaders: HardwareReaders = {
+  integerText: (json, key) => BaseModel.typeDynamicToString(json[key]),
+  patientId: (json) => (json.patient_id === "" ? null : readInt(json, "patient_id")),
+  category: readCategory,
+};
+
 /** A device bound in the cloud, and a row of the local table "hardwares". */
 export class HardwareModel extends BaseModel<HardwareModel> {
   name: string | null = null;
@@ -120,19 +132,19 @@ export class HardwareModel extends BaseModel<HardwareModel> {
 
   /** Reads every field from its key, present or not: a map without the limits gives empty limits. */
   static fromJson(json: JsonMap): HardwareModel {
-    const m = new HardwareModel();
-    m.id = readInt(json, "id");
-    m.created_at = readText(json, "created_at");
-    m.updated_at = readText(json, "updated_at");
-    m.deleted_at = readText(json, "deleted_at");
+    return HardwareModel.readFields(new HardwareModel(), json, kRowReaders);
+  }
+
+  /** Fills the fields every device record has into `m`, the keys whose form depends on the source read by `how`. */
+  protected static readFields<M extends HardwareModel>(m: M, json: JsonMap, how: HardwareReaders): M {
+    readStamps(m, json);
     m.name = readText(json, "name");
     m.serial_no = readText(json, "serial_no");
     m.battery = readText(json, "battery");
     m.medicine_value = readText(json, "medicine_value");
     m.user_platform_id = readInt(json, "user_platform_id");
-    // The table declares these integer, so a row gives numbers back: take any value's text form.
-    m.platform_id = BaseModel.typeDynamicToString(json.platform_id);
-    m.dosage = BaseModel.typeDynamicToString(json.dosage);
+    m.platform_id = how.integerText(json, "platform_id");
+    m.dosage = how.integerText(json, "dosage");
     m.internal = readText(json, "internal");
     m.mic = readText(json, "mic");
     m.unit = readText(json, "unit");
@@ -146,11 +158,11 @@ export class HardwareModel extends BaseModel<HardwareModel> {
     m.basic_rate_limit_common = readText(json, "basic_rate_limit_common");
     m.basic_rate_limit_average = readText(json, "basic_rate_limit_average");
     m.dosage_limit = readText(json, "dosage_limit");
-    m.patient_id = json.patient_id === "" ? null : readInt(json, "patient_id");
+    m.patient_id = how.patientId(json);
     m.online_id = readInt(json, "online_id");
     m.local_id = readInt(json, "local_id");
     m.split_dosage_config = readText(json, "split_dosage_config");
-    m.hardware_category = readCategory(json, "hardware_category");
+    m.hardware_category = how.category(json, "hardware_category");
     return m;
   }
 
@@ -165,6 +177,17 @@ export class HardwareModel extends BaseModel<HardwareModel> {
   }
 
   override toJson(): JsonMap {
+    return {
+      ...this.deviceJson(this.hardware_category?.toJson() ?? null),
+      online_id: this.online_id,
+      local_id: this.local_id,
+      switch: this.isSwitch,
+      split_dosage_config: this.split_dosage_config,
+    };
+  }
+
+  /** The keys every device record's map opens with, up to patient_id; the category as the caller writes it. */
+  protected deviceJson(category: JsonMap | HardwareCategoryModel | null): JsonMap {
     return {
       ...super.toJson(),
       name: this.name,
@@ -183,16 +206,12 @@ export class HardwareModel extends BaseModel<HardwareModel> {
       treatment_date: this.treatment_date,
       work_day: this.work_day,
       category: this.category,
-      hardware_category: this.hardware_category?.toJson() ?? null,
+      hardware_category: category,
       day_basic_total_limit: this.day_basic_total_limit,
       basic_rate_limit_common: this.basic_rate_limit_common,
       basic_rate_limit_average: this.basic_rate_limit_average,
       dosage_limit: this.dosage_limit,
       patient_id: this.patient_id,
-      online_id: this.online_id,
-      local_id: this.local_id,
-      switch: this.isSwitch,
-      split_dosage_config: this.split_dosage_config,
     };
   }
 }

@@ -68,3 +68,19 @@ export function readTextList(map: JsonMap, key: string): string[] | null {
     return e;
   });
 }
+
+/** The fields every cloud record opens with. */
+export interface RecordStamps {
+  id: number | null;
+  created_at: string | null;
+  updated_at: string | null;
+  deleted_at: string | null;
+}
+
+/** Reads a record's cloud id and its time stamps into `m`, in that order. */
+export function readStamps(m: RecordStamps, json: JsonMap): void {
+  m.id = readInt(json, "id");
+  m.created_at = readText(json, "created_at");
+  m.updated_at = readText(json, "updated_at");
+  m.deleted_at = readText(json, "deleted_at");
+}

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { kFixturePatients } from "./fixtures/make_db_v20221028.ts";
 import { PatientHardwareModel, PatientModel } from "./patient.ts";
 import { rawRows, withFreshLocalDatabase } from "./test_db.ts";
 
@@ -60,22 +61,9 @@ describe("patients table", () => {
 
   it("stores 14 of the 15 columns (never user_platform_id) and created_at, and reads the row back", async () => {
     const p = PatientModel.fromJson({
+      ...kFixturePatients[0],
       id: 900,
-      created_at: "2022-10-20 08:55:00",
-      name: "Li Wei",
-      sex: "male",
-      age: "54",
-      weight: "72.5",
-      height: "171",
-      bmi: "24.79",
-      hospital_no: "H-1029",
-      bed_no: "12",
-      in_hospital_time: "2022-10-19",
-      phone: "13800000000",
       avatar: "/photos/1.jpg",
-      hardware_id: 1,
-      history_hardware_id: 1,
-      online_id: 501,
       localPatientId: 8,
       resource_id: 31,
       create_account: true,

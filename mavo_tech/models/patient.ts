@@ -1,7 +1,7 @@
 import { BaseModel } from "@mavo/kol/models/model.base.ts";
 import { PeltoOrmColumn } from "@mavo/pelto_orm/pelto_orm_column.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
-import { readBool, readInt, readMap, readText } from "./json_read.ts";
+import { readBool, readInt, readMap, readStamps, readText } from "./json_read.ts";
 
 const t = PeltoOrmColumn.text;
 const i = PeltoOrmColumn.integer;
@@ -130,10 +130,7 @@ export class PatientHardwareModel extends BaseModel<PatientHardwareModel> {
 
   static fromJson(json: JsonMap): PatientHardwareModel {
     const m = new PatientHardwareModel();
-    m.id = readInt(json, "id");
-    m.created_at = readText(json, "created_at");
-    m.updated_at = readText(json, "updated_at");
-    m.deleted_at = readText(json, "deleted_at");
+    readStamps(m, json);
     m.patient_id = readInt(json, "patient_id");
     m.hardware_id = readInt(json, "hardware_id");
     const patient = readMap(json, "patient");

@@ -3,7 +3,7 @@ import { PeltoOrm } from "@mavo/pelto_orm/pelto_orm.ts";
 import { PeltoOrmColumn } from "@mavo/pelto_orm/pelto_orm_column.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
 import { PeltoOrmQuery } from "@mavo/pelto_orm/pelto_orm_query.ts";
-import { readInt, readText } from "./json_read.ts";
+import { readInt, readStamps, readText } from "./json_read.ts";
 
 /** Record kinds: each constant's text is its name. */
 export class RecordType {
@@ -107,10 +107,7 @@ export class RecordModel extends BaseModel<RecordModel> {
 
   static fromJson(json: JsonMap): RecordModel {
     const m = new RecordModel();
-    m.id = readInt(json, "id");
-    m.created_at = readText(json, "created_at");
-    m.updated_at = readText(json, "updated_at");
-    m.deleted_at = readText(json, "deleted_at");
+    readStamps(m, json);
     m.record_type = readText(json, "record_type");
     m.value = BaseModel.typeDynamicToString(json.value);
     m.unit = readText(json, "unit");

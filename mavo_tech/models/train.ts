@@ -1,6 +1,6 @@
 import { BaseModel } from "@mavo/kol/models/model.base.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
-import { readInt, readText, readTextList } from "./json_read.ts";
+import { readInt, readStamps, readText, readTextList } from "./json_read.ts";
 
 /** The six checklist groups of a training record, in the order the readers treat them. */
 export const kTrainGroups = [
@@ -70,10 +70,7 @@ export class TrainModel extends BaseModel<TrainModel> {
 
   static fromJson(json: JsonMap): TrainModel {
     const m = new TrainModel();
-    m.id = readInt(json, "id");
-    m.created_at = readText(json, "created_at");
-    m.updated_at = readText(json, "updated_at");
-    m.deleted_at = readText(json, "deleted_at");
+    readStamps(m, json);
     m.user_platform_id = readInt(json, "user_platform_id");
     m.hardware_id = readInt(json, "hardware_id");
     for (const key of kTrainTexts) m[key as TrainText] = readText(json, key);

@@ -1,6 +1,6 @@
 import { BaseModel } from "@mavo/kol/models/model.base.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
-import { readInt, readMap, readText } from "./json_read.ts";
+import { readInt, readMap, readStamps } from "./json_read.ts";
 
 /** One permission granted to a user; its permission's "key" names it (as "pump/bolus_setting"). */
 export class UserPermissionsModel extends BaseModel<UserPermissionsModel> {
@@ -10,10 +10,7 @@ export class UserPermissionsModel extends BaseModel<UserPermissionsModel> {
 
   static fromJson(json: JsonMap): UserPermissionsModel {
     const m = new UserPermissionsModel();
-    m.id = readInt(json, "id");
-    m.created_at = readText(json, "created_at");
-    m.updated_at = readText(json, "updated_at");
-    m.deleted_at = readText(json, "deleted_at");
+    readStamps(m, json);
     m.user_id = readInt(json, "user_id");
     m.permission_id = readInt(json, "permission_id");
     m.permission = readMap(json, "permission");

@@ -1,32 +1,21 @@
-import { type BluetoothDevice, PeltoBle } from "@mavo/pelto_ble/pelto_ble.ts";
-import type { Observable } from "rxjs";
+import type { BluetoothDevice } from "@mavo/pelto_ble/pelto_ble.ts";
 import { BloodGlucoseMeterConst } from "../../constant/blood_glucose_meter.constant.ts";
 import type { HistoryModel } from "../../models/blood_glucose_meter/history.ts";
-import { meterNotifications } from "./answer_stream.ts";
-import { Device, type WriteOptions } from "./device.ts";
+import { MeterDevice } from "./meter_device.base.ts";
 import { meterTransfer } from "./meter_transfer.ts";
 import { VivaCheckBuffer } from "./vivacheck_buffer.ts";
 
 /** The VivaCheck glucose meter's driver ("BLE…"). */
-export class BloodGlucoseMeter extends Device {
+export class BloodGlucoseMeter extends MeterDevice {
   static typeof(device: BluetoothDevice): boolean {
     return device.name?.startsWith("BLE") ?? false;
   }
 
+  protected override get make(): string {
+    return "blood_glucose_meter";
+  }
+
   override async init(): Promise<void> {}
-
-  /** This meter's notifications, empty ones and consecutive repeats left out. */
-  override value(): Observable<number[]> {
-    return meterNotifications(this.device, this.label);
-  }
-
-  override async write(data: readonly number[], _options: WriteOptions = {}): Promise<void> {
-    await PeltoBle.write(this.device, data);
-  }
-
-  override read(): Promise<number[]> {
-    return PeltoBle.read(this.device);
-  }
 
   /** Asks for the serial number and answers it once the 30-byte answer is in and checks out. */
   readSerialNumber({ timeoutMs }: { timeoutMs?: number } = {}): Promise<string> {
@@ -59,9 +48,5 @@ export class BloodGlucoseMeter extends Device {
         return buffer.historyComplete ? buffer.readings() : undefined;
       },
     });
-  }
-
-  private get label(): string {
-    return `blood_glucose_meter ${this.device.id ?? "?"}`;
   }
 }

@@ -3,29 +3,21 @@ import { Observable, Subscription } from "rxjs";
 import { BloodGlucoseYuWellConst } from "../../constant/blood_glucose_yuwell.constant.ts";
 import type { HistoryModel } from "../../models/blood_glucose_meter/history.ts";
 import { decodeAnswer } from "../../models/decode_answer.ts";
-import { logDrop, meterNotifications } from "./answer_stream.ts";
-import { Device, type WriteOptions } from "./device.ts";
+import { logDrop } from "./answer_stream.ts";
+import { MeterDevice } from "./meter_device.base.ts";
 
 /** The YuWell glucose meter's driver ("Yu…"): it sends its records once notifications are on. */
-export class BloodGlucoseYuWell extends Device {
+export class BloodGlucoseYuWell extends MeterDevice {
   static typeof(device: BluetoothDevice): boolean {
     return device.name?.startsWith("Yu") ?? false;
   }
 
+  protected override get make(): string {
+    return "YuWell";
+  }
+
   override setOperationFlow(): void {
     this.operationFlow = BloodGlucoseYuWellConst.operationFlow;
-  }
-
-  override value(): Observable<number[]> {
-    return meterNotifications(this.device, this.label);
-  }
-
-  override async write(data: readonly number[], _options: WriteOptions = {}): Promise<void> {
-    await PeltoBle.write(this.device, data);
-  }
-
-  override read(): Promise<number[]> {
-    return PeltoBle.read(this.device);
   }
 
   /**
@@ -52,9 +44,5 @@ export class BloodGlucoseYuWell extends Device {
       PeltoBle.setNotify(this.device).catch((e: unknown) => subscriber.error(e));
       return sub;
     });
-  }
-
-  private get label(): string {
-    return `YuWell ${this.device.id ?? "?"}`;
   }
 }

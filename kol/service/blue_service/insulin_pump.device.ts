@@ -1,50 +1,23 @@
-import { type BluetoothDevice, PeltoBle } from "@mavo/pelto_ble/pelto_ble.ts";
-import type { Observable } from "rxjs";
+import type { BluetoothDevice } from "@mavo/pelto_ble/pelto_ble.ts";
 import { INSULIN_PUMP_ANSWER } from "../../constant/insulin_pump.constant.ts";
-import type { BaseDevice } from "../../models/device_model.base.ts";
-import { pumpAnswers } from "./answer_stream.ts";
-import { Device, type WriteOptions } from "./device.ts";
-import { kPumpCharacteristicUUID, kPumpServiceUUID, readReadyFrame, writePumpFrame } from "./pump_link.ts";
+import { type PumpAnswers, PumpDevice } from "./pump_device.base.ts";
+import { readReadyFrame } from "./pump_link.ts";
+
+const kAnswers: PumpAnswers = { kind: "insulin_pump", answerKind: INSULIN_PUMP_ANSWER };
 
 /** The insulin pump's driver: ready frame, request and setting frames, decoded answers (kind 0x66). */
-export class InsulinPump extends Device {
+export class InsulinPump extends PumpDevice {
   static typeof(device: BluetoothDevice): boolean {
     return device.name?.startsWith("AI") ?? false;
   }
 
-  override get serviceUUId(): string {
-    return kPumpServiceUUID;
-  }
-
-  override get characteristicUUID(): string {
-    return kPumpCharacteristicUUID;
-  }
-
-  // Pumps declare no set-up steps.
-  override async init(): Promise<void> {}
-
-  /** Decoded answers of this pump alone; a new stream, with its own repeat filter, on each call. */
-  override value(): Observable<BaseDevice | null> {
-    return pumpAnswers(
-      this.device,
-      "insulin_pump",
-      INSULIN_PUMP_ANSWER,
-      `insulin_pump ${this.device.name ?? "?"}`,
-    );
-  }
-
-  override write(frame: readonly number[], _options: WriteOptions = {}): Promise<void> {
-    return writePumpFrame(this.device, frame);
+  protected override get answers(): PumpAnswers {
+    return kAnswers;
   }
 
   /** The ready frame, with one reconnect-and-read retry when the first is not 5 bytes. */
   override async read(): Promise<number[]> {
     return (await readReadyFrame(this.device, { loadingFirst: true })).frame;
-  }
-
-  /** Disconnects the peer (the end of every exchange). */
-  disconnect(): Promise<void> {
-    return PeltoBle.disconnect(this.device).then(() => undefined);
   }
 }
 

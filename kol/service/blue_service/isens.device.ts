@@ -1,9 +1,9 @@
 import { type BluetoothDevice, PeltoBle } from "@mavo/pelto_ble/pelto_ble.ts";
-import type { Observable } from "rxjs";
 import type { HistoryModel } from "../../models/blood_glucose_meter/history.ts";
 import { decodeAnswer } from "../../models/decode_answer.ts";
-import { logDrop, meterNotifications } from "./answer_stream.ts";
-import { Device, type WriteOptions } from "./device.ts";
+import { logDrop } from "./answer_stream.ts";
+import type { WriteOptions } from "./device.ts";
+import { MeterDevice } from "./meter_device.base.ts";
 import { meterTransfer } from "./meter_transfer.ts";
 
 /** Record Access Control Point: report stored records (0x01), all records (0x01). */
@@ -27,16 +27,16 @@ export class RecordAccessError extends Error {
 }
 
 /** The Isens glucose meter's driver ("F03…"), on the Bluetooth Glucose service. */
-export class Isens extends Device {
+export class Isens extends MeterDevice {
   static typeof(device: BluetoothDevice): boolean {
     return device.name?.startsWith("F03") ?? false;
   }
 
-  override async init(): Promise<void> {}
-
-  override value(): Observable<number[]> {
-    return meterNotifications(this.device, this.label);
+  protected override get make(): string {
+    return "Isens";
   }
+
+  override async init(): Promise<void> {}
 
   /** Control point writes go with response unless told otherwise. */
   override async write(
@@ -44,10 +44,6 @@ export class Isens extends Device {
     { withoutResponse = false }: WriteOptions = {},
   ): Promise<void> {
     await PeltoBle.write(this.device, data, { withoutResponse });
-  }
-
-  override read(): Promise<number[]> {
-    return PeltoBle.read(this.device);
   }
 
   /**
@@ -79,9 +75,5 @@ export class Isens extends Device {
         return undefined;
       },
     });
-  }
-
-  private get label(): string {
-    return `Isens ${this.device.id ?? "?"}`;
   }
 }

@@ -1,29 +1,25 @@
 import { SPLIT_DOSAGE_PATH } from "@mavo/cloud_double/resources/hardware.ts";
-import { recordsOf, storeRecords } from "@mavo/cloud_double/resources/record_store.ts";
+import { storeRecords } from "@mavo/cloud_double/resources/record_store.ts";
 import { InsulinPumpConst } from "@mavo/kol/constant/insulin_pump.constant.ts";
 import { InsulinTotalDailyBasal } from "@mavo/kol/constant/insulin_total_daily_basal.constant.ts";
-import { pumpFrame } from "@mavo/kol/constant/pump_frame.ts";
 import { callsOf } from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
-import { Store } from "@mavo/kol/store/store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { PeltoOrm } from "@mavo/pelto_orm/pelto_orm.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
 import { SimInsulinPump } from "@mavo/simulator/devices/index.ts";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
 import { HardwareModel } from "../../models/hardware.ts";
 import { BaseRateSettingBloc } from "./base_rate_setting.bloc.ts";
 import {
-  insulinPumpFields,
-  limitFields,
+  basalBench,
   type PumpLimits,
+  patternHalf,
+  patternReadCases,
   pumpBench,
   quiet,
-  storePermission,
   until,
   writeFaults,
 } from "./pump_bench.fixture.ts";
-import { type FeedbackRecorder, recordPumpFeedback } from "./pump_feedback.fixture.ts";
 
 // The basal rate setting bloc against the simulated pump behind the real channel layer and the cloud
 // double over HTTP. Its timers run on a fake clock; the HTTP round trips take real time.
@@ -34,10 +30,7 @@ const RETRY = (n: number) => `Please try again in ${n} seconds`;
 const INCOMPLETE = "The basal pattern on the pump is incomplete, please synchronize again";
 const ROW_24 = InsulinTotalDailyBasal.getBasal("24")!.map((v) => v / 10);
 
-let feedback: FeedbackRecorder;
 let bloc: BaseRateSettingBloc | null;
-let pumpRecord: JsonMap;
-let platformUserId: number;
 
 const bench = pumpBench({
   user: { username: "basal_user", phone: "10000000033" },
@@ -45,39 +38,30 @@ const bench = pumpBench({
   address: ADDRESS,
   device: () => new SimInsulinPump(),
 });
+const basal = basalBench(bench);
 
 beforeEach(() => {
-  feedback = recordPumpFeedback();
-  const { userRecord, platformUser } = bench.signIn();
-  platformUserId = platformUser["id"] as number;
-  storePermission(userRecord, { bolus_setting: false, basic_rate_setting: true });
-  Store.of("current_hardware").next(DoctorHardwareModel.fromJson({ serial_no: SERIAL }));
   bloc = null;
 });
 
 afterEach(() => {
   bloc?.dispose();
-  feedback.restore();
 });
 
-const bindPump = (limits: PumpLimits = {}) => bench.bind(insulinPumpFields(SERIAL, limitFields(limits)));
 const elapse = (ms: number, step?: number) => bench.elapse(ms, step);
 
 async function startBloc(limits: PumpLimits = {}): Promise<BaseRateSettingBloc> {
-  pumpRecord = bindPump(limits);
-  SpUtil.setObject("insulin_pump", pumpRecord);
+  basal.bindPump(limits);
+  SpUtil.setObject("insulin_pump", basal.pumpRecord);
   bloc = new BaseRateSettingBloc(null);
   bloc.init();
   await quiet();
   await until(() => bloc!.basicRateLimitCommon.value === (limits.hourly ?? "4"), "the limits");
   await quiet();
-  feedback.clear();
+  basal.feedback.clear();
   bench.cloud.log.clear();
   return bloc;
 }
-
-const basalRecords = () =>
-  recordsOf(bench.cloud.state, platformUserId).filter((r) => r["resource_id"] === pumpRecord["id"]);
 
 const sent = () => bench.pump.received.filter((f) => f[1] === 0x55);
 
@@ -85,7 +69,7 @@ const sent = () => bench.pump.received.filter((f) => f[1] === 0x55);
 async function runSequence(b: BaseRateSettingBloc, records: number): Promise<void> {
   for (let i = 0; i < 40 && b.isWriting; i++) await elapse(1000);
   expect(b.isWriting).toBe(false);
-  if (records > 0) await until(() => basalRecords().length >= records, "the records");
+  if (records > 0) await until(() => basal.records().length >= records, "the records");
   await quiet();
 }
 
@@ -105,7 +89,7 @@ describe("the write sequence's frames and records", () => {
       "11 55 A2 0B 0B 0B 0B 0B 0B 0B 0B 08 08 08 08 7A 55",
     ]);
     expect(bench.pump.state.patterns[0]).toEqual(InsulinTotalDailyBasal.getBasal("24"));
-    const [record] = basalRecords();
+    const [record] = basal.records();
     expect(record).toMatchObject({
       record_type: "basic_rate_setting",
       annotation: "1",
@@ -129,7 +113,7 @@ describe("the write sequence's frames and records", () => {
       "record_day",
       "record_time",
     ]);
-    expect(feedback.toasts().at(-1)).toBe("Update completed");
+    expect(basal.feedback.toasts().at(-1)).toBe("Update completed");
     expect(b.disableStream.value).toBe(true);
   });
 
@@ -146,7 +130,7 @@ describe("the write sequence's frames and records", () => {
       `11 55 A3 ${Array(12).fill("0F").join(" ")} 2E BE`,
       `11 55 A4 ${Array(12).fill("0F").join(" ")} E4 B6`,
     ]);
-    expect(basalRecords().map((r) => [r["code"], r["annotation"], r["value"]])).toEqual([
+    expect(basal.records().map((r) => [r["code"], r["annotation"], r["value"]])).toEqual([
       ["average", "3", Array(24).fill("1.5").join(",")],
       ["manual", "3", Array(24).fill("1.5").join(",")],
     ]);
@@ -161,7 +145,7 @@ describe("the write sequence's frames and records", () => {
     await b.setting("split");
     await runSequence(b, 1);
     expect(frameHex(sent()[0]!)).toBe(`11 55 A1 04 ${Array(11).fill("07").join(" ")} DD AE`);
-    expect(basalRecords()[0]!["value"]).toBe(["0.4", ...Array(23).fill("0.7")].join(","));
+    expect(basal.records()[0]!["value"]).toBe(["0.4", ...Array(23).fill("0.7")].join(","));
   });
 
   it("waits 3 s after a half, closes the link, and starts the second half 2 s later", async () => {
@@ -191,7 +175,7 @@ describe("the write sequence's frames and records", () => {
     bench.link.sim.ble.dropLink(ADDRESS);
     await runSequence(b, 1);
     expect(sent()).toHaveLength(2);
-    expect(feedback.toasts()).not.toContain("Failed synchronization");
+    expect(basal.feedback.toasts()).not.toContain("Failed synchronization");
   });
 });
 
@@ -258,8 +242,8 @@ describe("a pattern is refused before any frame exists", () => {
     }
     await b.setting(type);
     await quiet();
-    expect(feedback.toasts()).toEqual([toast]);
-    expect(feedback.events.some((e) => e.kind === "loading")).toBe(false);
+    expect(basal.feedback.toasts()).toEqual([toast]);
+    expect(basal.feedback.events.some((e) => e.kind === "loading")).toBe(false);
     expect(bench.pump.received).toEqual([]);
     expect(callsOf(bench.link, "connect")).toEqual([]);
     expect(b.disableStream.value).toBe(true);
@@ -277,7 +261,7 @@ describe("a pattern is refused before any frame exists", () => {
       await b.setting("manual");
     }
     await quiet();
-    expect(feedback.toasts()).toEqual([
+    expect(basal.feedback.toasts()).toEqual([
       "You have no permission to set the basal rate",
       "You have no permission to set the basal rate",
     ]);
@@ -299,18 +283,18 @@ describe("the limits are the lowest the app knows for the pump", () => {
   ])(
     "stored 1 U/h and 20 U/day, $name: nothing reaches the pump",
     async ({ read, manual, average, toast }) => {
-      pumpRecord = bindPump({ hourly: "1", day: "20" });
-      SpUtil.setObject("insulin_pump", pumpRecord);
+      basal.bindPump({ hourly: "1", day: "20" });
+      SpUtil.setObject("insulin_pump", basal.pumpRecord);
       bench.cloud.inject({ path: "/api/users/hardware.json", method: "GET", ...read });
       bloc = new BaseRateSettingBloc(null);
       bloc.init();
       await quiet();
-      feedback.clear();
+      basal.feedback.clear();
       if (manual) bloc.changeManualRecords(manual);
       if (average) bloc.changeDose(average);
       await bloc.setting(average ? "average" : "manual");
       await quiet();
-      expect(feedback.toasts()).toEqual([
+      expect(basal.feedback.toasts()).toEqual([
         toast ?? "The base rate of 0:00 cannot be greater than 1, please reconfigure",
       ]);
       expect(bench.pump.received).toEqual([]);
@@ -332,7 +316,7 @@ describe("one checked snapshot for both halves", () => {
     await runSequence(b, 1);
     expect(sent().map((f) => f[2])).toEqual([0xa1, 0xa2]);
     expect(bench.pump.state.patterns[0]).toEqual(Array(24).fill(10));
-    expect(basalRecords().map((r) => [r["annotation"], r["value"]])).toEqual([
+    expect(basal.records().map((r) => [r["annotation"], r["value"]])).toEqual([
       ["1", Array(24).fill("1.0").join(",")],
     ]);
   });
@@ -346,8 +330,11 @@ describe("one checked snapshot for both halves", () => {
     await quiet();
     expect(sent()).toHaveLength(1);
     expect(bench.pump.state.patterns[0]!.slice(0, 12)).toEqual(Array(12).fill(20));
-    expect(feedback.toasts().slice(-2)).toEqual(["Pump busy, please try again in a minute", INCOMPLETE]);
-    expect(basalRecords()).toEqual([]);
+    expect(basal.feedback.toasts().slice(-2)).toEqual([
+      "Pump busy, please try again in a minute",
+      INCOMPLETE,
+    ]);
+    expect(basal.records()).toEqual([]);
     expect(bench.cloud.log.forPath("/api/users/records.json", "POST")).toEqual([]);
     expect(b.disableStream.value).toBe(true);
     expect(b.sentValues).toEqual([]);
@@ -364,9 +351,9 @@ describe("one checked snapshot for both halves", () => {
     await quiet();
     expect(callsOf(bench.link, "write")).toHaveLength(1);
     expect(bench.pump.received).toEqual([]);
-    expect(feedback.toasts()).toEqual(["Failed synchronization"]);
+    expect(basal.feedback.toasts()).toEqual(["Failed synchronization"]);
     expect(bench.link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
-    expect(basalRecords()).toEqual([]);
+    expect(basal.records()).toEqual([]);
     expect(b.failCount).toBe(1);
     expect(b.disableStream.value).toBe(true);
   });
@@ -380,8 +367,8 @@ describe("one checked snapshot for both halves", () => {
     await elapse(3000);
     await until(() => !b.isWriting, "the sequence's end");
     await quiet();
-    expect(feedback.events.map((e) => e.kind)).toEqual(["loading", "dismiss", "toast"]);
-    expect(feedback.toasts()).toEqual(["Pump busy, please try again in a minute"]);
+    expect(basal.feedback.events.map((e) => e.kind)).toEqual(["loading", "dismiss", "toast"]);
+    expect(basal.feedback.toasts()).toEqual(["Pump busy, please try again in a minute"]);
     expect(bench.pump.received).toEqual([]);
     expect(b.failCount).toBe(0);
   });
@@ -398,31 +385,23 @@ describe("one checked snapshot for both halves", () => {
     await runSequence(b, 1);
     expect(sent().map((f) => f[2])).toEqual([0xa1, 0xa2]);
     expect(bench.pump.state.patterns[0]).toEqual(Array(24).fill(15));
-    expect(basalRecords()).toHaveLength(1);
+    expect(basal.records()).toHaveLength(1);
   });
 });
 
 describe("the pattern read", () => {
-  const half = (pattern: number, index: number, rate: number) =>
-    pumpFrame(0x66, 0xa3, [pattern, index, ...Array(12).fill(rate)]);
-
-  async function read(b: BaseRateSettingBloc, frame: number[], uploads: number): Promise<void> {
-    await b.write(frame);
-    await until(() => !b.patternRead.running, "the read's end");
-    if (uploads > 0) await until(() => basalRecords().length >= uploads, "the uploads");
-    await quiet();
-  }
+  patternReadCases(bench, basal, () => startBloc());
 
   it("uploads halves of 0.5 as basic_mode and basic_rate_setting, one success toast", async () => {
     const b = await startBloc();
     bench.pump.state.patterns[0] = Array(24).fill(5);
-    await read(b, InsulinPumpConst.ReadPatternOne, 2);
+    await basal.readPattern(b, InsulinPumpConst.ReadPatternOne, 2);
     expect(bench.pump.received).toEqual([[0x05, 0x77, 0xa3, 0x33, 0x2b]]);
-    const records = basalRecords();
+    const records = basal.records();
     const mode = records.find((r) => r["record_type"] === "basic_mode")!;
     const setting = records.find((r) => r["record_type"] === "basic_rate_setting")!;
     expect(mode).toMatchObject({ value: Array(24).fill("0.5").join(","), annotation: "1", unit: "U" });
-    expect(mode["origin_data"]).toBe(`[${half(1, 2, 5).join(", ")}]`);
+    expect(mode["origin_data"]).toBe(`[${patternHalf(1, 2, 5).join(", ")}]`);
     expect(setting).toMatchObject({
       value: Array(24).fill("0.5").join(","),
       annotation: "1",
@@ -456,7 +435,7 @@ describe("the pattern read", () => {
       "annotation",
       "code",
     ]);
-    expect(feedback.toasts()).toEqual(["Successful synchronization"]);
+    expect(basal.feedback.toasts()).toEqual(["Successful synchronization"]);
     expect(bench.link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
     // The records are read again: the manual tab shows what the pump holds.
     await until(() => b.manualRecords.length === 24 && b.manualRecords[0] === 0.5, "the reread");
@@ -465,35 +444,14 @@ describe("the pattern read", () => {
   it("pattern two: byte 3 is 2, the records carry 2 and 3", async () => {
     const b = await startBloc();
     b.selectPattern(3);
-    await read(b, InsulinPumpConst.ReadPatternTwo, 2);
+    await basal.readPattern(b, InsulinPumpConst.ReadPatternTwo, 2);
     expect(bench.pump.received).toEqual([[0x05, 0x77, 0xa4, 0x43, 0xcc]]);
-    expect(basalRecords().map((r) => [r["record_type"], r["annotation"]])).toEqual(
+    expect(basal.records().map((r) => [r["record_type"], r["annotation"]])).toEqual(
       expect.arrayContaining([
         ["basic_mode", "2"],
         ["basic_rate_setting", "3"],
       ]),
     );
-  });
-
-  it.each([
-    { name: "the second half alone", answers: [half(1, 2, 5)] },
-    { name: "halves of the other pattern", answers: [half(2, 1, 5), half(2, 2, 5)] },
-  ])("$name: base_rate_error alone, nothing uploaded", async ({ answers }) => {
-    const b = await startBloc();
-    bench.pump.scriptAnswer(answers);
-    await read(b, InsulinPumpConst.ReadPatternOne, 0);
-    expect(feedback.toasts()).toEqual(["Base rate error, please resynchronize"]);
-    expect(feedback.events.find((e) => e.kind === "toast")).toMatchObject({ ms: 2000 });
-    expect(bench.cloud.log.forPath("/api/users/records.json", "POST")).toEqual([]);
-    expect(bench.link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
-  });
-
-  it("two first halves restart the list: the later one and the second half are joined", async () => {
-    const b = await startBloc();
-    bench.pump.scriptAnswer([half(1, 1, 3), half(1, 1, 7), half(1, 2, 9)]);
-    await read(b, InsulinPumpConst.ReadPatternOne, 2);
-    const mode = basalRecords().find((r) => r["record_type"] === "basic_mode")!;
-    expect(mode["value"]).toBe([...Array(12).fill("0.7"), ...Array(12).fill("0.9")].join(","));
   });
 
   it.each([
@@ -521,23 +479,13 @@ describe("the pattern read", () => {
       // No fake time passes: the watchdog cannot be what ends the read.
       await until(() => !b.patternRead.running, "the read's end");
       await quiet();
-      expect(feedback.toasts()).toEqual(["Failed synchronization"]);
-      expect(feedback.events).toContainEqual({ kind: "dismiss", text: "Synchronizing" });
+      expect(basal.feedback.toasts()).toEqual(["Failed synchronization"]);
+      expect(basal.feedback.events).toContainEqual({ kind: "dismiss", text: "Synchronizing" });
       expect(bench.link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
       expect(b.failCount).toBe(1);
-      expect(basalRecords()).toEqual([]);
+      expect(basal.records()).toEqual([]);
     },
   );
-
-  it("an answer nothing decodes: the indicator closes, the link closes, sync_failed", async () => {
-    const b = await startBloc();
-    bench.pump.scriptAnswer([pumpFrame(0x66, 0xac, [])]);
-    await read(b, InsulinPumpConst.ReadPatternOne, 0);
-    expect(feedback.events.map((e) => e.kind)).toEqual(["loading", "dismiss", "toast"]);
-    expect(feedback.toasts()).toEqual(["Failed synchronization"]);
-    expect(bench.link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
-    expect(basalRecords()).toEqual([]);
-  });
 });
 
 describe("the split profile", () => {
@@ -585,7 +533,7 @@ describe("the split profile", () => {
     await until(() => bench.cloud.log.forPath(SPLIT_DOSAGE_PATH, "PUT").length === 1, "the store");
     const [body] = bench.cloud.log.forPath(SPLIT_DOSAGE_PATH, "PUT").map((e) => e.body as JsonMap);
     expect(body).toMatchObject({
-      hardware_id: pumpRecord["id"],
+      hardware_id: basal.pumpRecord["id"],
       update: {
         split_dosage_config: '{"base_mode_one":{"00:00":"0.80"},"base_mode_two":{"08:30":"1.20"}}',
       },
@@ -597,10 +545,10 @@ describe("the split profile", () => {
   it("offline, a segment change updates only the local hardware row", async () => {
     const b = await startBloc();
     // The stored pump record is the local row of that id, as an offline start-up reads it.
-    const row = await new HardwareModel().findBy(PeltoOrm.buildMatch({ online_id: pumpRecord["id"] }));
+    const row = await new HardwareModel().findBy(PeltoOrm.buildMatch({ online_id: basal.pumpRecord["id"] }));
     const localId = row?.id;
     expect(localId).toBeTypeOf("number");
-    b.insulinPump = { ...pumpRecord, id: localId };
+    b.insulinPump = { ...basal.pumpRecord, id: localId };
     SpUtil.setBool("online", false);
     b.saveSegment("00:00", "0.50");
     await quiet();
@@ -612,11 +560,11 @@ describe("the split profile", () => {
 
 describe("the basal records read back", () => {
   function store(annotation: string, code: string, value: string): void {
-    storeRecords(bench.cloud.state, platformUserId, [
+    storeRecords(bench.cloud.state, basal.platformUserId, [
       {
         record_type: "basic_rate_setting",
         resource_type: "Hardware",
-        resource_id: pumpRecord["id"],
+        resource_id: basal.pumpRecord["id"],
         annotation,
         code,
         value,
@@ -639,7 +587,7 @@ describe("the basal records read back", () => {
     const b = await startBloc();
     await until(() => b.manualRecords.length === 24, "the zeros");
     expect(b.manualRecords).toEqual(Array(24).fill(0));
-    storeRecords(bench.cloud.state, platformUserId, [
+    storeRecords(bench.cloud.state, basal.platformUserId, [
       {
         record_type: "basic_rate_setting",
         resource_type: "Hardware",
@@ -686,7 +634,7 @@ describe("the distribution", () => {
     b.changeManualRecords(before);
     b.changeDose(typed);
     b.distribution();
-    expect(feedback.toasts()).toEqual(toast ? [toast] : []);
+    expect(basal.feedback.toasts()).toEqual(toast ? [toast] : []);
     expect(b.manualRecords).toEqual(rates ?? before);
     expect(b.doseStream.value).toBe(rates ? "" : typed);
   });
@@ -703,20 +651,20 @@ describe("the guards the write and the read share", () => {
     await until(() => !b.patternRead.running, "a failure");
     await b.setting("manual");
     await until(() => b.failCount === 3, "three failures");
-    feedback.clear();
+    basal.feedback.clear();
     await b.write(InsulinPumpConst.ReadPatternOne);
     await elapse(10_000);
     await b.setting("manual");
-    expect(feedback.toasts()).toEqual([RETRY(120), RETRY(110)]);
+    expect(basal.feedback.toasts()).toEqual([RETRY(120), RETRY(110)]);
     await elapse(111_000);
     expect(b.failCount).toBe(0);
     for (let i = 0; i < 3; i++) {
       await b.setting("manual");
       await until(() => !b.isWriting, "a failure");
     }
-    feedback.clear();
+    basal.feedback.clear();
     await b.write(InsulinPumpConst.ReadPatternOne);
-    expect(feedback.toasts()).toEqual([RETRY(120)]);
+    expect(basal.feedback.toasts()).toEqual([RETRY(120)]);
     expect(bench.pump.received).toEqual([]);
   });
 

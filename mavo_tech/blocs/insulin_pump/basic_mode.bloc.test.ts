@@ -1,23 +1,11 @@
-import { recordsOf, storeRecords } from "@mavo/cloud_double/resources/record_store.ts";
+import { storeRecords } from "@mavo/cloud_double/resources/record_store.ts";
 import { InsulinPumpConst } from "@mavo/kol/constant/insulin_pump.constant.ts";
-import { pumpFrame } from "@mavo/kol/constant/pump_frame.ts";
-import { Store } from "@mavo/kol/store/store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
 import { SimInsulinPump } from "@mavo/simulator/devices/index.ts";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
 import { BasicModeBloc } from "./basic_mode.bloc.ts";
-import {
-  insulinPumpFields,
-  limitFields,
-  type PumpLimits,
-  pumpBench,
-  quiet,
-  storePermission,
-  until,
-} from "./pump_bench.fixture.ts";
-import { type FeedbackRecorder, recordPumpFeedback } from "./pump_feedback.fixture.ts";
+import { basalBench, patternReadCases, pumpBench, quiet, until } from "./pump_bench.fixture.ts";
 
 // The basic mode bloc against the simulated pump behind the real channel layer and the cloud
 // double over HTTP. Its timers run on a fake clock; the HTTP round trips take real time.
@@ -26,10 +14,7 @@ const SERIAL = "AI2301035";
 const ADDRESS = "5C:F8:21:20:00:35";
 const RETRY = (n: number) => `Please try again in ${n} seconds`;
 
-let feedback: FeedbackRecorder;
 let bloc: BasicModeBloc | null;
-let pumpRecord: JsonMap;
-let platformUserId: number;
 
 const bench = pumpBench({
   user: { username: "basic_mode_user", phone: "10000000035" },
@@ -37,57 +22,38 @@ const bench = pumpBench({
   address: ADDRESS,
   device: () => new SimInsulinPump(),
 });
+const basal = basalBench(bench);
 
 beforeEach(() => {
-  feedback = recordPumpFeedback();
-  const { userRecord, platformUser } = bench.signIn();
-  platformUserId = platformUser["id"] as number;
-  storePermission(userRecord, { bolus_setting: false, basic_rate_setting: true });
-  Store.of("current_hardware").next(DoctorHardwareModel.fromJson({ serial_no: SERIAL }));
   bloc = null;
 });
 
 afterEach(() => {
   bloc?.dispose();
-  feedback.restore();
 });
 
-const bindPump = (limits: PumpLimits = {}) => bench.bind(insulinPumpFields(SERIAL, limitFields(limits)));
 const elapse = (ms: number, step?: number) => bench.elapse(ms, step);
 
 const DEMO_ONE =
   "0.8,0.8,0.8,0.7,0.7,0.9,1.0,1.0,0.9,0.8,0.8,0.8,0.8,0.8,0.8,0.9,0.9,1.0,1.0,0.9,0.8,0.8,0.8,0.8";
 
 async function startBloc(): Promise<BasicModeBloc> {
-  pumpRecord = bindPump();
-  SpUtil.setObject("insulin_pump", pumpRecord);
+  basal.bindPump();
+  SpUtil.setObject("insulin_pump", basal.pumpRecord);
   bloc = new BasicModeBloc();
   bloc.init();
   await quiet();
-  feedback.clear();
+  basal.feedback.clear();
   bench.cloud.log.clear();
   return bloc;
 }
 
-const basalRecords = () =>
-  recordsOf(bench.cloud.state, platformUserId).filter((r) => r["resource_id"] === pumpRecord["id"]);
-
-const half = (pattern: number, index: number, rate: number) =>
-  pumpFrame(0x66, 0xa3, [pattern, index, ...Array(12).fill(rate)]);
-
-async function read(b: BasicModeBloc, frame: number[], uploads: number): Promise<void> {
-  await b.write(frame);
-  await until(() => !b.patternRead.running, "the read's end");
-  if (uploads > 0) await until(() => basalRecords().length >= uploads, "the uploads");
-  await quiet();
-}
-
 function seed(annotation: string, value: string, updated_at = "2026-03-13T08:00:00.000+08:00"): void {
-  storeRecords(bench.cloud.state, platformUserId, [
+  storeRecords(bench.cloud.state, basal.platformUserId, [
     {
       record_type: "basic_mode",
       resource_type: "Hardware",
-      resource_id: pumpRecord["id"],
+      resource_id: basal.pumpRecord["id"],
       value,
       unit: "U",
       annotation,
@@ -98,12 +64,14 @@ function seed(annotation: string, value: string, updated_at = "2026-03-13T08:00:
 }
 
 describe("the pattern read", () => {
+  patternReadCases(bench, basal, () => startBloc());
+
   it("pattern one: sends 05 77 A3 33 2B, records the demo pattern, one success, the tab shows it", async () => {
     const b = await startBloc();
     expect(b.basicRate1.value).toEqual([]);
-    await read(b, InsulinPumpConst.ReadPatternOne, 2);
+    await basal.readPattern(b, InsulinPumpConst.ReadPatternOne, 2);
     expect(bench.pump.received).toEqual([[0x05, 0x77, 0xa3, 0x33, 0x2b]]);
-    const records = basalRecords();
+    const records = basal.records();
     const mode = records.find((r) => r["record_type"] === "basic_mode")!;
     const setting = records.find((r) => r["record_type"] === "basic_rate_setting")!;
     expect(mode).toMatchObject({ value: DEMO_ONE, annotation: "1", unit: "U" });
@@ -124,7 +92,7 @@ describe("the pattern read", () => {
       "origin_data",
       "user_platform_id",
     ]);
-    expect(feedback.toasts()).toEqual(["Successful synchronization"]);
+    expect(basal.feedback.toasts()).toEqual(["Successful synchronization"]);
     expect(bench.link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
     await until(() => b.basicRate1.value?.length === 1, "the reread");
     expect(b.basicRate1.value![0]!.basic_mode).toBe("1");
@@ -137,9 +105,9 @@ describe("the pattern read", () => {
     b.tabIndex = 1;
     b.getBasicMode(1);
     await quiet();
-    await read(b, InsulinPumpConst.ReadPatternTwo, 2);
+    await basal.readPattern(b, InsulinPumpConst.ReadPatternTwo, 2);
     expect(bench.pump.received).toEqual([[0x05, 0x77, 0xa4, 0x43, 0xcc]]);
-    expect(basalRecords().map((r) => [r["record_type"], r["annotation"]])).toEqual(
+    expect(basal.records().map((r) => [r["record_type"], r["annotation"]])).toEqual(
       expect.arrayContaining([
         ["basic_mode", "2"],
         ["basic_rate_setting", "3"],
@@ -150,37 +118,6 @@ describe("the pattern read", () => {
     expect(b.basicRate1.value).toEqual([]);
   });
 
-  it.each([
-    { name: "the second half alone", answers: [half(1, 2, 5)] },
-    { name: "halves of the other pattern", answers: [half(2, 1, 5), half(2, 2, 5)] },
-  ])("$name: base_rate_error for 2 s, no upload, no success, link closed", async ({ answers }) => {
-    const b = await startBloc();
-    bench.pump.scriptAnswer(answers);
-    await read(b, InsulinPumpConst.ReadPatternOne, 0);
-    expect(feedback.toasts()).toEqual(["Base rate error, please resynchronize"]);
-    expect(feedback.events.find((e) => e.kind === "toast")).toMatchObject({ ms: 2000 });
-    expect(bench.cloud.log.forPath("/api/users/records.json", "POST")).toEqual([]);
-    expect(bench.link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
-  });
-
-  it("two first halves restart the list: the later one and the second half are joined", async () => {
-    const b = await startBloc();
-    bench.pump.scriptAnswer([half(1, 1, 3), half(1, 1, 7), half(1, 2, 9)]);
-    await read(b, InsulinPumpConst.ReadPatternOne, 2);
-    const mode = basalRecords().find((r) => r["record_type"] === "basic_mode")!;
-    expect(mode["value"]).toBe([...Array(12).fill("0.7"), ...Array(12).fill("0.9")].join(","));
-  });
-
-  it("an unknown answer: the indicator closes, the link closes, sync_failed", async () => {
-    const b = await startBloc();
-    bench.pump.scriptAnswer([pumpFrame(0x66, 0xac, [])]);
-    await read(b, InsulinPumpConst.ReadPatternOne, 0);
-    expect(feedback.events.map((e) => e.kind)).toEqual(["loading", "dismiss", "toast"]);
-    expect(feedback.toasts()).toEqual(["Failed synchronization"]);
-    expect(bench.link.sim.ble.peer(ADDRESS)!.connected).toBe(false);
-    expect(basalRecords()).toEqual([]);
-  });
-
   it("a short ready frame closes the indicator and says the pump is busy; nothing is sent", async () => {
     const b = await startBloc();
     // The driver reads twice before it hands the frame over.
@@ -189,8 +126,8 @@ describe("the pattern read", () => {
     await elapse(3000);
     await until(() => !b.patternRead.running, "the read's end");
     await quiet();
-    expect(feedback.events.map((e) => e.kind)).toEqual(["loading", "dismiss", "toast"]);
-    expect(feedback.toasts()).toEqual(["Pump busy, please try again in a minute"]);
+    expect(basal.feedback.events.map((e) => e.kind)).toEqual(["loading", "dismiss", "toast"]);
+    expect(basal.feedback.toasts()).toEqual(["Pump busy, please try again in a minute"]);
     expect(bench.pump.received).toEqual([]);
   });
 });
@@ -204,18 +141,18 @@ describe("the guards", () => {
       await until(() => !b.patternRead.running, "a failure");
     }
     expect(b.failCount).toBe(3);
-    feedback.clear();
+    basal.feedback.clear();
     await b.write(InsulinPumpConst.ReadPatternOne);
-    expect(feedback.toasts()).toEqual([RETRY(120)]);
+    expect(basal.feedback.toasts()).toEqual([RETRY(120)]);
     await elapse(121_000);
     expect(b.failCount).toBe(0);
     for (let i = 0; i < 3; i++) {
       await b.write(InsulinPumpConst.ReadPatternOne);
       await until(() => !b.patternRead.running, "a failure");
     }
-    feedback.clear();
+    basal.feedback.clear();
     await b.write(InsulinPumpConst.ReadPatternOne);
-    expect(feedback.toasts()).toEqual([RETRY(120)]);
+    expect(basal.feedback.toasts()).toEqual([RETRY(120)]);
     expect(bench.pump.received).toEqual([]);
   });
 
@@ -238,9 +175,9 @@ describe("the guards", () => {
 
 describe("the shown patterns", () => {
   it("no record for pattern two leaves its list empty; pattern one shows its record", async () => {
-    pumpRecord = bindPump();
+    basal.bindPump();
     seed("1", "1,1.5");
-    SpUtil.setObject("insulin_pump", pumpRecord);
+    SpUtil.setObject("insulin_pump", basal.pumpRecord);
     bloc = new BasicModeBloc();
     bloc.init();
     await until(() => bloc!.basicRate1.value?.length === 1, "pattern one");
@@ -253,9 +190,9 @@ describe("the shown patterns", () => {
   });
 
   it("a value part that is no number is skipped, never a NaN rate", async () => {
-    pumpRecord = bindPump();
+    basal.bindPump();
     seed("2", "0.5,abc,,1.0");
-    SpUtil.setObject("insulin_pump", pumpRecord);
+    SpUtil.setObject("insulin_pump", basal.pumpRecord);
     bloc = new BasicModeBloc();
     bloc.init();
     bloc.getBasicMode(1);

@@ -3,8 +3,11 @@
 // the link and the cloud answer. Registers its own hooks; a file's own hooks run after its beforeEach
 // and before its afterEach.
 import { bindHardware, unbindAllHardware } from "@mavo/cloud_double/resources/hardware.ts";
+import { recordsOf } from "@mavo/cloud_double/resources/record_store.ts";
 import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
 import type { CloudUser, PlatformCode } from "@mavo/cloud_double/state.ts";
+import { InsulinPumpConst } from "@mavo/kol/constant/insulin_pump.constant.ts";
+import { pumpFrame } from "@mavo/kol/constant/pump_frame.ts";
 import { Environment } from "@mavo/kol/environment.ts";
 import { Http } from "@mavo/kol/http/http.base.ts";
 import {
@@ -13,12 +16,16 @@ import {
   startSimLink,
   stopSimLink,
 } from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
+import { Store } from "@mavo/kol/store/store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
 import { FakeClock, installClock } from "@mavo/platform/clock.ts";
 import type { SimBleDevice } from "@mavo/simulator/ble/sim_ble_peer.ts";
-import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import type { SimInsulinPump } from "@mavo/simulator/devices/index.ts";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
+import { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
 import { withFreshLocalDatabase } from "../../models/test_db.ts";
+import { type FeedbackRecorder, recordPumpFeedback } from "./pump_feedback.fixture.ts";
 
 export interface BenchAccount {
   username: string;
@@ -265,4 +272,122 @@ export function writeFaults<P extends SimBleDevice>(bench: PumpBench<P>): Record
       };
     },
   };
+}
+
+/** An answer half of a basal pattern read: pattern 1 or 2, half 1 or 2, twelve rates in tenths. */
+export function patternHalf(pattern: number, index: number, rate: number): number[] {
+  return pumpFrame(0x66, 0xa3, [pattern, index, ...Array(12).fill(rate)]);
+}
+
+/** A bloc that reads the pump's basal patterns. */
+export interface PatternReader {
+  write(frame: number[]): Promise<unknown>;
+  readonly patternRead: { readonly running: boolean };
+}
+
+/** The basal blocs' tests' view of `pumpBench`: the patient, the bound pump and its cloud records. */
+export interface BasalBench {
+  /** This test's recorder of the blocs' toasts and indicators. */
+  readonly feedback: FeedbackRecorder;
+  /** The patient's platform-user id, the owner of the cloud's records. */
+  readonly platformUserId: number;
+  /** The pump's cloud record from the last `bindPump`. */
+  readonly pumpRecord: JsonMap;
+  /** Binds the pump, with `limits`, to the patient on the cloud double. */
+  bindPump(limits?: PumpLimits): JsonMap;
+  /** The cloud's records of the bound pump. */
+  records(): JsonMap[];
+  /** Runs one pattern read to its end, then waits for `uploads` of the pump's records. */
+  readPattern(bloc: PatternReader, frame: number[], uploads: number): Promise<void>;
+}
+
+/**
+ * Before each test: the patient signed in, allowed basal settings and no boluses, the pump as the current
+ * hardware, the blocs' feedback recorded (restored after). Registers its own hooks after `bench`'s.
+ */
+export function basalBench<P extends SimBleDevice>(bench: PumpBench<P>): BasalBench {
+  let feedback: FeedbackRecorder;
+  let platformUserId: number;
+  let pumpRecord: JsonMap;
+
+  beforeEach(() => {
+    feedback = recordPumpFeedback();
+    const { userRecord, platformUser } = bench.signIn();
+    platformUserId = platformUser["id"] as number;
+    storePermission(userRecord, { bolus_setting: false, basic_rate_setting: true });
+    Store.of("current_hardware").next(DoctorHardwareModel.fromJson({ serial_no: bench.serial }));
+  });
+
+  afterEach(() => {
+    feedback.restore();
+  });
+
+  const records = () =>
+    recordsOf(bench.cloud.state, platformUserId).filter((r) => r["resource_id"] === pumpRecord["id"]);
+
+  return {
+    get feedback() {
+      return feedback;
+    },
+    get platformUserId() {
+      return platformUserId;
+    },
+    get pumpRecord() {
+      return pumpRecord;
+    },
+    bindPump(limits = {}) {
+      pumpRecord = bench.bind(insulinPumpFields(bench.serial, limitFields(limits)));
+      return pumpRecord;
+    },
+    records,
+    async readPattern(bloc, frame, uploads) {
+      await bloc.write(frame);
+      await until(() => !bloc.patternRead.running, "the read's end");
+      if (uploads > 0) await until(() => records().length >= uploads, "the uploads");
+      await quiet();
+    },
+  };
+}
+
+/**
+ * The pattern read's cases that hold for every bloc reading the pump's basal patterns, registered where
+ * this is called: halves that make no pattern, a restarted pattern, an answer nothing decodes.
+ */
+export function patternReadCases(
+  bench: PumpBench<SimInsulinPump>,
+  basal: BasalBench,
+  startBloc: () => Promise<PatternReader>,
+): void {
+  const linkUp = () => bench.link.sim.ble.peer(bench.address)!.connected;
+
+  it.each([
+    { name: "the second half alone", answers: [patternHalf(1, 2, 5)] },
+    { name: "halves of the other pattern", answers: [patternHalf(2, 1, 5), patternHalf(2, 2, 5)] },
+  ])("$name: base_rate_error for 2 s, no upload, no success, link closed", async ({ answers }) => {
+    const b = await startBloc();
+    bench.pump.scriptAnswer(answers);
+    await basal.readPattern(b, InsulinPumpConst.ReadPatternOne, 0);
+    expect(basal.feedback.toasts()).toEqual(["Base rate error, please resynchronize"]);
+    expect(basal.feedback.events.find((e) => e.kind === "toast")).toMatchObject({ ms: 2000 });
+    expect(bench.cloud.log.forPath("/api/users/records.json", "POST")).toEqual([]);
+    expect(linkUp()).toBe(false);
+  });
+
+  it("two first halves restart the list: the later one and the second half are joined", async () => {
+    const b = await startBloc();
+    bench.pump.scriptAnswer([patternHalf(1, 1, 3), patternHalf(1, 1, 7), patternHalf(1, 2, 9)]);
+    await basal.readPattern(b, InsulinPumpConst.ReadPatternOne, 2);
+    const mode = basal.records().find((r) => r["record_type"] === "basic_mode")!;
+    expect(mode["value"]).toBe([...Array(12).fill("0.7"), ...Array(12).fill("0.9")].join(","));
+  });
+
+  it("an answer nothing decodes: the indicator closes, the link closes, sync_failed", async () => {
+    const b = await startBloc();
+    bench.pump.scriptAnswer([pumpFrame(0x66, 0xac, [])]);
+    await basal.readPattern(b, InsulinPumpConst.ReadPatternOne, 0);
+    expect(basal.feedback.events.map((e) => e.kind)).toEqual(["loading", "dismiss", "toast"]);
+    expect(basal.feedback.toasts()).toEqual(["Failed synchronization"]);
+    expect(linkUp()).toBe(false);
+    expect(basal.records()).toEqual([]);
+  });
 }

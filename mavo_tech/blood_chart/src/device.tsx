@@ -13,8 +13,13 @@ import { IconUtil } from "@mavo/kol/util/icon_util.ts";
 import { BluetoothDeviceState, BluetoothState, ScanResult } from "@mavo/pelto_ble/pelto_ble.ts";
 import { clock, type TimerId } from "@mavo/platform/clock.ts";
 import { useEffect, useMemo, useState } from "react";
-import { NoContentPicture } from "../../common/no_content.tsx";
 import { Scaffold } from "../../common/scaffold.tsx";
+import {
+  AlertBar,
+  EmptyPicture,
+  FullSearchButton,
+  useScanResults,
+} from "../../src/home/pump_search_parts.tsx";
 import {
   BloodGlucoseMeterDeviceBloc,
   currentDevicesNameStore,
@@ -59,15 +64,6 @@ function useConnectedDevices(type: string): Device[] {
     };
   }, [type]);
   return connected;
-}
-
-function useScanHits(type: string): ScanResult[] {
-  const [hits, setHits] = useState<ScanResult[]>([]);
-  useEffect(() => {
-    const sub = BlueService.instance.scanResultsWithType(type).subscribe((list) => setHits(list));
-    return () => sub.unsubscribe();
-  }, [type]);
-  return hits;
 }
 
 function DeviceRow({
@@ -158,12 +154,10 @@ export function BloodGlucoseMeterDevice({ type }: BloodGlucoseMeterDeviceProps) 
   const adapter = useStream(service.state) ?? BluetoothState.on;
   const scanning = useStream(service.isScanning) ?? false;
   const connected = useConnectedDevices(type);
-  const hits = useScanHits(type);
+  const hits = useScanResults(type);
   const entries = useMemo(() => mergeDeviceEntries(connected, hits), [connected, hits]);
   const adapterOn = adapter === BluetoothState.on;
   const searchEnabled = adapterOn && !scanning;
-  const searchColor = searchEnabled ? BLACK : GREY;
-  const searchIcon = <IconGlyph icon={IconUtil.search} size={h(56)} color={color(searchColor)} />;
 
   return (
     <Scaffold
@@ -172,32 +166,8 @@ export function BloodGlucoseMeterDevice({ type }: BloodGlucoseMeterDeviceProps) 
       bodyStyle={{ display: "flex", flexDirection: "column", overflow: "hidden" }}
     >
       <div data-key="device_list" style={{ flex: "1 1 auto", overflowY: "auto", minHeight: 0 }}>
-        {!adapterOn && (
-          <div
-            data-key="bluetooth_off_bar"
-            role="alert"
-            style={{
-              width: "100%",
-              boxSizing: "border-box",
-              padding: `${h(16)}px ${w(20)}px`,
-              background: color("#F16B6BFF"),
-              color: "#FFFFFF",
-              textAlign: "center",
-              fontSize: f(26),
-            }}
-          >
-            {s.bluetooth_not_connected}
-          </div>
-        )}
-        {entries.length === 0 && (
-          <div
-            data-key="no_device"
-            style={{ display: "flex", flexDirection: "column", alignItems: "center", paddingTop: h(200) }}
-          >
-            <NoContentPicture />
-            <p style={{ margin: `${h(20)}px 0 0`, color: color(GREY), fontSize: f(28) }}>{s.no_device}</p>
-          </div>
-        )}
+        {!adapterOn && <AlertBar />}
+        {entries.length === 0 && <EmptyPicture textColor={GREY} />}
         {entries.map((item) => (
           <DeviceRow
             key={`${item instanceof ScanResult ? "hit" : "connected"}:${entryPeer(item).id ?? ""}`}
@@ -208,33 +178,20 @@ export function BloodGlucoseMeterDevice({ type }: BloodGlucoseMeterDeviceProps) 
           />
         ))}
       </div>
-      <button
-        type="button"
-        data-key="search_button"
-        disabled={!searchEnabled}
-        aria-disabled={!searchEnabled}
-        onClick={() => {
+      <FullSearchButton
+        enabled={searchEnabled}
+        icon={(tint) => {
+          const searchIcon = <IconGlyph icon={IconUtil.search} size={h(56)} color={color(tint)} />;
+          return (
+            <span data-key="search_icon" data-turning={scanning ? "true" : "false"}>
+              {scanning ? <RotateAnimation>{searchIcon}</RotateAnimation> : searchIcon}
+            </span>
+          );
+        }}
+        onTap={() => {
           if (searchEnabled) service.scan();
         }}
-        style={{
-          flex: "0 0 auto",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          gap: h(8),
-          padding: `${h(20)}px 0 ${h(30)}px`,
-          border: 0,
-          background: "#FFFFFF",
-          color: color(searchColor),
-          fontSize: f(28),
-          cursor: searchEnabled ? "pointer" : "default",
-        }}
-      >
-        <span data-key="search_icon" data-turning={scanning ? "true" : "false"}>
-          {scanning ? <RotateAnimation>{searchIcon}</RotateAnimation> : searchIcon}
-        </span>
-        <span>{s.search}</span>
-      </button>
+      />
     </Scaffold>
   );
 }

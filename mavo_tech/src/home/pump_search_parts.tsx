@@ -6,11 +6,12 @@ import { S } from "@mavo/kol/generated/l10n.ts";
 import { BlueService } from "@mavo/kol/service/blue_service/blue.service.ts";
 import { BluetoothState, type ScanResult } from "@mavo/pelto_ble/pelto_ble.ts";
 import { clock, type TimerId } from "@mavo/platform/clock.ts";
-import { useEffect, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { NoContentPicture } from "../../common/no_content.tsx";
 import { IconUtil } from "../../util/icon_util.ts";
 
-// The parts that the pump search lists share: the account's list and the physician's two lists.
+// The parts that the device search lists share: the account's pump list, the physician's two lists and
+// the glucose device list.
 
 /** How often the connected pumps are asked for while a list is shown. */
 export const kPumpPollMs = 2000;
@@ -147,6 +148,29 @@ export function SearchControl({ pill }: { readonly pill: boolean }) {
       </div>
     );
   }
+  return (
+    <FullSearchButton
+      enabled={enabled}
+      icon={(tint) => <ScanIcon scanning={scanning} tint={tint} />}
+      onTap={start}
+    />
+  );
+}
+
+/**
+ * The full-width search button: the list's icon over the text `search`, black while a search can start
+ * and grey otherwise. Disabled while it cannot; the caller says what the icon is and what a tap starts.
+ */
+export function FullSearchButton({
+  enabled,
+  icon,
+  onTap,
+}: {
+  readonly enabled: boolean;
+  readonly icon: (tint: string) => ReactNode;
+  readonly onTap: () => void;
+}) {
+  const s = S.of();
   const tint = enabled ? BLACK : GREY;
   return (
     <button
@@ -155,7 +179,7 @@ export function SearchControl({ pill }: { readonly pill: boolean }) {
       data-form="full"
       disabled={!enabled}
       aria-disabled={!enabled}
-      onClick={start}
+      onClick={onTap}
       style={{
         flex: "0 0 auto",
         display: "flex",
@@ -170,7 +194,7 @@ export function SearchControl({ pill }: { readonly pill: boolean }) {
         cursor: enabled ? "pointer" : "default",
       }}
     >
-      <ScanIcon scanning={scanning} tint={tint} />
+      {icon(tint)}
       <span>{s.search}</span>
     </button>
   );

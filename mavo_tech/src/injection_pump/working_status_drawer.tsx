@@ -1,6 +1,5 @@
 import { BlocProvider, useBlocContext } from "@mavo/kol/blocs/bloc_provider.tsx";
 import { useStream } from "@mavo/kol/blocs/use_stream.ts";
-import type { IconData } from "@mavo/kol/components/icon/icon_data.ts";
 import { LocaleComponent } from "@mavo/kol/components/locale.component.tsx";
 import { S } from "@mavo/kol/generated/l10n.ts";
 import { ContextStore } from "@mavo/kol/store/base_store.ts";
@@ -10,10 +9,17 @@ import { storedHormonePumpSerial } from "../../blocs/injection_pump/hormone_pump
 import type { WorkingStatusBloc } from "../../blocs/injection_pump/working_status.bloc.ts";
 import { MyDeviceBloc } from "../../blocs/my_device.bloc.ts";
 import { UserInfoBloc } from "../../blocs/user_info.bloc.ts";
-import { DrawerEntry, DrawerHeader, showSignOutSheet } from "../../common/side_drawer.tsx";
+import {
+  type AccountRow,
+  type AccountRowType,
+  accountRows,
+  DrawerEntry,
+  DrawerHeader,
+  kAccountRowTypes,
+  showSignOutSheet,
+} from "../../common/side_drawer.tsx";
 import { SystemConfigs } from "../../common/system_configs.tsx";
 import { SystemConfigsModel } from "../../common/system_configs_model.ts";
-import { IconUtil } from "../../util/icon_util.ts";
 import { leaveAccount } from "../../util/leave_account.ts";
 import { checkUpdate } from "../../util/update_check.ts";
 import { kDeviceListRoute, kMyDeviceRoute } from "../insulin_pump/insulin_record_list.tsx";
@@ -22,26 +28,18 @@ import { MyDevice } from "../me/my_device.tsx";
 
 export const kMyDeviceListRoute = "/mavo_tech/my_device_list";
 
-export type DrawerRowType =
-  "device" | "change_device" | "my_device" | "user_rule" | "privacy_policy" | "update" | "out";
+/** The insulin pump's own rows, which the hormone pump's drawer leaves out. */
+const kInsulinOnly: readonly AccountRowType[] = ["high_dose_calculator", "blood_sugar"];
 
-export interface DrawerRow {
-  readonly title: string;
-  readonly type: DrawerRowType;
-  readonly icon: IconData;
-}
+export type DrawerRowType = Exclude<AccountRowType, "high_dose_calculator" | "blood_sugar">;
+
+export type DrawerRow = AccountRow<DrawerRowType>;
+
+const isDrawerRow = (type: AccountRowType): type is DrawerRowType => !kInsulinOnly.includes(type);
 
 /** The drawer's seven rows, in order. */
 export function drawerRows(s: S): DrawerRow[] {
-  return [
-    { title: s.search_device, type: "device", icon: IconUtil.device_list },
-    { title: s.change_device, type: "change_device", icon: IconUtil.change_device },
-    { title: s.device_management, type: "my_device", icon: IconUtil.my_device },
-    { title: s.user_rule, type: "user_rule", icon: IconUtil.about },
-    { title: s.privacy_policy, type: "privacy_policy", icon: IconUtil.lock },
-    { title: s.check_update, type: "update", icon: IconUtil.update },
-    { title: s.sign_out, type: "out", icon: IconUtil.exit },
-  ];
+  return accountRows(s, kAccountRowTypes.filter(isDrawerRow));
 }
 
 function page(child: ReactNode) {

@@ -17,7 +17,14 @@ import {
   kMyDeviceListRoute,
   type PumpInfoBloc,
 } from "../../blocs/insulin_pump/pump_info.bloc.ts";
-import { DrawerEntry, DrawerHeader, showSignOutSheet, useCloseDrawer } from "../../common/side_drawer.tsx";
+import {
+  accountRows,
+  DrawerEntry,
+  DrawerHeader,
+  kAccountRowTypes,
+  showSignOutSheet,
+  useCloseDrawer,
+} from "../../common/side_drawer.tsx";
 import { SystemConfigsModel } from "../../common/system_configs_model.ts";
 import { openDoctorConsole } from "../../config/doctor_console.ts";
 import type { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
@@ -61,17 +68,7 @@ export interface PatientRow {
 }
 
 export function userEntries(s: S): UserEntry[] {
-  return [
-    { title: s.high_dose_calculator, type: "high_dose_calculator", icon: IconUtil.bolus },
-    { title: s.search_device, type: "device", icon: IconUtil.device_list },
-    { title: s.blood_glucose_monitoring, type: "blood_sugar", icon: IconUtil.monitor },
-    { title: s.change_device, type: "change_device", icon: IconUtil.change_device },
-    { title: s.device_management, type: "my_device", icon: IconUtil.my_device },
-    { title: s.user_rule, type: "user_rule", icon: IconUtil.about },
-    { title: s.privacy_policy, type: "privacy_policy", icon: IconUtil.lock },
-    { title: s.check_update, type: "update", icon: IconUtil.update },
-    { title: s.sign_out, type: "out", icon: IconUtil.exit },
-  ];
+  return accountRows(s, kAccountRowTypes);
 }
 
 export function doctorEntries(s: S): DoctorEntry[] {

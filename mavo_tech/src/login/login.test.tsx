@@ -204,6 +204,24 @@ describe("code fields", () => {
     await type(field, "1234567", page(route));
     expect(input(field, page(route)).value).toBe(kept);
   });
+
+  it.each([
+    ["/mavo_tech/login", "phone", "code", "codebtn", false],
+    ["/mavo_tech/login", "register_phone", "register_code", "regcodebtn", false],
+    ["/mavo_tech/reset_password", "phone", "phone", "resetpwdcode", true],
+  ])("%s: the button %4$s sits in %3$s; held while waiting: %5$s", async (route, phone, row, key, held) => {
+    await show(route);
+    if (phone === "register_phone") await tap(tab("Registration"));
+    const root = page(route);
+    await type(phone, "10000000001", root);
+    const codeButton = root.querySelector(
+      `[data-key="${row}"] button[data-key="${key}"]`,
+    ) as HTMLButtonElement;
+    expect(codeButton.disabled).toBe(false);
+    await tap(codeButton);
+    expect(UserRepository.getCode).toHaveBeenCalledTimes(1);
+    expect(codeButton.disabled).toBe(held);
+  });
 });
 
 describe("the reset and phone-change pages", () => {

@@ -4,18 +4,13 @@ import { Button } from "@mavo/kol/components/button.component.tsx";
 import { IconGlyph } from "@mavo/kol/components/icon/icon_glyph.tsx";
 import { KeepAliveWidget, PageVisibility } from "@mavo/kol/components/keep_alive_widget.component.tsx";
 import { color, f, h, w } from "@mavo/kol/components/kit_style.ts";
-import {
-  LengthLimitingTextInputFormatter,
-  TextInputAction,
-  TextInputType,
-} from "@mavo/kol/components/text_field.component.tsx";
+import { TextInputAction } from "@mavo/kol/components/text_field.component.tsx";
 import { S } from "@mavo/kol/generated/l10n.ts";
 import { useNavigator } from "@mavo/kol/navigator/navigator.tsx";
 import { useBuildContext } from "@mavo/kol/store/build_context.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { isAndroid } from "@mavo/platform/platform_kind.ts";
 import { type ReactNode, useContext, useEffect, useReducer, useRef, useState } from "react";
-import { kHomeDialCode } from "../../blocs/code_countdown.ts";
 import { LoginBloc } from "../../blocs/login.bloc.ts";
 import { RegisterBloc } from "../../blocs/register.bloc.ts";
 import { SystemConfigsModel } from "../../common/system_configs_model.ts";
@@ -24,19 +19,18 @@ import { IconUtil } from "../../util/icon_util.ts";
 import { WeChatService } from "../../util/we_chat_service.ts";
 import {
   AgreementLine,
-  CodeButton,
   copyrightLine,
   dropFocusOutside,
   kAccent,
+  kRegisterCodeForm,
+  kSignInCodeForm,
   MainButton,
   openText,
-  pickCountry,
+  PhoneCodeFields,
   TextFieldRow,
 } from "./login_parts.tsx";
 
 const kUnselected = "#909399";
-const kCodeLength = 6;
-const cutCode = [LengthLimitingTextInputFormatter(kCodeLength)];
 
 function TabBar({ index, onTap }: { readonly index: number; readonly onTap: (i: number) => void }) {
   const s = S.of();
@@ -185,8 +179,6 @@ function SignInTab() {
   }
   const info = useStream(bloc.info) ?? { phone: storedPhone, name: storedName, code: "", pwd: "" };
   const phoneMode = useStream(bloc.isPhoneLogin) ?? true;
-  const count = useStream(bloc.count) ?? { code: s.get_code, disabled: false };
-  const country = useStream(bloc.country) ?? { code: kHomeDialCode };
   const agree = useStream(bloc.isAgree) ?? true;
   const model = useStream(bloc.userRuleStream) ?? new SystemConfigsModel();
   const state = useStream(bloc.loginState) ?? "Disable";
@@ -203,37 +195,8 @@ function SignInTab() {
     };
   }, [bloc]);
 
-  const dialCode = { code: country.code, onTap: () => pickCountry(navigator, bloc.changeCountry) };
   const fields = phoneMode ? (
-    <>
-      <TextFieldRow
-        dialCode={dialCode}
-        valueKey="phone"
-        hintText={s.phone}
-        value={info.phone}
-        keyboardType={TextInputType.phone}
-        textInputAction={TextInputAction.next}
-        onChanged={(v) => bloc.handleChange("phone", v)}
-      />
-      <TextFieldRow
-        valueKey="code"
-        hintText={s.code}
-        value={info.code}
-        keyboardType={TextInputType.number}
-        textInputAction={TextInputAction.next}
-        inputFormatters={cutCode}
-        onChanged={(v) => bloc.handleChange("code", v)}
-        suffix={
-          // Never disabled: a tap while counting asks for a new code.
-          <CodeButton
-            valueKey="codebtn"
-            label={count.code}
-            greyed={count.disabled}
-            onTap={() => bloc.getCode(context)}
-          />
-        }
-      />
-    </>
+    <PhoneCodeFields form={kSignInCodeForm} bloc={bloc} phone={info.phone} code={info.code} />
   ) : (
     <>
       <TextFieldRow
@@ -315,8 +278,6 @@ function RegisterView() {
   const navigator = useNavigator();
   const s = S.of();
   const info = useStream(bloc.info) ?? { phone: "", code: "", pwd: "", confirm_pwd: "" };
-  const count = useStream(bloc.count) ?? { code: s.get_code, disabled: false };
-  const country = useStream(bloc.country) ?? { code: kHomeDialCode };
   const agree = useStream(bloc.isAgree) ?? false;
   const model = useStream(bloc.userRuleStream) ?? new SystemConfigsModel();
   const state = useStream(bloc.registeredState) ?? "Disable";
@@ -334,31 +295,7 @@ function RegisterView() {
 
   return (
     <TabColumn foot={<div data-key="register_copyright">{copyrightLine(s)}</div>}>
-      <TextFieldRow
-        dialCode={{ code: country.code, onTap: () => pickCountry(navigator, bloc.changeCountry) }}
-        valueKey="register_phone"
-        hintText={s.phone}
-        value={info.phone}
-        keyboardType={TextInputType.phone}
-        textInputAction={TextInputAction.next}
-        onChanged={(v) => bloc.handleChange("phone", v)}
-      />
-      <TextFieldRow
-        valueKey="register_code"
-        hintText={s.code}
-        value={info.code}
-        keyboardType={TextInputType.phone}
-        textInputAction={TextInputAction.next}
-        onChanged={(v) => bloc.handleChange("code", v)}
-        suffix={
-          <CodeButton
-            valueKey="regcodebtn"
-            label={count.code}
-            greyed={count.disabled}
-            onTap={() => bloc.getCode(context)}
-          />
-        }
-      />
+      <PhoneCodeFields form={kRegisterCodeForm} bloc={bloc} phone={info.phone} code={info.code} />
       {field("pwd", "register_pwd", s.pwd_prompt)}
       {field("confirm_pwd", "confirm_pwd", s.confirm_pwd)}
       <AgreementLine

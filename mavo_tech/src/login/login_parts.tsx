@@ -1,13 +1,23 @@
+import { useStream } from "@mavo/kol/blocs/use_stream.ts";
 import { Button } from "@mavo/kol/components/button.component.tsx";
 import { IconGlyph } from "@mavo/kol/components/icon/icon_glyph.tsx";
 import { color, f, h, w } from "@mavo/kol/components/kit_style.ts";
 import { LocaleComponent } from "@mavo/kol/components/locale.component.tsx";
-import { CTextField, type CTextFieldProps } from "@mavo/kol/components/text_field.component.tsx";
+import {
+  CTextField,
+  type CTextFieldProps,
+  LengthLimitingTextInputFormatter,
+  TextInputAction,
+  type TextInputFormatter,
+  TextInputType,
+} from "@mavo/kol/components/text_field.component.tsx";
 import { S, tables } from "@mavo/kol/generated/l10n.ts";
-import type { NavigatorState } from "@mavo/kol/navigator/navigator.tsx";
+import { type NavigatorState, useNavigator } from "@mavo/kol/navigator/navigator.tsx";
+import { type BuildContext, useBuildContext } from "@mavo/kol/store/build_context.ts";
 import type { JsonMap } from "@mavo/kol/util/sp_util.ts";
+import type { ReplayStream } from "@mavo/platform/stream/replay_stream.ts";
 import type { MouseEvent, ReactNode } from "react";
-import type { CountryInfo } from "../../blocs/code_countdown.ts";
+import { type CodeButtonState, type CountryInfo, kHomeDialCode } from "../../blocs/code_countdown.ts";
 import type { ErrorLine } from "../../blocs/login.bloc.ts";
 import { SystemConfigs } from "../../common/system_configs.tsx";
 import { IconUtil } from "../../util/icon_util.ts";
@@ -152,6 +162,128 @@ export function CodeButton({
         onTap={onTap}
       />
     </span>
+  );
+}
+
+/** Where the phone-and-code forms differ: keys, hints, keyboards, the code's limit and its button. */
+export interface PhoneCodeForm {
+  readonly phoneKey: string;
+  readonly codeKey: string;
+  readonly buttonKey: string;
+  readonly phoneHint: (s: S) => string;
+  readonly codeHint: (s: S) => string;
+  readonly phoneKeyboard: TextInputType;
+  readonly codeKeyboard: TextInputType;
+  readonly codeAction: TextInputAction;
+  /** The code's length limit, where the form has one. */
+  readonly codeFormatters?: readonly TextInputFormatter[];
+  /** The row whose right end holds the code button. */
+  readonly buttonIn: "phone" | "code";
+  /** The button ignores taps while counting down; otherwise a tap then asks for a new code. */
+  readonly heldWhileCounting: boolean;
+}
+
+/** The sign-in tab: codes are cut at 6 characters; the button is never disabled. */
+export const kSignInCodeForm: PhoneCodeForm = {
+  phoneKey: "phone",
+  codeKey: "code",
+  buttonKey: "codebtn",
+  phoneHint: (s) => s.phone,
+  codeHint: (s) => s.code,
+  phoneKeyboard: TextInputType.phone,
+  codeKeyboard: TextInputType.number,
+  codeAction: TextInputAction.next,
+  codeFormatters: [LengthLimitingTextInputFormatter(6)],
+  buttonIn: "code",
+  heldWhileCounting: false,
+};
+
+/** The registration tab: a phone keyboard for the code, no limit; the button is never disabled. */
+export const kRegisterCodeForm: PhoneCodeForm = {
+  phoneKey: "register_phone",
+  codeKey: "register_code",
+  buttonKey: "regcodebtn",
+  phoneHint: (s) => s.phone,
+  codeHint: (s) => s.code,
+  phoneKeyboard: TextInputType.phone,
+  codeKeyboard: TextInputType.phone,
+  codeAction: TextInputAction.next,
+  buttonIn: "code",
+  heldWhileCounting: false,
+};
+
+/** The password reset: the button beside the phone number, disabled while counting; the code ends input. */
+export const kResetCodeForm: PhoneCodeForm = {
+  phoneKey: "phone",
+  codeKey: "code",
+  buttonKey: "resetpwdcode",
+  phoneHint: (s) => s.input_phone,
+  codeHint: (s) => s.input_code,
+  phoneKeyboard: TextInputType.number,
+  codeKeyboard: TextInputType.number,
+  codeAction: TextInputAction.done,
+  buttonIn: "phone",
+  heldWhileCounting: true,
+};
+
+/** The bloc side of a phone-and-code form: the code button's state, the country, the edits and the request. */
+export interface PhoneCodeBloc {
+  readonly count: ReplayStream<CodeButtonState>;
+  readonly country: ReplayStream<CountryInfo>;
+  readonly changeCountry: (entry: CountryInfo) => void;
+  handleChange(key: string, value: string): void;
+  getCode(context: BuildContext | null): void;
+}
+
+export interface PhoneCodeFieldsProps {
+  readonly form: PhoneCodeForm;
+  readonly bloc: PhoneCodeBloc;
+  readonly phone: string;
+  readonly code: string;
+}
+
+/**
+ * The phone number with its dialling code control (a tap opens the country picker), and the SMS code,
+ * with the code button where the form puts it.
+ */
+export function PhoneCodeFields({ form, bloc, phone, code }: PhoneCodeFieldsProps) {
+  const s = S.of();
+  const context = useBuildContext();
+  const navigator = useNavigator();
+  const count = useStream(bloc.count) ?? { code: s.get_code, disabled: false };
+  const country = useStream(bloc.country) ?? { code: kHomeDialCode };
+  const button = (
+    <CodeButton
+      valueKey={form.buttonKey}
+      label={count.code}
+      greyed={count.disabled}
+      disabled={form.heldWhileCounting && count.disabled}
+      onTap={() => bloc.getCode(context)}
+    />
+  );
+  return (
+    <>
+      <TextFieldRow
+        dialCode={{ code: country.code, onTap: () => pickCountry(navigator, bloc.changeCountry) }}
+        valueKey={form.phoneKey}
+        hintText={form.phoneHint(s)}
+        value={phone}
+        keyboardType={form.phoneKeyboard}
+        textInputAction={TextInputAction.next}
+        onChanged={(v) => bloc.handleChange("phone", v)}
+        suffix={form.buttonIn === "phone" ? button : undefined}
+      />
+      <TextFieldRow
+        valueKey={form.codeKey}
+        hintText={form.codeHint(s)}
+        value={code}
+        keyboardType={form.codeKeyboard}
+        textInputAction={form.codeAction}
+        inputFormatters={form.codeFormatters}
+        onChanged={(v) => bloc.handleChange("code", v)}
+        suffix={form.buttonIn === "code" ? button : undefined}
+      />
+    </>
   );
 }
 

@@ -2,22 +2,19 @@ import { useBloc } from "@mavo/kol/blocs/bloc_provider.tsx";
 import { useStream } from "@mavo/kol/blocs/use_stream.ts";
 import { IconGlyph } from "@mavo/kol/components/icon/icon_glyph.tsx";
 import { h, w } from "@mavo/kol/components/kit_style.ts";
-import { TextInputAction, TextInputType } from "@mavo/kol/components/text_field.component.tsx";
 import { S } from "@mavo/kol/generated/l10n.ts";
-import { useNavigator } from "@mavo/kol/navigator/navigator.tsx";
 import { useBuildContext } from "@mavo/kol/store/build_context.ts";
-import { kHomeDialCode } from "../../blocs/code_countdown.ts";
 import { LoginBloc } from "../../blocs/login.bloc.ts";
 import { Scaffold } from "../../common/scaffold.tsx";
 import { IconUtil } from "../../util/icon_util.ts";
 import {
-  CodeButton,
   dropFocusOutside,
   ErrorText,
   kAccent,
   kGrey,
+  kResetCodeForm,
   MainButton,
-  pickCountry,
+  PhoneCodeFields,
   TextFieldRow,
 } from "./login_parts.tsx";
 
@@ -25,11 +22,8 @@ import {
 export function ResetPassword() {
   const bloc = useBloc(LoginBloc);
   const context = useBuildContext();
-  const navigator = useNavigator();
   const s = S.of();
   const info = useStream(bloc.info) ?? { phone: "", code: "", name: "", pwd: "" };
-  const count = useStream(bloc.count) ?? { code: s.get_code, disabled: false };
-  const country = useStream(bloc.country) ?? { code: kHomeDialCode };
   const hidden = useStream(bloc.seePwd) ?? true;
   const error = useStream(bloc.error);
   const state = useStream(bloc.loginState) ?? "Disable";
@@ -42,32 +36,7 @@ export function ResetPassword() {
         onClick={dropFocusOutside}
         style={{ minHeight: "100%", boxSizing: "border-box", padding: `${h(30)}px ${w(50)}px` }}
       >
-        <TextFieldRow
-          dialCode={{ code: country.code, onTap: () => pickCountry(navigator, bloc.changeCountry) }}
-          valueKey="phone"
-          hintText={s.input_phone}
-          value={info.phone}
-          keyboardType={TextInputType.number}
-          textInputAction={TextInputAction.next}
-          onChanged={(v) => bloc.handleChange("phone", v)}
-          suffix={
-            <CodeButton
-              valueKey="resetpwdcode"
-              label={count.code}
-              greyed={count.disabled}
-              disabled={count.disabled}
-              onTap={() => bloc.getCode(context)}
-            />
-          }
-        />
-        <TextFieldRow
-          valueKey="code"
-          hintText={s.input_code}
-          value={info.code}
-          keyboardType={TextInputType.number}
-          textInputAction={TextInputAction.done}
-          onChanged={(v) => bloc.handleChange("code", v)}
-        />
+        <PhoneCodeFields form={kResetCodeForm} bloc={bloc} phone={info.phone} code={info.code} />
         <TextFieldRow
           valueKey="pwd"
           hintText={s.input_pwd}
