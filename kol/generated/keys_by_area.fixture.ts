@@ -138,7 +138,7 @@ export const keysByArea: readonly { area: string; count: number; keys: readonly 
   },
   {
     area: "Network, Bluetooth link and synchronisation",
-    count: 69,
+    count: 71,
     keys: [
       "auto_upload",
       "bind",
@@ -192,6 +192,8 @@ export const keysByArea: readonly { area: string; count: number; keys: readonly 
       "sync_end",
       "sync_failed",
       "sync_success",
+      "upload_waiting",
+      "kept_until_online",
       "synchronizing",
       "synchronizing_data",
       "temporarily_not_connected",

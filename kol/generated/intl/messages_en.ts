@@ -181,6 +181,9 @@ const messages = {
   sync_end: "End of synchronization",
   sync_failed: "Failed synchronization",
   sync_success: "Successful synchronization",
+  upload_waiting: "Waiting to upload",
+  kept_until_online:
+    "Not sent to the cloud yet: kept on this phone, it will be sent when the network is back",
   synchronizing: "Synchronizing",
   synchronizing_data: "Synchronizing data",
   temporarily_not_connected: "Temporarily not connected",

@@ -242,6 +242,9 @@ const messages: ItalianCatalogue = {
   sync_end: "Fine della sincronizzazione",
   sync_failed: "Sincronizzazione non riuscita",
   sync_success: "Sincronizzazione riuscita",
+  upload_waiting: "In attesa di invio",
+  kept_until_online:
+    "Non ancora inviato al cloud: conservato su questo telefono, sarà inviato quando la rete tornerà disponibile",
   synchronizing: "Sincronizzazione",
   synchronizing_data: "Sincronizzazione dei dati",
   temporarily_not_connected: "Momentaneamente non connesso",

@@ -183,6 +183,8 @@ const messages: Catalogue = {
   sync_end: "同步结束",
   sync_failed: "同步失败",
   sync_success: "同步成功",
+  upload_waiting: "等待上传",
+  kept_until_online: "尚未上传到云端：已保存在本机，网络恢复后将自动上传",
   synchronizing: "同步中",
   synchronizing_data: "数据同步中",
   temporarily_not_connected: "暂未连接",
