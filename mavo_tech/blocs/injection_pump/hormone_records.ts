@@ -1,10 +1,13 @@
 import { answerCode, answerMessage, type HttpAnswer, SUCCESS_CODE } from "@mavo/kol/http/http.base.ts";
 import type { BaseDevice } from "@mavo/kol/models/device_model.base.ts";
+import { LocaleStore } from "@mavo/kol/store/base_store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
 import type { Observable, Subscription } from "rxjs";
+import type { RecordUpload } from "../../repository/record.repository.ts";
+import { RecordOutbox } from "../../repository/record_outbox.ts";
 import { pumpFeedback } from "../insulin_pump/pump_feedback.ts";
-import { kHormonePumpType } from "./hormone_pump_exchange.ts";
+import { type HormonePumpExchange, kHormonePumpType } from "./hormone_pump_exchange.ts";
 
 // What the hormone pump's record blocs share: the stored pump and account, the frame as the cloud keeps
 // it, and how an upload's answer is told.
@@ -71,4 +74,34 @@ export function uploadAccepted(answer: HttpAnswer): boolean {
   const message = answerMessage(answer.data);
   if (message) pumpFeedback().toast(message);
   return false;
+}
+
+/**
+ * Uploads what a read of the pump gave, through the outbox, while the exchange (when given) closes the
+ * link. Success is told only once the cloud took the records; otherwise the failure, and the records
+ * wait on the phone for the next chance. `onTaken` runs on success while the page lives.
+ */
+export async function uploadRead(
+  owner: string,
+  upload: RecordUpload,
+  exchange: HormonePumpExchange | null,
+  dead: () => boolean,
+  onTaken: () => void,
+): Promise<void> {
+  const [outcome, current] = await Promise.all([
+    RecordOutbox.send(upload),
+    exchange ? exchange.finish({ toast: false }) : Promise.resolve(!dead()),
+  ]);
+  const feedback = pumpFeedback();
+  const t = LocaleStore.locale();
+  if (outcome.taken) {
+    if (current) feedback.toast(t.sync_success);
+    if (!dead()) onTaken();
+    return;
+  }
+  console.log(`${owner}: records not taken by the cloud${outcome.waiting ? ", kept to send later" : ""}`);
+  if (!current) return;
+  const message = outcome.answer ? answerMessage(outcome.answer.data) : undefined;
+  feedback.toast(message ?? t.sync_failed);
+  if (outcome.waiting) feedback.toast(t.kept_until_online);
 }

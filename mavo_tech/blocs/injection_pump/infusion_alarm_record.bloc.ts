@@ -14,7 +14,7 @@ import {
   listenCloud,
   originText,
   resourceId,
-  uploadAccepted,
+  uploadRead,
 } from "./hormone_records.ts";
 
 /** Which history an infusion-and-alarm record page reads. */
@@ -36,7 +36,6 @@ export class InfusionAlarmRecordBloc extends BlocBase {
   /** The answers of the running read only. */
   private collected: BaseDevice[] = [];
   private querySubscription: Subscription | null = null;
-  private uploadSubscription: Subscription | null = null;
   private disposed = false;
 
   constructor(readonly type: InfusionAlarmRecordType) {
@@ -98,21 +97,18 @@ export class InfusionAlarmRecordBloc extends BlocBase {
     if (!answer.end) return;
     const records = this.collected;
     this.collected = [];
-    this.addRecord(records);
-    void exchange.finish();
+    void this.addRecord(records, exchange);
   }
 
   /** Uploads the answers, newest first, and lists again on success. */
-  addRecord(answers: readonly BaseDevice[]): void {
+  addRecord(answers: readonly BaseDevice[], exchange: HormonePumpExchange | null = null): Promise<void> {
     const create = answers.toReversed().map((a) => this.cloudRecord(a));
-    this.uploadSubscription = listenCloud(
+    return uploadRead(
       kName,
-      RecordRepository.addRecords({ create }),
-      "record upload",
+      { create },
+      exchange,
       () => this.disposed,
-      (answer) => {
-        if (uploadAccepted(answer)) this.getRecord();
-      },
+      () => this.getRecord(),
     );
   }
 
@@ -137,7 +133,6 @@ export class InfusionAlarmRecordBloc extends BlocBase {
     this.disposed = true;
     this.exchange.dispose();
     this.querySubscription?.unsubscribe();
-    this.uploadSubscription?.unsubscribe();
     this.records.close();
   }
 }

@@ -16,7 +16,7 @@ import {
   listenCloud,
   originText,
   resourceId,
-  uploadAccepted,
+  uploadRead,
 } from "./hormone_records.ts";
 
 const kName = "InfusionSettingBloc";
@@ -44,7 +44,6 @@ export class InfusionSettingBloc extends BlocBase {
   /** A page shorter than eight came: there is nothing further. */
   private atEnd = false;
   private querySubscription: Subscription | null = null;
-  private uploadSubscription: Subscription | null = null;
   private refreshTimer: TimerId | null = null;
   private disposed = false;
 
@@ -132,12 +131,14 @@ export class InfusionSettingBloc extends BlocBase {
     if (answer.index !== 8) return;
     const table = this.collected;
     this.collected = [];
-    this.addRecord(table);
-    void exchange.finish();
+    void this.addRecord(table, exchange);
   }
 
   /** Uploads the answers in arrival order (the screen places doses by position); page 1 on success. */
-  addRecord(answers: readonly PointRecordModel[]): void {
+  addRecord(
+    answers: readonly PointRecordModel[],
+    exchange: HormonePumpExchange | null = null,
+  ): Promise<void> {
     const create = answers.map((a) => {
       const { day, time } = dayAndTime(clock.now());
       return {
@@ -152,14 +153,12 @@ export class InfusionSettingBloc extends BlocBase {
         record_time: time,
       };
     });
-    this.uploadSubscription = listenCloud(
+    return uploadRead(
       kName,
-      RecordRepository.addRecords({ create }),
-      "point-dose upload",
+      { create },
+      exchange,
       () => this.disposed,
-      (answer) => {
-        if (uploadAccepted(answer)) this.getRecord();
-      },
+      () => this.getRecord(),
     );
   }
 
@@ -168,7 +167,6 @@ export class InfusionSettingBloc extends BlocBase {
     this.exchange.dispose();
     if (this.refreshTimer !== null) clock.clearTimeout(this.refreshTimer);
     this.querySubscription?.unsubscribe();
-    this.uploadSubscription?.unsubscribe();
     this.shown.close();
   }
 }

@@ -14,7 +14,7 @@ import {
   listenCloud,
   originText,
   resourceId,
-  uploadAccepted,
+  uploadRead,
 } from "./hormone_records.ts";
 
 const kName = "TotalDailyRecordBloc";
@@ -40,7 +40,6 @@ export class TotalDailyRecordBloc extends BlocBase {
   private readonly operations = new ReplayStream<OperationRow[]>();
   private collected: AllDayRecordModel[] = [];
   private querySubscription: Subscription | null = null;
-  private uploadSubscription: Subscription | null = null;
   private disposed = false;
 
   constructor() {
@@ -125,12 +124,11 @@ export class TotalDailyRecordBloc extends BlocBase {
     if (!answer.end) return;
     const days = this.collected;
     this.collected = [];
-    this.addRecord(days);
-    void exchange.finish();
+    void this.addRecord(days, exchange);
   }
 
   /** Uploads the days in the reverse order of their arrival; lists again on success. */
-  addRecord(days: readonly AllDayRecordModel[]): void {
+  addRecord(days: readonly AllDayRecordModel[], exchange: HormonePumpExchange | null = null): Promise<void> {
     const create = days.toReversed().map((d) => ({
       record_type: RecordType.day,
       resource_type: "Hardware",
@@ -147,14 +145,12 @@ export class TotalDailyRecordBloc extends BlocBase {
       origin_data: originText(d),
       user_platform_id: this.platformUser["id"] ?? null,
     }));
-    this.uploadSubscription = listenCloud(
+    return uploadRead(
       kName,
-      RecordRepository.addRecords({ create }),
-      "daily total upload",
+      { create },
+      exchange,
       () => this.disposed,
-      (answer) => {
-        if (uploadAccepted(answer)) this.getRecord();
-      },
+      () => this.getRecord(),
     );
   }
 
@@ -162,7 +158,6 @@ export class TotalDailyRecordBloc extends BlocBase {
     this.disposed = true;
     this.exchange.dispose();
     this.querySubscription?.unsubscribe();
-    this.uploadSubscription?.unsubscribe();
     this.days.close();
     this.operations.close();
   }
