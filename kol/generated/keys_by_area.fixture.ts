@@ -138,7 +138,7 @@ export const keysByArea: readonly { area: string; count: number; keys: readonly 
   },
   {
     area: "Network, Bluetooth link and synchronisation",
-    count: 71,
+    count: 72,
     keys: [
       "auto_upload",
       "bind",
@@ -168,6 +168,7 @@ export const keysByArea: readonly { area: string; count: number; keys: readonly 
       "network_busy",
       "network_error",
       "no_device",
+      "device_list_failed",
       "no_device_detected",
       "no_eligible_devices_found",
       "notifying",

@@ -157,6 +157,7 @@ const messages = {
   network_busy: "Network is busy",
   network_error: "Network error, please check the network and try again",
   no_device: "No device",
+  device_list_failed: "The devices could not be loaded",
   no_device_detected: "No device detected",
   no_eligible_devices_found: "No eligible devices found",
   notifying: "Synchronizing...",

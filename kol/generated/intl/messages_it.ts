@@ -219,6 +219,7 @@ const messages: ItalianCatalogue = {
   network_busy: "Rete occupata",
   network_error: "Errore di rete, controlla la connessione e riprova",
   no_device: "Nessun dispositivo",
+  device_list_failed: "Impossibile caricare i dispositivi",
   no_device_detected: "Nessun dispositivo rilevato",
   no_eligible_devices_found: "Nessun dispositivo idoneo trovato",
   notifying: "Sincronizzazione...",

@@ -159,6 +159,7 @@ const messages: Catalogue = {
   network_busy: "网络繁忙",
   network_error: "网络错误，请检查网络后重试",
   no_device: "暂无设备",
+  device_list_failed: "设备列表加载失败",
   no_device_detected: "未检测到设备",
   no_eligible_devices_found: "未找到符合条件的设备",
   notifying: "同步中...",

@@ -127,6 +127,27 @@ describe("My device", () => {
     expect(top().querySelector("main button")).toBeNull();
   });
 
+  it("while the list loads it says so; a failed load is no empty list: the failure, and Retry", async () => {
+    t.bind({ serial_no: "AI9100002", category: "insulin_pump" });
+    const slow = t.cloud.inject({ path: HARDWARE_PATH, method: "GET", delayMs: 400, times: 1 });
+    void open().catch(() => {});
+    await waitLong(() =>
+      expect(top()?.querySelector('[data-key="device_loading"]')?.textContent).toBe("Loading"),
+    );
+    expect(top().querySelector('[data-key="no_device"]')).toBeNull();
+    await waitLong(() => expect(slow.hits).toBe(1));
+    await waitLong(() => expect(blocks()).toHaveLength(1));
+    cleanup();
+
+    t.cloud.inject({ path: HARDWARE_PATH, method: "GET", status: 500, times: 1 });
+    void open().catch(() => {});
+    const failed = () => top()?.querySelector('[data-key="device_load_failed"]');
+    await waitLong(() => expect(failed()?.textContent).toContain("The devices could not be loaded"));
+    expect(top().querySelector('[data-key="no_device"]')).toBeNull();
+    await tap(failed()?.querySelector('[data-key="retry"]'));
+    await waitLong(() => expect(blocks().map((b) => b.dataset["serial"])).toEqual(["AI9100002"]));
+  });
+
   it("a device without a date shows an empty value; a chosen day shows at once and is sent", async () => {
     t.bind({ serial_no: "AI9100002", category: "insulin_pump" });
     await open();

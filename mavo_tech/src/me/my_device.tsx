@@ -169,10 +169,39 @@ function DeviceBlock({ bloc, device, index }: { bloc: MyDeviceBloc; device: Hard
 export function MyDevice() {
   const bloc = useBloc(MyDeviceBloc);
   const list = useStream(bloc.deviceListStream, []);
+  const load = useStream(bloc.loadStream, "loading");
   const s = LocaleStore.locale();
+  const note = { textAlign: "center", paddingTop: h(200), color: "#909399", fontSize: f(28) } as const;
   return (
     <Scaffold title={bloc.deviceId ? bloc.deviceId : s.my_device} pageKey="my_device">
-      {list.length === 0 ? (
+      {load === "loading" && list.length === 0 ? (
+        <div data-key="device_loading" role="status" style={note}>
+          {s.loading}
+        </div>
+      ) : load === "failed" && list.length === 0 ? (
+        <div data-key="device_load_failed" role="alert" style={note}>
+          <div style={{ padding: `0 ${w(40)}px` }}>{s.device_list_failed}</div>
+          <button
+            type="button"
+            data-key="retry"
+            onClick={() => bloc.getHardware()}
+            style={{
+              marginTop: h(30),
+              minWidth: w(200),
+              minHeight: h(72),
+              padding: `0 ${w(30)}px`,
+              border: "1px solid #4DD2C2",
+              borderRadius: h(36),
+              background: "#FFFFFF",
+              color: "#4DD2C2",
+              fontSize: f(28),
+              cursor: "pointer",
+            }}
+          >
+            {s.retry1}
+          </button>
+        </div>
+      ) : list.length === 0 ? (
         <div
           data-key="no_device"
           style={{ textAlign: "center", paddingTop: h(200), color: "#C0C4CC", fontSize: f(28) }}
