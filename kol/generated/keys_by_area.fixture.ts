@@ -598,7 +598,7 @@ export const keysByArea: readonly { area: string; count: number; keys: readonly 
   },
   {
     area: "General words, actions and time units",
-    count: 88,
+    count: 89,
     keys: [
       "add",
       "add_success",
@@ -654,6 +654,7 @@ export const keysByArea: readonly { area: string; count: number; keys: readonly 
       "no",
       "no_content",
       "no_record",
+      "records_failed",
       "normal",
       "noy",
       "ok",

@@ -626,6 +626,7 @@ const messages = {
   no: "None",
   no_content: "No content yet",
   no_record: "No data",
+  records_failed: "The records could not be read",
   normal: "Normal",
   noy: "No",
   ok: "Confirm",

@@ -637,6 +637,7 @@ const messages: ItalianCatalogue = {
   no: "Nessuno",
   no_content: "Ancora nessun contenuto",
   no_record: "Nessun dato",
+  records_failed: "Impossibile leggere le registrazioni",
   normal: "Normale",
   noy: "No",
   ok: "Conferma",

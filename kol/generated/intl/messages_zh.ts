@@ -617,6 +617,7 @@ const messages: Catalogue = {
   no: "无",
   no_content: "暂无内容",
   no_record: "暂无数据",
+  records_failed: "记录读取失败",
   normal: "正常",
   noy: "否",
   ok: "确认",
