@@ -291,6 +291,15 @@ describe("profile updates", () => {
     expect(other.nick_name).toBe("profile_foreign");
   });
 
+  it("go out when the stored user holds numbers where texts are expected", async () => {
+    t.signIn();
+    const stored = SpUtil.getObject("user")!;
+    SpUtil.setObject("user", { ...stored, phone: 10000000042, sex: 1, birthday: 19800101 });
+    const answer = await firstValueFrom(UserRepository.updateUser({ nick_name: "renamed" }));
+    expect(answer.data["code"]).toBe("20000");
+    expect(t.cloud.log.forPath("/api/users/app_update.json")).toHaveLength(1);
+  });
+
   it("fails before sending when no user is stored", async () => {
     t.signIn();
     SpUtil.remove("user");
