@@ -429,11 +429,14 @@ describe("a read uploaded while the network is down", () => {
       expect(screen.toasts()).not.toContain("Successful synchronization");
       expect(screen.toasts()).toContain("Failed synchronization");
       expect(stored()).toHaveLength(before);
+      // Kept on the phone and shown as waiting until the cloud takes them.
+      await until(() => b.waitingStream.value === count, "the waiting count");
 
       cloud.clearFaults();
       await RecordOutbox.flush();
       await RecordOutbox.flush();
       expect(stored()).toHaveLength(before + count);
+      await until(() => b.waitingStream.value === 0, "nothing waiting");
     },
   );
 });

@@ -3,6 +3,7 @@ import type { BaseDevice } from "@mavo/kol/models/device_model.base.ts";
 import { LocaleStore } from "@mavo/kol/store/base_store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
+import type { ReplayStream } from "@mavo/platform/stream/replay_stream.ts";
 import type { Observable, Subscription } from "rxjs";
 import type { RecordUpload } from "../../repository/record.repository.ts";
 import { RecordOutbox } from "../../repository/record_outbox.ts";
@@ -104,4 +105,31 @@ export async function uploadRead(
   const message = outcome.answer ? answerMessage(outcome.answer.data) : undefined;
   feedback.toast(message ?? t.sync_failed);
   if (outcome.waiting) feedback.toast(t.kept_until_online);
+}
+
+/**
+ * Keeps `count` at the number of records of `kind` for the pump that wait on the phone for the cloud,
+ * now and after every outbox flush; `onSent` runs after a flush so the page lists what went up.
+ */
+export function watchWaiting(
+  owner: string,
+  kind: string,
+  pump: JsonMap,
+  count: ReplayStream<number>,
+  dead: () => boolean,
+  onSent: () => void,
+): Subscription {
+  const read = () =>
+    RecordOutbox.waiting(kind, pump["id"] ?? null).then(
+      (records) => {
+        if (!dead() && !count.isClosed) count.next(records.length);
+      },
+      (e: unknown) => console.log(`${owner}: waiting records not read: ${errorName(e)}`),
+    );
+  void read();
+  return RecordOutbox.changes.subscribe(() => {
+    if (dead()) return;
+    void read();
+    onSent();
+  });
 }

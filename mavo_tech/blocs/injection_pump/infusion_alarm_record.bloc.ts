@@ -15,6 +15,7 @@ import {
   originText,
   resourceId,
   uploadRead,
+  watchWaiting,
 } from "./hormone_records.ts";
 
 /** Which history an infusion-and-alarm record page reads. */
@@ -36,6 +37,11 @@ export class InfusionAlarmRecordBloc extends BlocBase {
   /** The answers of the running read only. */
   private collected: BaseDevice[] = [];
   private querySubscription: Subscription | null = null;
+  /** How many records of this page wait on the phone for the cloud. */
+  readonly waitingStream = new ReplayStream<number>(0);
+  private waitingSubscription: Subscription | null = null;
+  /** Uploads of this page under way: they list again themselves once the cloud has answered. */
+  private uploading = 0;
   private disposed = false;
 
   constructor(readonly type: InfusionAlarmRecordType) {
@@ -60,6 +66,7 @@ export class InfusionAlarmRecordBloc extends BlocBase {
 
   /** Lists the cloud's records of this kind for the pump; the answer replaces the shown list. */
   getRecord(): void {
+    this.watchWaiting();
     this.querySubscription = listenCloud(
       kName,
       RecordRepository.getRecords(this.kind, {
@@ -103,13 +110,17 @@ export class InfusionAlarmRecordBloc extends BlocBase {
   /** Uploads the answers, newest first, and lists again on success. */
   addRecord(answers: readonly BaseDevice[], exchange: HormonePumpExchange | null = null): Promise<void> {
     const create = answers.toReversed().map((a) => this.cloudRecord(a));
+    this.watchWaiting();
+    this.uploading++;
     return uploadRead(
       kName,
       { create },
       exchange,
       () => this.disposed,
       () => this.getRecord(),
-    );
+    ).finally(() => {
+      this.uploading--;
+    });
   }
 
   private cloudRecord(answer: BaseDevice): JsonMap {
@@ -129,10 +140,26 @@ export class InfusionAlarmRecordBloc extends BlocBase {
     return record;
   }
 
+  /** Follows the records of this page that wait on the phone, from the first listing or upload on. */
+  private watchWaiting(): void {
+    this.waitingSubscription ??= watchWaiting(
+      kName,
+      this.kind,
+      this.pump,
+      this.waitingStream,
+      () => this.disposed,
+      () => {
+        if (this.uploading === 0) this.getRecord();
+      },
+    );
+  }
+
   dispose(): void {
     this.disposed = true;
     this.exchange.dispose();
     this.querySubscription?.unsubscribe();
+    this.waitingSubscription?.unsubscribe();
+    this.waitingStream.close();
     this.records.close();
   }
 }

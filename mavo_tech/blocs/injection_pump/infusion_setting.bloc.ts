@@ -17,6 +17,7 @@ import {
   originText,
   resourceId,
   uploadRead,
+  watchWaiting,
 } from "./hormone_records.ts";
 
 const kName = "InfusionSettingBloc";
@@ -45,6 +46,11 @@ export class InfusionSettingBloc extends BlocBase {
   private atEnd = false;
   private querySubscription: Subscription | null = null;
   private refreshTimer: TimerId | null = null;
+  /** How many records of this page wait on the phone for the cloud. */
+  readonly waitingStream = new ReplayStream<number>(0);
+  private waitingSubscription: Subscription | null = null;
+  /** Uploads of this page under way: they list again themselves once the cloud has answered. */
+  private uploading = 0;
   private disposed = false;
 
   constructor() {
@@ -68,6 +74,7 @@ export class InfusionSettingBloc extends BlocBase {
 
   /** Page 1, replacing the shown list (first load, refresh, after an upload). */
   getRecord(): void {
+    this.watchWaiting();
     this.ask(1);
   }
 
@@ -153,12 +160,30 @@ export class InfusionSettingBloc extends BlocBase {
         record_time: time,
       };
     });
+    this.watchWaiting();
+    this.uploading++;
     return uploadRead(
       kName,
       { create },
       exchange,
       () => this.disposed,
       () => this.getRecord(),
+    ).finally(() => {
+      this.uploading--;
+    });
+  }
+
+  /** Follows the records of this page that wait on the phone, from the first listing or upload on. */
+  private watchWaiting(): void {
+    this.waitingSubscription ??= watchWaiting(
+      kName,
+      RecordType.injection_setting,
+      this.pump,
+      this.waitingStream,
+      () => this.disposed,
+      () => {
+        if (this.uploading === 0) this.getRecord();
+      },
     );
   }
 
@@ -167,6 +192,8 @@ export class InfusionSettingBloc extends BlocBase {
     this.exchange.dispose();
     if (this.refreshTimer !== null) clock.clearTimeout(this.refreshTimer);
     this.querySubscription?.unsubscribe();
+    this.waitingSubscription?.unsubscribe();
+    this.waitingStream.close();
     this.shown.close();
   }
 }

@@ -15,6 +15,7 @@ import {
   originText,
   resourceId,
   uploadRead,
+  watchWaiting,
 } from "./hormone_records.ts";
 
 const kName = "TotalDailyRecordBloc";
@@ -40,6 +41,11 @@ export class TotalDailyRecordBloc extends BlocBase {
   private readonly operations = new ReplayStream<OperationRow[]>();
   private collected: AllDayRecordModel[] = [];
   private querySubscription: Subscription | null = null;
+  /** How many records of this page wait on the phone for the cloud. */
+  readonly waitingStream = new ReplayStream<number>(0);
+  private waitingSubscription: Subscription | null = null;
+  /** Uploads of this page under way: they list again themselves once the cloud has answered. */
+  private uploading = 0;
   private disposed = false;
 
   constructor() {
@@ -65,6 +71,7 @@ export class TotalDailyRecordBloc extends BlocBase {
 
   /** The cloud's daily totals of the pump, newest first; a record whose value does not read is skipped. */
   getRecord(): void {
+    this.watchWaiting();
     this.querySubscription?.unsubscribe();
     this.querySubscription = listenCloud(
       kName,
@@ -145,12 +152,30 @@ export class TotalDailyRecordBloc extends BlocBase {
       origin_data: originText(d),
       user_platform_id: this.platformUser["id"] ?? null,
     }));
+    this.watchWaiting();
+    this.uploading++;
     return uploadRead(
       kName,
       { create },
       exchange,
       () => this.disposed,
       () => this.getRecord(),
+    ).finally(() => {
+      this.uploading--;
+    });
+  }
+
+  /** Follows the records of this page that wait on the phone, from the first listing or upload on. */
+  private watchWaiting(): void {
+    this.waitingSubscription ??= watchWaiting(
+      kName,
+      RecordType.day,
+      this.pump,
+      this.waitingStream,
+      () => this.disposed,
+      () => {
+        if (this.uploading === 0) this.getRecord();
+      },
     );
   }
 
@@ -158,6 +183,8 @@ export class TotalDailyRecordBloc extends BlocBase {
     this.disposed = true;
     this.exchange.dispose();
     this.querySubscription?.unsubscribe();
+    this.waitingSubscription?.unsubscribe();
+    this.waitingStream.close();
     this.days.close();
     this.operations.close();
   }
