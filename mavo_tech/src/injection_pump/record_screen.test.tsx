@@ -125,7 +125,7 @@ describe("the record screen", () => {
       .mockResolvedValue([new RecordModel(), new RecordModel()]);
     await mount(pages.infusion());
     await act(async () => {});
-    expect(byKey("upload_waiting")?.textContent).toBe("Waiting to upload: 2");
+    expect(byKey("upload_waiting")?.textContent).toBe("Waiting to upload (2)");
     cleanup();
     waiting.mockResolvedValue([]);
     await mount(pages.infusion());

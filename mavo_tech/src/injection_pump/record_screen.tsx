@@ -107,7 +107,7 @@ export function RecordScreen({
             role="status"
             style={{ padding: `0 ${w(30)}px ${h(16)}px`, color: "#E6A23C", fontSize: f(26) }}
           >
-            {`${s.upload_waiting}: ${waiting}`}
+            {`${s.upload_waiting} (${waiting})`}
           </div>
         )}
         {empty ? (
