@@ -430,13 +430,13 @@ describe("a read uploaded while the network is down", () => {
       expect(screen.toasts()).toContain("Failed synchronization");
       expect(stored()).toHaveLength(before);
       // Kept on the phone and shown as waiting until the cloud takes them.
-      await until(() => b.waitingStream.value === count, "the waiting count");
+      await until(() => b.waiting.count.value === count, "the waiting count");
 
       cloud.clearFaults();
       await RecordOutbox.flush();
       await RecordOutbox.flush();
       expect(stored()).toHaveLength(before + count);
-      await until(() => b.waitingStream.value === 0, "nothing waiting");
+      await until(() => b.waiting.count.value === 0, "nothing waiting");
     },
   );
 });

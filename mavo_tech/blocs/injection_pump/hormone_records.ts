@@ -3,7 +3,7 @@ import type { BaseDevice } from "@mavo/kol/models/device_model.base.ts";
 import { LocaleStore } from "@mavo/kol/store/base_store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
-import type { ReplayStream } from "@mavo/platform/stream/replay_stream.ts";
+import { ReplayStream } from "@mavo/platform/stream/replay_stream.ts";
 import type { Observable, Subscription } from "rxjs";
 import type { RecordUpload } from "../../repository/record.repository.ts";
 import { RecordOutbox } from "../../repository/record_outbox.ts";
@@ -108,28 +108,56 @@ export async function uploadRead(
 }
 
 /**
- * Keeps `count` at the number of records of `kind` for the pump that wait on the phone for the cloud,
- * now and after every outbox flush; `onSent` runs after a flush so the page lists what went up.
+ * A record page's records that wait on the phone for the cloud: their count (`count`), followed from
+ * the first listing or upload on and after every outbox flush, and the page's uploads. After a flush
+ * that none of the page's own uploads made, `relist` runs so the page lists what went up.
  */
-export function watchWaiting(
-  owner: string,
-  kind: string,
-  pump: JsonMap,
-  count: ReplayStream<number>,
-  dead: () => boolean,
-  onSent: () => void,
-): Subscription {
-  const read = () =>
-    RecordOutbox.waiting(kind, pump["id"] ?? null).then(
-      (records) => {
-        if (!dead() && !count.isClosed) count.next(records.length);
-      },
-      (e: unknown) => console.log(`${owner}: waiting records not read: ${errorName(e)}`),
-    );
-  void read();
-  return RecordOutbox.changes.subscribe(() => {
-    if (dead()) return;
-    void read();
-    onSent();
-  });
+export class WaitingRecords {
+  readonly count = new ReplayStream<number>(0);
+  private subscription: Subscription | null = null;
+  /** Uploads under way: each lists again itself once the cloud has answered. */
+  private uploading = 0;
+
+  constructor(
+    private readonly owner: string,
+    private readonly kind: string,
+    private readonly pump: JsonMap,
+    private readonly dead: () => boolean,
+    private readonly relist: () => void,
+  ) {}
+
+  watch(): void {
+    if (this.subscription) return;
+    void this.read();
+    this.subscription = RecordOutbox.changes.subscribe(() => {
+      if (this.dead()) return;
+      void this.read();
+      if (this.uploading === 0) this.relist();
+    });
+  }
+
+  /** Uploads a read of the pump (see `uploadRead`); the page lists again when the cloud took it. */
+  async upload(upload: RecordUpload, exchange: HormonePumpExchange | null): Promise<void> {
+    this.watch();
+    this.uploading++;
+    try {
+      await uploadRead(this.owner, upload, exchange, this.dead, this.relist);
+    } finally {
+      this.uploading--;
+    }
+  }
+
+  dispose(): void {
+    this.subscription?.unsubscribe();
+    this.count.close();
+  }
+
+  private async read(): Promise<void> {
+    try {
+      const records = await RecordOutbox.waiting(this.kind, this.pump["id"] ?? null);
+      if (!this.dead() && !this.count.isClosed) this.count.next(records.length);
+    } catch (e) {
+      console.log(`${this.owner}: waiting records not read: ${errorName(e)}`);
+    }
+  }
 }

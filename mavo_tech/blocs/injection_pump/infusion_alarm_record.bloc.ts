@@ -14,8 +14,7 @@ import {
   listenCloud,
   originText,
   resourceId,
-  uploadRead,
-  watchWaiting,
+  WaitingRecords,
 } from "./hormone_records.ts";
 
 /** Which history an infusion-and-alarm record page reads. */
@@ -37,17 +36,21 @@ export class InfusionAlarmRecordBloc extends BlocBase {
   /** The answers of the running read only. */
   private collected: BaseDevice[] = [];
   private querySubscription: Subscription | null = null;
-  /** How many records of this page wait on the phone for the cloud. */
-  readonly waitingStream = new ReplayStream<number>(0);
-  private waitingSubscription: Subscription | null = null;
-  /** Uploads of this page under way: they list again themselves once the cloud has answered. */
-  private uploading = 0;
+  /** This page's records that wait on the phone for the cloud. */
+  readonly waiting: WaitingRecords;
   private disposed = false;
 
   constructor(readonly type: InfusionAlarmRecordType) {
     super();
     this.kind = type === "alarm" ? RecordType.alert : RecordType.injection;
     ({ pump: this.pump, platformUser: this.platformUser } = hormoneOwner());
+    this.waiting = new WaitingRecords(
+      kName,
+      this.kind,
+      this.pump,
+      () => this.disposed,
+      () => this.getRecord(),
+    );
     this.exchange = new HormonePumpExchange(kInfusionAlarmRecordMember, {
       onAnswer: (answer, exchange) => this.onAnswer(answer, exchange),
     });
@@ -66,7 +69,7 @@ export class InfusionAlarmRecordBloc extends BlocBase {
 
   /** Lists the cloud's records of this kind for the pump; the answer replaces the shown list. */
   getRecord(): void {
-    this.watchWaiting();
+    this.waiting.watch();
     this.querySubscription = listenCloud(
       kName,
       RecordRepository.getRecords(this.kind, {
@@ -110,17 +113,7 @@ export class InfusionAlarmRecordBloc extends BlocBase {
   /** Uploads the answers, newest first, and lists again on success. */
   addRecord(answers: readonly BaseDevice[], exchange: HormonePumpExchange | null = null): Promise<void> {
     const create = answers.toReversed().map((a) => this.cloudRecord(a));
-    this.watchWaiting();
-    this.uploading++;
-    return uploadRead(
-      kName,
-      { create },
-      exchange,
-      () => this.disposed,
-      () => this.getRecord(),
-    ).finally(() => {
-      this.uploading--;
-    });
+    return this.waiting.upload({ create }, exchange);
   }
 
   private cloudRecord(answer: BaseDevice): JsonMap {
@@ -140,26 +133,11 @@ export class InfusionAlarmRecordBloc extends BlocBase {
     return record;
   }
 
-  /** Follows the records of this page that wait on the phone, from the first listing or upload on. */
-  private watchWaiting(): void {
-    this.waitingSubscription ??= watchWaiting(
-      kName,
-      this.kind,
-      this.pump,
-      this.waitingStream,
-      () => this.disposed,
-      () => {
-        if (this.uploading === 0) this.getRecord();
-      },
-    );
-  }
-
   dispose(): void {
     this.disposed = true;
     this.exchange.dispose();
     this.querySubscription?.unsubscribe();
-    this.waitingSubscription?.unsubscribe();
-    this.waitingStream.close();
+    this.waiting.dispose();
     this.records.close();
   }
 }

@@ -16,8 +16,7 @@ import {
   listenCloud,
   originText,
   resourceId,
-  uploadRead,
-  watchWaiting,
+  WaitingRecords,
 } from "./hormone_records.ts";
 
 const kName = "InfusionSettingBloc";
@@ -46,16 +45,20 @@ export class InfusionSettingBloc extends BlocBase {
   private atEnd = false;
   private querySubscription: Subscription | null = null;
   private refreshTimer: TimerId | null = null;
-  /** How many records of this page wait on the phone for the cloud. */
-  readonly waitingStream = new ReplayStream<number>(0);
-  private waitingSubscription: Subscription | null = null;
-  /** Uploads of this page under way: they list again themselves once the cloud has answered. */
-  private uploading = 0;
+  /** This page's records that wait on the phone for the cloud. */
+  readonly waiting: WaitingRecords;
   private disposed = false;
 
   constructor() {
     super();
     ({ pump: this.pump, platformUser: this.platformUser } = hormoneOwner());
+    this.waiting = new WaitingRecords(
+      kName,
+      RecordType.injection_setting,
+      this.pump,
+      () => this.disposed,
+      () => this.getRecord(),
+    );
     this.exchange = new HormonePumpExchange(kInfusionSettingMember, {
       onAnswer: (answer, exchange) => this.onAnswer(answer, exchange),
     });
@@ -74,7 +77,7 @@ export class InfusionSettingBloc extends BlocBase {
 
   /** Page 1, replacing the shown list (first load, refresh, after an upload). */
   getRecord(): void {
-    this.watchWaiting();
+    this.waiting.watch();
     this.ask(1);
   }
 
@@ -160,31 +163,7 @@ export class InfusionSettingBloc extends BlocBase {
         record_time: time,
       };
     });
-    this.watchWaiting();
-    this.uploading++;
-    return uploadRead(
-      kName,
-      { create },
-      exchange,
-      () => this.disposed,
-      () => this.getRecord(),
-    ).finally(() => {
-      this.uploading--;
-    });
-  }
-
-  /** Follows the records of this page that wait on the phone, from the first listing or upload on. */
-  private watchWaiting(): void {
-    this.waitingSubscription ??= watchWaiting(
-      kName,
-      RecordType.injection_setting,
-      this.pump,
-      this.waitingStream,
-      () => this.disposed,
-      () => {
-        if (this.uploading === 0) this.getRecord();
-      },
-    );
+    return this.waiting.upload({ create }, exchange);
   }
 
   dispose(): void {
@@ -192,8 +171,7 @@ export class InfusionSettingBloc extends BlocBase {
     this.exchange.dispose();
     if (this.refreshTimer !== null) clock.clearTimeout(this.refreshTimer);
     this.querySubscription?.unsubscribe();
-    this.waitingSubscription?.unsubscribe();
-    this.waitingStream.close();
+    this.waiting.dispose();
     this.shown.close();
   }
 }

@@ -14,8 +14,7 @@ import {
   listenCloud,
   originText,
   resourceId,
-  uploadRead,
-  watchWaiting,
+  WaitingRecords,
 } from "./hormone_records.ts";
 
 const kName = "TotalDailyRecordBloc";
@@ -41,16 +40,20 @@ export class TotalDailyRecordBloc extends BlocBase {
   private readonly operations = new ReplayStream<OperationRow[]>();
   private collected: AllDayRecordModel[] = [];
   private querySubscription: Subscription | null = null;
-  /** How many records of this page wait on the phone for the cloud. */
-  readonly waitingStream = new ReplayStream<number>(0);
-  private waitingSubscription: Subscription | null = null;
-  /** Uploads of this page under way: they list again themselves once the cloud has answered. */
-  private uploading = 0;
+  /** This page's records that wait on the phone for the cloud. */
+  readonly waiting: WaitingRecords;
   private disposed = false;
 
   constructor() {
     super();
     ({ pump: this.pump, platformUser: this.platformUser } = hormoneOwner());
+    this.waiting = new WaitingRecords(
+      kName,
+      RecordType.day,
+      this.pump,
+      () => this.disposed,
+      () => this.getRecord(),
+    );
     this.exchange = new HormonePumpExchange(kTotalDailyRecordMember, {
       onAnswer: (answer, exchange) => this.onAnswer(answer, exchange),
     });
@@ -71,7 +74,7 @@ export class TotalDailyRecordBloc extends BlocBase {
 
   /** The cloud's daily totals of the pump, newest first; a record whose value does not read is skipped. */
   getRecord(): void {
-    this.watchWaiting();
+    this.waiting.watch();
     this.querySubscription?.unsubscribe();
     this.querySubscription = listenCloud(
       kName,
@@ -152,39 +155,14 @@ export class TotalDailyRecordBloc extends BlocBase {
       origin_data: originText(d),
       user_platform_id: this.platformUser["id"] ?? null,
     }));
-    this.watchWaiting();
-    this.uploading++;
-    return uploadRead(
-      kName,
-      { create },
-      exchange,
-      () => this.disposed,
-      () => this.getRecord(),
-    ).finally(() => {
-      this.uploading--;
-    });
-  }
-
-  /** Follows the records of this page that wait on the phone, from the first listing or upload on. */
-  private watchWaiting(): void {
-    this.waitingSubscription ??= watchWaiting(
-      kName,
-      RecordType.day,
-      this.pump,
-      this.waitingStream,
-      () => this.disposed,
-      () => {
-        if (this.uploading === 0) this.getRecord();
-      },
-    );
+    return this.waiting.upload({ create }, exchange);
   }
 
   dispose(): void {
     this.disposed = true;
     this.exchange.dispose();
     this.querySubscription?.unsubscribe();
-    this.waitingSubscription?.unsubscribe();
-    this.waitingStream.close();
+    this.waiting.dispose();
     this.days.close();
     this.operations.close();
   }

@@ -53,7 +53,7 @@ export function pointEntries(
 /** The point-dose table page. */
 export function InfusionSetting({ title, type }: InfusionSettingProps) {
   const bloc = useBloc(InfusionSettingBloc);
-  const waiting = useStream(bloc.waitingStream, 0);
+  const waiting = useStream(bloc.waiting.count, 0);
   const s = S.of();
   const records = useStream(bloc.injectionSetting, []);
   const capture = useRef<HTMLDivElement>(null);

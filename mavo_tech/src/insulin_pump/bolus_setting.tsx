@@ -16,6 +16,19 @@ import { dropFocus, oneDecimal, SecuritySetting } from "./security_setting.tsx";
 const kAccent = "#4DD2C2";
 const doseFormat = [oneDecimal];
 
+/** One bolus of the list: its time at the left, the dose at the right. */
+const recordRow = () =>
+  ({
+    display: "flex",
+    justifyContent: "space-between",
+    alignItems: "center",
+    gap: w(20),
+    minHeight: h(88),
+    padding: `0 ${w(30)}px`,
+    borderBottom: "1px solid var(--mavo-divider, #E3E7ED)",
+    fontSize: f(28),
+  }) as const;
+
 /** The bolus screen: the dose row, the recorded boluses and the way to the bolus limit. */
 export function BolusSetting() {
   const bloc = useBloc(BolusSettingBloc);
@@ -157,16 +170,7 @@ export function BolusSetting() {
               // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole, never reordered
               key={`waiting-${i}`}
               data-key="waiting_record"
-              style={{
-                display: "flex",
-                justifyContent: "space-between",
-                alignItems: "center",
-                gap: w(20),
-                minHeight: h(88),
-                padding: `${h(8)}px ${w(30)}px`,
-                borderBottom: "1px solid var(--mavo-divider, #E3E7ED)",
-                fontSize: f(28),
-              }}
+              style={{ ...recordRow(), padding: `${h(8)}px ${w(30)}px` }}
             >
               <span style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
                 <span style={{ color: "#303133" }}>{r.created_at ?? ""}</span>
@@ -180,16 +184,7 @@ export function BolusSetting() {
               // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole, never reordered
               key={`${r.id ?? ""}-${i}`}
               data-key="record"
-              style={{
-                display: "flex",
-                justifyContent: "space-between",
-                alignItems: "center",
-                gap: w(20),
-                minHeight: h(88),
-                padding: `0 ${w(30)}px`,
-                borderBottom: "1px solid var(--mavo-divider, #E3E7ED)",
-                fontSize: f(28),
-              }}
+              style={recordRow()}
             >
               <span style={{ color: "#303133" }}>{r.created_at ?? ""}</span>
               <span style={{ color: "#303133", flex: "none" }}>{`${r.value ?? ""} U`}</span>

@@ -16,6 +16,7 @@ import {
   kRecordRequestFrame,
   type RecordPageType,
 } from "../../blocs/insulin_pump/insulin_record.bloc.ts";
+import { LoadFailed } from "../../common/load_failed.tsx";
 import { NoContentPicture } from "../../common/no_content.tsx";
 import { Scaffold } from "../../common/scaffold.tsx";
 import { openShareSheet, ShareButton, sharePicture, useShareShown } from "../../common/wechat_share.tsx";
@@ -302,39 +303,12 @@ function RecordList({ type, capture }: { type: string; capture: RefObject<HTMLDi
   const failed = useStream(bloc.failedStream, false);
   if (records.length === 0 && failed) {
     return (
-      <div
-        data-key="records_failed"
-        role="alert"
-        style={{
-          flex: "1 1 auto",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          padding: `${h(160)}px ${w(40)}px 0`,
-          textAlign: "center",
-        }}
-      >
-        <p style={{ margin: 0, color: kGrey, fontSize: f(28) }}>{s.records_failed}</p>
-        <button
-          type="button"
-          data-key="retry"
-          onClick={() => bloc.retry()}
-          style={{
-            marginTop: h(30),
-            minWidth: w(200),
-            minHeight: h(72),
-            padding: `0 ${w(30)}px`,
-            border: "1px solid #4DD2C2",
-            borderRadius: h(36),
-            background: "#FFFFFF",
-            color: "#4DD2C2",
-            fontSize: f(28),
-            cursor: "pointer",
-          }}
-        >
-          {s.retry1}
-        </button>
-      </div>
+      <LoadFailed
+        dataKey="records_failed"
+        message={s.records_failed}
+        onRetry={() => bloc.retry()}
+        style={{ flex: "1 1 auto", paddingTop: h(160) }}
+      />
     );
   }
   if (records.length === 0) {

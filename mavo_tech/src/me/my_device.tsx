@@ -13,6 +13,7 @@ import { InsulinTrainingTableBloc } from "../../blocs/insulin_training_table.blo
 import { MyDeviceBloc } from "../../blocs/my_device.bloc.ts";
 import { RegistrationFormBloc } from "../../blocs/registration_form.bloc.ts";
 import { TrainingTableBloc } from "../../blocs/training_table.bloc.ts";
+import { LoadFailed } from "../../common/load_failed.tsx";
 import { NoContentPicture } from "../../common/no_content.tsx";
 import { Scaffold } from "../../common/scaffold.tsx";
 import type { HardwareModel } from "../../models/hardware.ts";
@@ -179,28 +180,12 @@ export function MyDevice() {
           {s.loading}
         </div>
       ) : load === "failed" && list.length === 0 ? (
-        <div data-key="device_load_failed" role="alert" style={note}>
-          <div style={{ padding: `0 ${w(40)}px` }}>{s.device_list_failed}</div>
-          <button
-            type="button"
-            data-key="retry"
-            onClick={() => bloc.getHardware()}
-            style={{
-              marginTop: h(30),
-              minWidth: w(200),
-              minHeight: h(72),
-              padding: `0 ${w(30)}px`,
-              border: "1px solid #4DD2C2",
-              borderRadius: h(36),
-              background: "#FFFFFF",
-              color: "#4DD2C2",
-              fontSize: f(28),
-              cursor: "pointer",
-            }}
-          >
-            {s.retry1}
-          </button>
-        </div>
+        <LoadFailed
+          dataKey="device_load_failed"
+          message={s.device_list_failed}
+          onRetry={() => bloc.getHardware()}
+          style={{ paddingTop: h(200) }}
+        />
       ) : list.length === 0 ? (
         <div
           data-key="no_device"
