@@ -8,7 +8,7 @@ import { PeltoOrm } from "@mavo/pelto_orm/pelto_orm.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
 import { clock, type TimerId } from "@mavo/platform/clock.ts";
 import type { SqliteDatabase } from "@mavo/platform/sqlite/sqlite_database.ts";
-import { firstValueFrom, Subject } from "rxjs";
+import { Subject, type Subscription } from "rxjs";
 import { RecordModel } from "../models/record.ts";
 import { signedInPlatformUserId } from "./local_write.ts";
 import { RecordRepository, type RecordUpload } from "./record.repository.ts";
@@ -17,6 +17,8 @@ import { errorKind, localDatabaseOpen } from "./util.repository.ts";
 const kTable = "record_outbox";
 /** How long a flush that left rows waiting waits before it tries again. */
 export const kOutboxRetryMs = 60_000;
+/** How long one upload may go unanswered. */
+export const kOutboxUploadTimeoutMs = 60_000;
 
 /** What became of one upload handed to the outbox. */
 export interface OutboxOutcome {
@@ -62,13 +64,35 @@ function cloudReachable(): boolean {
   return SpUtil.getBool("online") && SpUtil.getString("user_session_key") !== "";
 }
 
-async function post(upload: RecordUpload): Promise<HttpAnswer | null> {
-  try {
-    return await firstValueFrom(RecordRepository.addRecords(upload), { defaultValue: null });
-  } catch (e) {
-    console.log(`record outbox: upload failed: ${errorKind(e)}`);
-    return null;
-  }
+/**
+ * One upload, bound in time: an upload that never answers must not hold the outbox (and every record
+ * after it) for good. Past the bound its row simply stays waiting.
+ */
+function post(upload: RecordUpload): Promise<HttpAnswer | null> {
+  return new Promise((resolve) => {
+    let done = false;
+    let subscription: Subscription | null = null;
+    const finish = (answer: HttpAnswer | null) => {
+      if (done) return;
+      done = true;
+      clock.clearTimeout(timer);
+      subscription?.unsubscribe();
+      resolve(answer);
+    };
+    const timer = clock.setTimeout(() => {
+      console.log("record outbox: upload not answered in time, kept");
+      finish(null);
+    }, kOutboxUploadTimeoutMs);
+    subscription = RecordRepository.addRecords(upload).subscribe({
+      next: (answer) => finish(answer),
+      error: (e: unknown) => {
+        console.log(`record outbox: upload failed: ${errorKind(e)}`);
+        finish(null);
+      },
+      complete: () => finish(null),
+    });
+    if (done) subscription.unsubscribe();
+  });
 }
 
 function readBody(text: unknown): RecordUpload | null {
