@@ -9,6 +9,7 @@ import { FormFile } from "@mavo/kol/http/form_file.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { firstValueFrom, type Observable } from "rxjs";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { sessionPictureUrl } from "../util/cloud_image.ts";
 import { AddressRepository } from "./address.repository.ts";
 import { withTestCloud } from "./test_cloud.ts";
 import { AnswerUnavailable, UserRepository } from "./user.repository.ts";
@@ -325,9 +326,12 @@ describe("profile updates", () => {
       { field: "update[avatar]", filename: "avatar", type: "image/jpeg", size: 7 },
     ]);
 
-    // The double serves the picture at the address it answers, and the user record carries it.
+    // The double serves the picture at the address it answers, to the session only, and the user
+    // record carries it.
     const address = (answer.data["user"] as { avatar: string }).avatar;
-    expect(new Uint8Array(await (await fetch(address)).arrayBuffer())).toEqual(picture);
+    expect((await fetch(address)).status).toBe(401);
+    const seen = await fetch(sessionPictureUrl(address));
+    expect(new Uint8Array(await seen.arrayBuffer())).toEqual(picture);
     const info = await firstValueFrom(UserRepository.getUser());
     expect((info.data["user"] as { avatar: string }).avatar).toBe(address);
   });
