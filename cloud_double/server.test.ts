@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { DEMO_PATIENT } from "./demo.ts";
+import { DEMO_DOCTOR, DEMO_PATIENT } from "./demo.ts";
 import { type CloudDouble, startCloudDouble } from "./server.ts";
 
 let cloud: CloudDouble;
@@ -204,5 +204,68 @@ describe("WebSocket", () => {
     cloud.cable.dropConnections();
     await closed;
     expect(cloud.cable.connectionCount).toBe(0);
+  });
+});
+
+describe("pictures", () => {
+  it("a user's picture goes to that user's session only", async () => {
+    const owner = cloud.state.findAccount(DEMO_PATIENT.username)!;
+    const other = cloud.state.addUser({
+      username: "picture_other",
+      phone: "10000000077",
+      password: "made-up",
+    });
+    const mine = cloud.state.openSession(owner, "pump", "password").key;
+    const theirs = cloud.state.openSession(other, "pump", "password").key;
+    const form = new FormData();
+    form.append("access_token", token);
+    form.append("user_session_key", mine);
+    form.append("user_id", String(owner.id));
+    form.append("update[avatar]", new Blob([new Uint8Array([7, 8, 9])], { type: "image/png" }), "avatar");
+    const put = await fetch(`${cloud.url}/api/users/app_update.json`, { method: "PUT", body: form });
+    const stored = String(((await put.json()) as Wire).data.user["avatar"]);
+    const path = new URL(stored).pathname;
+    const get = (query: string) => fetch(`${cloud.url}${path}${query}`);
+
+    expect((await get("")).status).toBe(401);
+    const noSession = await get(`?access_token=${token}`);
+    expect(((await noSession.json()) as Wire).status.code).not.toBe("20000");
+    expect((await get(`?access_token=${token}&user_session_key=${theirs}`)).status).toBe(404);
+    const own = await get(`?access_token=${token}&user_session_key=${mine}`);
+    expect(own.status).toBe(200);
+    expect([...new Uint8Array(await own.arrayBuffer())]).toEqual([7, 8, 9]);
+  });
+
+  it("a patient's photo goes to a tablet session with a device the patient used only", async () => {
+    const doctor = cloud.state.findAccount(DEMO_DOCTOR.username)!;
+    const other = cloud.state.addUser({
+      username: "photo_other_ward",
+      phone: "10000000078",
+      password: "made-up",
+      platforms: ["hospital_pad"],
+    });
+    const ward = cloud.state.openSession(doctor, "hospital_pad", "password").key;
+    const elsewhere = cloud.state.openSession(other, "hospital_pad", "password").key;
+    const phone = cloud.state.openSession(
+      cloud.state.findAccount(DEMO_PATIENT.username)!,
+      "pump",
+      "password",
+    ).key;
+    const form = new FormData();
+    form.append("access_token", token);
+    form.append("user_session_key", ward);
+    form.append("update[name]", "Made-up Patient");
+    form.append("update[avatar]", new Blob([new Uint8Array([4, 5])], { type: "image/jpeg" }), "avatar");
+    const put = await fetch(`${cloud.url}/api/patients/9001.json`, { method: "PUT", body: form });
+    expect(((await put.json()) as Wire).status.code).toBe("20000");
+    const path = "/files/patient_avatars/9001.jpg";
+    const get = (key: string) => fetch(`${cloud.url}${path}?access_token=${token}&user_session_key=${key}`);
+
+    expect((await fetch(`${cloud.url}${path}`)).status).toBe(401);
+    expect(((await (await get(phone)).json()) as Wire).status.code).not.toBe("20000");
+    expect((await get(elsewhere)).status).toBe(404);
+    const seen = await get(ward);
+    expect(seen.status).toBe(200);
+    expect([...new Uint8Array(await seen.arrayBuffer())]).toEqual([4, 5]);
   });
 });

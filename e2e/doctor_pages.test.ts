@@ -268,9 +268,10 @@ describe("the physician's patient form, pump-use history and profile", () => {
     const chooser = page.waitForEvent("filechooser");
     await sheetEntry(page, "phone_album").click();
     await (await chooser).setFiles({ name: "doctor.png", mimeType: "image/png", buffer: picture });
+    // Drawn from memory after a fetch with the session; the stored address is the cloud's (below).
     await expect
       .poll(() => shown(page, "avatar").locator("img").getAttribute("src"), { timeout: 10_000 })
-      .toContain("/files/avatars/");
+      .toMatch(/^blob:/);
     expect(cloud.log.forPath(APP_UPDATE_PATH, "PUT")).toHaveLength(1);
     await settled(page, 2700);
     await screenshot(page, "doctor-about-me-photo-zh");

@@ -110,9 +110,10 @@ describe("the personal pages in Italian", () => {
     const chooser = page.waitForEvent("filechooser");
     await sheetEntry(page, "phone_album").click();
     await (await chooser).setFiles({ name: "me.png", mimeType: "image/png", buffer: picture });
+    // The stored picture is the cloud's; it is drawn from memory after a fetch with the session.
     await expect
       .poll(() => shown(page, "avatar").locator("img").getAttribute("src"), { timeout: 10_000 })
-      .toContain("/files/avatars/");
+      .toMatch(/^blob:/);
 
     // A new user name.
     await shown(page, "username").locator('[role="button"]').click();

@@ -248,14 +248,17 @@ export const patientsResource: Resource = (routes, state) => {
   routes.add({ method: "POST", path: ADD_PATIENT_PATH, auth: "session", handler: tablet(addPatient) });
   routes.add({ method: "PUT", path: PATIENT_PATH, auth: "session", handler: tablet(updatePatient) });
   routes.add({ method: "GET", path: PATIENT_HARDWARES_PATH, auth: "session", handler: tablet(history) });
+  // A patient's photo is health data: only a tablet session with a device the patient used sees it.
   routes.add({
     method: "GET",
     path: PATIENT_PHOTO_PATH,
-    auth: "none",
-    handler: (ctx) => {
-      const photo = patientPhotos(state).get(Number(ctx.params["id"]));
-      if (!photo) return raw(404, { error: "not found" });
+    auth: "session",
+    handler: tablet((ctx) => {
+      const id = idOf(ctx.params["id"]);
+      const photo = id == null ? undefined : patientPhotos(state).get(id);
+      if (!photo || ownDevicesOf(state, sessionOwner(ctx), id!).length === 0)
+        return raw(404, { error: "not found" });
       return raw(200, photo.bytes, { "Content-Type": photo.type, "Cache-Control": "no-store" });
-    },
+    }),
   });
 };

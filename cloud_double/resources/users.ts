@@ -200,13 +200,15 @@ export const usersResource: Resource = (routes, state) => {
 
   routes.add({ method: "PUT", path: APP_UPDATE_PATH, auth: "session", handler: (ctx) => update(state, ctx) });
 
+  // A user's picture goes to that user's own sessions only; any other gets the same 404 as a missing one.
   routes.add({
     method: "GET",
     path: AVATAR_PATH,
-    auth: "none",
+    auth: "session",
     handler: (ctx) => {
-      const picture = avatars(state).get(Number(ctx.params["id"]));
-      if (!picture) return raw(404, { error: "not found" });
+      const id = Number(ctx.params["id"]);
+      const picture = avatars(state).get(id);
+      if (!picture || ctx.user?.id !== id) return raw(404, { error: "not found" });
       return raw(200, picture.bytes, { "Content-Type": picture.type, "Cache-Control": "no-store" });
     },
   });

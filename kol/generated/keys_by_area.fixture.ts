@@ -138,7 +138,7 @@ export const keysByArea: readonly { area: string; count: number; keys: readonly 
   },
   {
     area: "Network, Bluetooth link and synchronisation",
-    count: 69,
+    count: 72,
     keys: [
       "auto_upload",
       "bind",
@@ -168,6 +168,7 @@ export const keysByArea: readonly { area: string; count: number; keys: readonly 
       "network_busy",
       "network_error",
       "no_device",
+      "device_list_failed",
       "no_device_detected",
       "no_eligible_devices_found",
       "notifying",
@@ -192,6 +193,8 @@ export const keysByArea: readonly { area: string; count: number; keys: readonly 
       "sync_end",
       "sync_failed",
       "sync_success",
+      "upload_waiting",
+      "kept_until_online",
       "synchronizing",
       "synchronizing_data",
       "temporarily_not_connected",
@@ -602,7 +605,7 @@ export const keysByArea: readonly { area: string; count: number; keys: readonly 
   },
   {
     area: "General words, actions and time units",
-    count: 88,
+    count: 89,
     keys: [
       "add",
       "add_success",
@@ -658,6 +661,7 @@ export const keysByArea: readonly { area: string; count: number; keys: readonly 
       "no",
       "no_content",
       "no_record",
+      "records_failed",
       "normal",
       "noy",
       "ok",

@@ -3,6 +3,7 @@ import { BlocBase } from "@mavo/kol/blocs/bloc_base.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { PeltoBle } from "@mavo/pelto_ble/pelto_ble.ts";
 import { openLocalDatabase } from "../models/local_database.ts";
+import { RecordOutbox } from "../repository/record_outbox.ts";
 
 export const kPumpServiceUuid = "0000ffe0-0000-1000-8000-00805f9b34fb";
 export const kPumpCharacteristicUuid = "0000ffe1-0000-1000-8000-00805f9b34fb";
@@ -117,11 +118,14 @@ export class AppBloc extends BlocBase implements AppLifecycleObserver {
     ble.init();
     InfinovoCgm.instance.init();
     await this.openDatabase();
+    // Device records kept from an earlier run go now, and again whenever the network comes back.
+    RecordOutbox.start();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     console.log(`didChangeAppLifecycleState--AppLifecycleState.${state}`);
     console.log(kLifecycleLines[state]);
+    if (state === AppLifecycleState.resumed) void RecordOutbox.flush();
   }
 
   dispose(): void {}

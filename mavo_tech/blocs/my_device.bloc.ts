@@ -70,6 +70,8 @@ export class MyDeviceBloc extends BlocBase {
   readonly deviceId: string | null;
   /** The bound devices other than CGMs, in the cloud's order. */
   readonly deviceListStream = new ReplayStream<HardwareModel[]>();
+  /** Where the list stands: being fetched, fetched, or not had (a failed fetch is no empty list). */
+  readonly loadStream = new ReplayStream<"loading" | "loaded" | "failed">();
   /** The indicator shown while a device is being unbound. */
   loading: ToastFuture | null = null;
   private listSubscription: Subscription | null = null;
@@ -98,6 +100,10 @@ export class MyDeviceBloc extends BlocBase {
     this.updateSubscription = null;
   }
 
+  private changeLoad(state: "loading" | "loaded" | "failed"): void {
+    if (!this.loadStream.isClosed) this.loadStream.next(state);
+  }
+
   readonly updateHardware = (list: HardwareModel[]): void => {
     if (!this.deviceListStream.isClosed) this.deviceListStream.next(list);
   };
@@ -110,8 +116,9 @@ export class MyDeviceBloc extends BlocBase {
 
   /**
    * Loads the devices: the transmitters into "currentBindCGMs", the others on the list (and to
-   * `callback`, once). A load that fails publishes an empty list; one that follows an unbinding
-   * (`callback` given) ends in `onFailed` instead, so that no pump preference is cleared on a guess.
+   * `callback`, once). A load that fails keeps the list as it was and says so on `loadStream`; one
+   * that follows an unbinding (`callback` given) ends in `onFailed` too, so that no pump preference is
+   * cleared on a guess.
    */
   getHardware({
     callback,
@@ -121,12 +128,14 @@ export class MyDeviceBloc extends BlocBase {
     onFailed?: () => void;
   } = {}): void {
     this.listSubscription?.unsubscribe();
+    if (!this.deviceListStream.hasValue) this.changeLoad("loading");
     this.listSubscription = HardwareRepository.getHardware({
       data: this.query(),
-      requireAnswer: callback !== undefined,
+      requireAnswer: true,
     }).subscribe({
       next: (records) => {
         if (this.disposed) return;
+        this.changeLoad("loaded");
         Store.of<HardwareModel[]>(kCurrentBindCGMs).next(boundTransmitters(records));
         const devices = records.filter((r) => r.category !== "cgm");
         this.updateHardware(devices);
@@ -134,7 +143,9 @@ export class MyDeviceBloc extends BlocBase {
       },
       error: (e: unknown) => {
         console.log(`MyDeviceBloc.getHardware failed: ${errorName(e)}`);
-        if (!this.disposed) onFailed?.();
+        if (this.disposed) return;
+        if (!this.deviceListStream.hasValue) this.changeLoad("failed");
+        onFailed?.();
       },
     });
   }

@@ -81,3 +81,26 @@ function settled(pending: PendingUpload, call: Observable<HttpAnswer>): Observab
     };
   });
 }
+
+/**
+ * The records of a pump read that were not taken before, for an upload that keeps them itself (the
+ * outbox): `settle(kept)` enters them once the cloud took them or they wait on the phone to be sent, so
+ * the next read does not hand them over again; otherwise they go with the next read.
+ */
+export async function takeFreshPumpRecords(
+  create: readonly JsonMap[],
+): Promise<{ readonly records: JsonMap[]; settle(kept: boolean): Promise<void> }> {
+  const pending = await ledger().take(create);
+  if (pending.records.length < create.length) {
+    console.log(
+      `pump records: ${create.length - pending.records.length} of ${create.length} were taken before`,
+    );
+  }
+  return {
+    records: pending.records as JsonMap[],
+    settle: async (kept) => {
+      if (pending.records.length === 0) pending.release();
+      else await (kept ? pending.accepted() : pending.refused());
+    },
+  };
+}

@@ -28,7 +28,8 @@ describe("UserModel", () => {
   });
 
   it.each([
-    ["sex", 1],
+    // A number where a text is expected reads as its text (a stored phone or sex code); other kinds fail.
+    ["sex", true],
     ["birthday", { y: 2000 }],
     ["id", "7"],
   ])("fails the read when %s is of another kind", (key, value) => {

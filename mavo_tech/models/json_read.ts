@@ -34,6 +34,16 @@ export function readText(map: JsonMap, key: string): string | null {
 }
 
 /**
+ * A text field that a stored copy or an older answer may hold as a number (a phone, a code, a
+ * birthday): the number reads as its decimal text, so one such value never blocks the whole record.
+ */
+export function readTextOrNumber(map: JsonMap, key: string): string | null {
+  const v = map[key];
+  if (typeof v === "number" && Number.isFinite(v)) return String(v);
+  return readText(map, key);
+}
+
+/**
  * A text field whose column is declared integer: the database keeps a numeric text ("20240301") as a
  * number, so a whole number reads as its decimal text.
  */

@@ -1,6 +1,6 @@
 import { BaseModel } from "@mavo/kol/models/model.base.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
-import { readInt, readText } from "./json_read.ts";
+import { readInt, readText, readTextOrNumber } from "./json_read.ts";
 
 /** The signed-in user, also kept as JSON in the preference "user". */
 export class UserModel extends BaseModel<UserModel> {
@@ -20,14 +20,14 @@ export class UserModel extends BaseModel<UserModel> {
     m.updated_at = readText(json, "updated_at");
     m.deleted_at = readText(json, "deleted_at");
     m.id = readInt(json, "id");
-    m.openid = readText(json, "openid");
-    m.nick_name = readText(json, "nick_name");
+    m.openid = readTextOrNumber(json, "openid");
+    m.nick_name = readTextOrNumber(json, "nick_name");
     m.avatar = json.avatar ?? null;
-    m.phone = readText(json, "phone");
-    m.username = readText(json, "username");
-    m.sex = readText(json, "sex");
-    m.user_type = readText(json, "user_type");
-    m.birthday = readText(json, "birthday");
+    m.phone = readTextOrNumber(json, "phone");
+    m.username = readTextOrNumber(json, "username");
+    m.sex = readTextOrNumber(json, "sex");
+    m.user_type = readTextOrNumber(json, "user_type");
+    m.birthday = readTextOrNumber(json, "birthday");
     return m;
   }
 

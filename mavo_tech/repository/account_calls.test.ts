@@ -9,6 +9,7 @@ import { FormFile } from "@mavo/kol/http/form_file.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { firstValueFrom, type Observable } from "rxjs";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { sessionPictureUrl } from "../util/cloud_image.ts";
 import { AddressRepository } from "./address.repository.ts";
 import { withTestCloud } from "./test_cloud.ts";
 import { AnswerUnavailable, UserRepository } from "./user.repository.ts";
@@ -291,6 +292,15 @@ describe("profile updates", () => {
     expect(other.nick_name).toBe("profile_foreign");
   });
 
+  it("go out when the stored user holds numbers where texts are expected", async () => {
+    t.signIn();
+    const stored = SpUtil.getObject("user")!;
+    SpUtil.setObject("user", { ...stored, phone: 10000000042, sex: 1, birthday: 19800101 });
+    const answer = await firstValueFrom(UserRepository.updateUser({ nick_name: "renamed" }));
+    expect(answer.data["code"]).toBe("20000");
+    expect(t.cloud.log.forPath("/api/users/app_update.json")).toHaveLength(1);
+  });
+
   it("fails before sending when no user is stored", async () => {
     t.signIn();
     SpUtil.remove("user");
@@ -316,9 +326,12 @@ describe("profile updates", () => {
       { field: "update[avatar]", filename: "avatar", type: "image/jpeg", size: 7 },
     ]);
 
-    // The double serves the picture at the address it answers, and the user record carries it.
+    // The double serves the picture at the address it answers, to the session only, and the user
+    // record carries it.
     const address = (answer.data["user"] as { avatar: string }).avatar;
-    expect(new Uint8Array(await (await fetch(address)).arrayBuffer())).toEqual(picture);
+    expect((await fetch(address)).status).toBe(401);
+    const seen = await fetch(sessionPictureUrl(address));
+    expect(new Uint8Array(await seen.arrayBuffer())).toEqual(picture);
     const info = await firstValueFrom(UserRepository.getUser());
     expect((info.data["user"] as { avatar: string }).avatar).toBe(address);
   });

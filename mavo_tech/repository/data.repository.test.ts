@@ -281,8 +281,10 @@ describe("DataRepository.getDailyBolusChart offline", () => {
     });
   });
 
-  it("has exactly the six keys, the window's both bounds included", async () => {
+  it("has exactly the six keys, the window's both bounds included; the cloud is not asked", async () => {
+    t.cloud.log.clear();
     const answer = await chart({ day: DAY, period: "6", annotation: "1", hardware_id: "5" });
+    expect(t.cloud.log.entries).toEqual([]);
     expect(Object.keys(answer)).toEqual([
       "sugar",
       "event",

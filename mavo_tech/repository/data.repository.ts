@@ -142,6 +142,19 @@ export class DataRepository {
    */
   static getDailyBolusChart(map: DailyChartRequest): Observable<DailyChart> {
     return defer(() => {
+      // Offline the chart is the local store's alone: a request whose answer is not used could still
+      // end the session (a refused key) while the user works offline.
+      if (!SpUtil.getBool("online")) {
+        return from(
+          DataRepository.getLocalBolusRecord(
+            map.day as string,
+            map.period,
+            map.annotation,
+            map.patient_id,
+            map.hardware_id,
+          ),
+        );
+      }
       const path =
         SpUtil.getString("platform_code") === "hospital_pad"
           ? DataRepository._getPatientDailyBolusChartUrl
@@ -152,15 +165,6 @@ export class DataRepository {
           const chart = isMap(answer.data["chart"]) ? answer.data["chart"] : {};
           const window = DataRepository.chartWindow(map.day, map.period);
           UtilRepository.log(`日图表窗口 -> ${window.start} - ${window.end}`);
-          if (!SpUtil.getBool("online")) {
-            return DataRepository.getLocalBolusRecord(
-              map.day as string,
-              map.period,
-              map.annotation,
-              map.patient_id,
-              map.hardware_id,
-            );
-          }
           return DataRepository.cloudChart(chart, window);
         }),
       );

@@ -23,6 +23,34 @@ export function mapsUnder(data: AnswerData, key: string): JsonMap[] {
   });
 }
 
+/**
+ * The records of the list under `key` (absent gives []), each read by `read`. An element that is no
+ * map or that `read` refuses is logged by position and cloud id (never its values) and left out: one
+ * unreadable record must not lose the whole list. Anything but a list fails.
+ */
+export function readEachUnder<T>(
+  data: AnswerData,
+  key: string,
+  read: (map: JsonMap) => T,
+  what: string,
+): T[] {
+  const v = data[key];
+  if (v == null) return [];
+  if (!Array.isArray(v)) throw new TypeError(`answer key "${key}" is not a list`);
+  const out: T[] = [];
+  v.forEach((e, i) => {
+    const id = isMap(e) && (typeof e.id === "number" || typeof e.id === "string") ? String(e.id) : "none";
+    try {
+      if (!isMap(e)) throw new TypeError("not a map");
+      out.push(read(e));
+    } catch (err) {
+      const field = err instanceof Error && "key" in err ? ` (field ${String(err.key)})` : "";
+      console.log(`${what}: left out record #${i}, id ${id}, that cannot be read${field}`);
+    }
+  });
+  return out;
+}
+
 /** A value's text form; a missing value stays empty (never the text "null"). */
 export function textForm(v: unknown): string | null {
   return v === undefined || v === null ? null : String(v);

@@ -89,6 +89,12 @@ describe("HardwareRepository.getHardware", () => {
     expect(p.hardware_category?.code).toBe("insulin_pump");
   });
 
+  it("leaves out a device that cannot be read and delivers the others", async () => {
+    t.bind({ ...pump, name: 42 }, cgm);
+    const list = await firstValueFrom(HardwareRepository.getHardware({ requireAnswer: true }));
+    expect(list.map((d) => d.serial_no)).toEqual([cgm.serial_no]);
+  });
+
   it("writes the day word of the current table, and no work day for a date that is not one", async () => {
     store.setStore(LocaleStore.LOCALE, tables.zh);
     t.bind(pump, cgm);

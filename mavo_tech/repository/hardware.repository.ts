@@ -6,13 +6,18 @@ import { PeltoOrm } from "@mavo/pelto_orm/pelto_orm.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
 import { defer, from, mergeMap, type Observable } from "rxjs";
 import { HardwareModel } from "../models/hardware.ts";
-import { isMap, mapsUnder, prepareCommon } from "./device_map.ts";
+import { isMap, prepareCommon, readEachUnder } from "./device_map.ts";
 import { ownHardwareRow, updateAwaited, wholeId } from "./local_write.ts";
 import { HardwareListUnavailable } from "./user.repository.ts";
 import { localDatabaseOpen, localRefusal, offlineAnswer } from "./util.repository.ts";
 
 function readHardwares(answer: HttpAnswer): HardwareModel[] {
-  return mapsUnder(answer.data, "hardwares").map((map) => HardwareModel.fromJson(prepareCommon(map)));
+  return readEachUnder(
+    answer.data,
+    "hardwares",
+    (map) => HardwareModel.fromJson(prepareCommon(map)),
+    "HardwareRepository.getHardware",
+  );
 }
 
 function errorName(e: unknown): string {

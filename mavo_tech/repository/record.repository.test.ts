@@ -12,7 +12,7 @@ import { RecordModel } from "../models/record.ts";
 import { rawRows, withFreshLocalDatabase } from "../models/test_db.ts";
 import { type GetRecordsOptions, RecordRepository } from "./record.repository.ts";
 import { withTestCloud } from "./test_cloud.ts";
-import { LOCAL_REFUSAL_CODE, recordMoment, UtilRepository } from "./util.repository.ts";
+import { LOCAL_REFUSAL_CODE, LocalReadFailed, recordMoment, UtilRepository } from "./util.repository.ts";
 
 const t = withTestCloud();
 withFreshLocalDatabase();
@@ -339,6 +339,11 @@ describe("RecordRepository.getRecords offline", () => {
     const records = await list("day_big", options);
     expect(records.map((r) => r.value)).toEqual(values);
     expect(t.cloud.log.entries).toHaveLength(0);
+  });
+
+  it("a closed database fails the list: it is no empty list", async () => {
+    await PeltoOrm.instance.close();
+    await expect(list("day_big", { local_id: 3 })).rejects.toThrow(LocalReadFailed);
   });
 
   it("a list of kinds matches any of them", async () => {

@@ -15,6 +15,7 @@ import {
   answerMaps,
   dateTextMs,
   errorKind,
+  LocalReadFailed,
   LocalWriteFailed,
   localDatabaseOpen,
   localWrite,
@@ -225,6 +226,7 @@ export class RecordRepository {
     options: GetRecordsOptions,
   ): Promise<RecordModel[]> {
     UtilRepository.log("离线模式从本地获取Record数据...");
+    if (!localDatabaseOpen()) throw new LocalReadFailed("records");
     const { annotation, code, local_id, page = 1, patient_id, per } = options;
     const terms = PeltoOrm.buildQuery({
       resource_id: local_id ?? 0,

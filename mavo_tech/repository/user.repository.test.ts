@@ -133,9 +133,14 @@ describe("UserRepository.getHardware online", () => {
     );
   });
 
-  it("fails, without a list, on an answer whose devices cannot be read", async () => {
-    t.bind({ ...pump, battery: 80 });
-    await expect(firstValueFrom(UserRepository.getHardware())).rejects.toThrow(/battery/);
+  it("leaves out, and logs by id and field, a device that cannot be read; the others are delivered", async () => {
+    const [bad] = t.bind({ ...pump, battery: 80 }, cgm);
+    const logged = vi.mocked(console.log);
+    const list = await firstValueFrom(UserRepository.getHardware({ requireAnswer: true }));
+    expect(list.map((d) => d.serial_no)).toEqual(["SN2301004"]);
+    expect(logged.mock.calls.map((c) => String(c[0]))).toContain(
+      `getHardware: left out record #0, id ${String(bad!["id"])}, that cannot be read (field battery)`,
+    );
   });
 
   it("sends nothing until the stream is listened to, and one list then closes it", async () => {

@@ -16,7 +16,7 @@ import { RecordModel } from "../models/record.ts";
 import { kTrainGroups, TrainModel } from "../models/train.ts";
 import { UserModel } from "../models/user.ts";
 import { UserPermissionsModel } from "../models/user_permissions.ts";
-import { isMap, mapsUnder, prepareCommon } from "./device_map.ts";
+import { isMap, mapsUnder, prepareCommon, readEachUnder } from "./device_map.ts";
 import { ownHardwareRow, signedInPlatformUserId, updateAwaited, wholeId } from "./local_write.ts";
 import { localDatabaseOpen, localRefusal, offlineAnswer, UtilRepository } from "./util.repository.ts";
 
@@ -198,10 +198,15 @@ export class UserRepository {
         ? new HardwareListUnavailable("refused", status["code"])
         : new HardwareListUnavailable("transport");
     }
-    const records = mapsUnder(data, "hardwares").map((map) => {
-      console.log(`hardware id == ${String(map.id)}`);
-      return DoctorHardwareModel.fromJson(prepareDeviceMap(map));
-    });
+    const records = readEachUnder(
+      data,
+      "hardwares",
+      (map) => {
+        console.log(`hardware id == ${String(map.id)}`);
+        return DoctorHardwareModel.fromJson(prepareDeviceMap(map));
+      },
+      "getHardware",
+    );
     await mirrorHardware(records);
     return records;
   }

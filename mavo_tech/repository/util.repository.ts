@@ -39,6 +39,14 @@ export function errorKind(e: unknown): string {
   return e instanceof Error ? e.name : typeof e;
 }
 
+/** The local store could not be read (closed database): the list is not had, which is not an empty list. */
+export class LocalReadFailed extends Error {
+  constructor(readonly what: string) {
+    super(`local read failed: ${what}`);
+    this.name = "LocalReadFailed";
+  }
+}
+
 /** A local row write failed: what it was to keep is not (all) kept. */
 export class LocalWriteFailed extends Error {
   constructor(

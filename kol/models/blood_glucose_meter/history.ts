@@ -22,6 +22,29 @@ export function sfloatMmol(lo: number, hi: number): number {
   return e < 0 ? (m12 * 1000) / 10 ** -e : m12 * 1000 * 10 ** e;
 }
 
+/**
+ * The reading's date and time as the glucose profile defines them for the user: the base time plus the
+ * time offset (signed minutes, low byte first, present when flags bit 0 is set). The sum is taken on a
+ * zone-free clock, so an offset across midnight or a month's end moves the date with it; without an
+ * offset the fields are shown as sent.
+ */
+function userFacingTime(f: ArrayLike<number>): { date: string; hm: string; s: string } {
+  const raw = f[0] & 0x01 ? f[10] | (f[11] << 8) : 0;
+  const offsetMinutes = raw >= 0x8000 ? raw - 0x10000 : raw;
+  const year = f[3] + 256 * f[4];
+  if (offsetMinutes === 0) {
+    return { date: `${year}-${pad2(f[5])}-${pad2(f[6])}`, hm: `${pad2(f[7])}:${pad2(f[8])}`, s: pad2(f[9]) };
+  }
+  const at = new Date(0);
+  at.setUTCFullYear(year, f[5] - 1, f[6]);
+  at.setUTCHours(f[7], f[8] + offsetMinutes, f[9]);
+  return {
+    date: `${at.getUTCFullYear()}-${pad2(at.getUTCMonth() + 1)}-${pad2(at.getUTCDate())}`,
+    hm: `${pad2(at.getUTCHours())}:${pad2(at.getUTCMinutes())}`,
+    s: pad2(at.getUTCSeconds()),
+  };
+}
+
 /** One stored glucose reading: date, time and value in mmol/L. */
 export class HistoryModel extends BaseDevice {
   /** yyyy-MM-dd */
@@ -53,9 +76,10 @@ export class HistoryModel extends BaseDevice {
         const at = glucoseConcentrationAt(flags);
         m.value = sfloatMmol(f[at], f[at + 1]);
       }
-      m.date = `${f[3] + 256 * f[4]}-${pad2(f[5])}-${pad2(f[6])}`;
-      m.time = `${pad2(f[7])}:${pad2(f[8])}`;
-      if (kind === "isens") m.time += `:${pad2(f[9])}`;
+      const at = userFacingTime(f);
+      m.date = at.date;
+      m.time = at.hm;
+      if (kind === "isens") m.time += `:${at.s}`;
     }
     m.origin_data = f;
     return m;

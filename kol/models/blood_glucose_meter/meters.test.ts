@@ -89,6 +89,35 @@ describe("HistoryModel, isens", () => {
     expect(HistoryModel.fromOriginData(isens(0x01, 0, 0), { type: "isens" }).value).toBeNull();
   });
 
+  // The user-facing time is the base time plus the signed time offset in minutes (bytes 10-11).
+  it.each([
+    { base: [2024, 3, 7, 7, 0, 0], offset: 60, date: "2024-03-07", time: "08:00:00" },
+    { base: [2024, 3, 7, 7, 0, 0], offset: 0, date: "2024-03-07", time: "07:00:00" },
+    { base: [2024, 3, 7, 7, 0, 15], offset: -90, date: "2024-03-07", time: "05:30:15" },
+    { base: [2024, 3, 7, 23, 30, 0], offset: 45, date: "2024-03-08", time: "00:15:00" },
+    { base: [2024, 3, 1, 0, 10, 0], offset: -20, date: "2024-02-29", time: "23:50:00" },
+    { base: [2024, 12, 31, 23, 0, 0], offset: 120, date: "2025-01-01", time: "01:00:00" },
+  ])("base $base with offset $offset min reads $date $time", ({ base, offset, date, time }) => {
+    const [year, ...rest] = base as [number, ...number[]];
+    const f = glucoseRecord(0x0b, year, rest);
+    f[10] = offset & 0xff;
+    f[11] = (offset >> 8) & 0xff;
+    expect(HistoryModel.fromOriginData(f, { type: "isens" }).toJson()).toMatchObject({
+      date,
+      time,
+      value: 5.5,
+    });
+  });
+
+  it("an offset in a record whose flags announce none is not read", () => {
+    const f = glucoseRecord(0x02, 2024, [3, 7, 7, 0, 0]);
+    expect(HistoryModel.fromOriginData(f, { type: "isens" }).toJson()).toMatchObject({
+      date: "2024-03-07",
+      time: "07:00:00",
+      value: 5.5,
+    });
+  });
+
   it("an SFLOAT NaN is refused, not read as 204.7 mmol/L", () => {
     expect(() => HistoryModel.fromOriginData(isens(0x0b, 0xff, 0x07), { type: "isens" })).toThrow(
       "SFLOAT special",

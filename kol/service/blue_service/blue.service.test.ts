@@ -170,6 +170,15 @@ describe("drivers for connected peers", () => {
     expect(DeviceStore.instance.drivers.size).toBe(2);
   });
 
+  it("clears a meter's entry, kept by Bluetooth id, when that meter disconnects and no other is left", async () => {
+    await connectAll(["M1", "BLE-1"]);
+    await link.service.connectedDevicesWithType("blood_glucose");
+    expect(current("blood_glucose")).toBe("M1");
+    await link.ble.connectedDevices.find((d) => d.name === "BLE-1")!.disconnect();
+    await settle();
+    await vi.waitFor(() => expect(current("blood_glucose")).toBeNull());
+  });
+
   it("answers the whole registry for a pump kind, only pens for the pen, and makes nothing for cgm", async () => {
     await connectAll(["A", "AI1"], ["P", "AP3"], ["M1", "BLE-1"]);
     await link.service.connectedDevicesWithType("blood_glucose_meter");

@@ -174,15 +174,28 @@ export abstract class Device {
       `========================= BluetoothDeviceState.${BluetoothDeviceState[state]} ===================`,
     );
     if (state !== BluetoothDeviceState.disconnected) return;
-    if (currentDevices()[this.type] !== this.device.name) return;
+    if (!this.isCurrent()) return;
     console.log(`device.name == ${this.device.name}`);
     const lookup = blueLink.connectedDevicesWithType;
     if (!lookup) return;
     const left = await lookup(this.type);
     console.log(`connectDevices == ${[...left.keys()].join(", ")}`);
+    // A meter's own driver stays registered under its id after the link is gone: it is no other meter.
+    const byId = this.keptById();
+    const others = [...left.values()].filter((d) => !(byId && d === this));
     // Only ever clears the entry; it never names another device.
-    if (left.size === 0 && currentDevices()[this.type] === this.device.name)
-      setCurrentDevice(this.type, null);
+    if (others.length === 0 && this.isCurrent()) setCurrentDevice(this.type, null);
+  }
+
+  /** Whether "currentDevices" names this peer: pumps are kept by name, meters by Bluetooth id. */
+  private isCurrent(): boolean {
+    const current = currentDevices()[this.type];
+    return current != null && (current === this.device.name || this.keptById());
+  }
+
+  private keptById(): boolean {
+    const current = currentDevices()[this.type];
+    return current != null && current === this.device.id && current !== this.device.name;
   }
 
   toString(): string {

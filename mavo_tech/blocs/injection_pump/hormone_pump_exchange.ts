@@ -240,15 +240,18 @@ export class HormonePumpExchange {
   }
 
   /**
-   * The common end: close the indicator on screen, disconnect, wait for it, then `sync_success`.
-   * Later answers of this exchange are dropped.
+   * The common end: close the indicator on screen, disconnect, wait for it, then `sync_success` (left
+   * to the caller with `toast: false`, when success depends on what follows). Later answers of this
+   * exchange are dropped. Answers whether the exchange is still the page's current one.
    */
-  async finish(): Promise<void> {
+  async finish({ toast = true }: { toast?: boolean } = {}): Promise<boolean> {
     const run = this.run;
     this.ended = true;
     this.closeIndicator();
     await this.disconnect();
-    if (!this.disposed && run === this.run) pumpFeedback().toast(text("sync_success"));
+    const current = !this.disposed && run === this.run;
+    if (current && toast) pumpFeedback().toast(text("sync_success"));
+    return current;
   }
 
   /** The adjustment's end: later answers are dropped, the disconnect is not waited for. */

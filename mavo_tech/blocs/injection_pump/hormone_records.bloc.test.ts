@@ -21,6 +21,7 @@ import { SimHormonePump } from "@mavo/simulator/devices/index.ts";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { UploadLedger } from "../../blood_chart/upload_ledger.ts";
 import { withFreshLocalDatabase } from "../../models/test_db.ts";
+import { RecordOutbox } from "../../repository/record_outbox.ts";
 import { recordScreen, type ScreenRecorder } from "./hormone_feedback.fixture.ts";
 import { InfusionAlarmRecordBloc } from "./infusion_alarm_record.bloc.ts";
 import { InfusionSettingBloc } from "./infusion_setting.bloc.ts";
@@ -418,4 +419,51 @@ describe("daily totals and operations", () => {
     expect(row!.date).toEqual(recordsOf(cloud.state, platformId()).at(-1)!["created_at"]);
     expect(gets().at(-1)!.query["search[resource_id]"]).toBeNull();
   });
+});
+
+describe("a read uploaded while the network is down", () => {
+  const KEPT = "Not sent to the cloud yet: kept on this phone, it will be sent when the network is back";
+  afterEach(() => RecordOutbox.stopForTesting());
+
+  it.each([
+    ["infusion", "injection", 3],
+    ["point dose", "injection_setting", 8],
+    ["daily total", "day", 3],
+  ] as const)(
+    "%s: no success told; the records wait and reach the cloud once when it is back",
+    async (kind, type, count) => {
+      if (kind === "daily total") {
+        pump.scriptAnswer([
+          pumpFrame(0x55, 0xa3, [0x0a, 6, 8, 0, 10, 0, 10, 0, 10, 0, 10]),
+          pumpFrame(0x55, 0xa3, [0x0a, 6, 9, 0, 10, 0, 10, 0, 10, 0, 10]),
+          pumpFrame(0x55, 0xa3, [0x00, 6, 10, 0, 10, 0, 10, 0, 10, 0, 10]),
+        ]);
+      }
+      const stored = () => recordsOf(cloud.state, platformId()).filter((r) => r["record_type"] === type);
+      const before = stored().length;
+      cloud.inject({ path: RECORDS, method: "POST", reset: true });
+      const b =
+        kind === "infusion"
+          ? track(new InfusionAlarmRecordBloc("infusion"))
+          : kind === "point dose"
+            ? track(new InfusionSettingBloc())
+            : track(new TotalDailyRecordBloc());
+      await quiet();
+      if (b instanceof InfusionAlarmRecordBloc) void b.write(InjectionPumpConst.InfusionRecord);
+      else if (b instanceof InfusionSettingBloc) void b.write(InjectionPumpConst.PointDose);
+      else void b.write();
+      await until(() => screen.toasts().includes(KEPT), "the failure");
+      expect(screen.toasts()).not.toContain("Successful synchronization");
+      expect(screen.toasts()).toContain("Failed synchronization");
+      expect(stored()).toHaveLength(before);
+      // Kept on the phone and shown as waiting until the cloud takes them.
+      await until(() => b.waiting.count.value === count, "the waiting count");
+
+      cloud.clearFaults();
+      await RecordOutbox.flush();
+      await RecordOutbox.flush();
+      expect(stored()).toHaveLength(before + count);
+      await until(() => b.waiting.count.value === 0, "nothing waiting");
+    },
+  );
 });

@@ -1,10 +1,15 @@
 import { answerCode, answerMessage, type HttpAnswer, SUCCESS_CODE } from "@mavo/kol/http/http.base.ts";
 import type { BaseDevice } from "@mavo/kol/models/device_model.base.ts";
+import { LocaleStore } from "@mavo/kol/store/base_store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
+import { ReplayStream } from "@mavo/platform/stream/replay_stream.ts";
 import type { Observable, Subscription } from "rxjs";
+import type { RecordUpload } from "../../repository/record.repository.ts";
+import { type OutboxOutcome, RecordOutbox } from "../../repository/record_outbox.ts";
 import { pumpFeedback } from "../insulin_pump/pump_feedback.ts";
-import { kHormonePumpType } from "./hormone_pump_exchange.ts";
+import { takeFreshPumpRecords } from "../pump_record_upload.ts";
+import { type HormonePumpExchange, kHormonePumpType } from "./hormone_pump_exchange.ts";
 
 // What the hormone pump's record blocs share: the stored pump and account, the frame as the cloud keeps
 // it, and how an upload's answer is told.
@@ -71,4 +76,96 @@ export function uploadAccepted(answer: HttpAnswer): boolean {
   const message = answerMessage(answer.data);
   if (message) pumpFeedback().toast(message);
   return false;
+}
+
+/**
+ * Uploads what a read of the pump gave, through the outbox, while the exchange (when given) closes the
+ * link. Success is told only once the cloud took the records; otherwise the failure, and the records
+ * wait on the phone for the next chance. `onTaken` runs on success while the page lives.
+ */
+export async function uploadRead(
+  owner: string,
+  upload: RecordUpload,
+  exchange: HormonePumpExchange | null,
+  dead: () => boolean,
+  onTaken: () => void,
+): Promise<void> {
+  // A record the pump sent at an earlier read (across restarts) is not sent again.
+  const fresh = await takeFreshPumpRecords(upload.create);
+  const send: Promise<OutboxOutcome> =
+    fresh.records.length === 0
+      ? Promise.resolve({ taken: true, waiting: false, answer: null })
+      : RecordOutbox.send({ ...upload, create: fresh.records });
+  const [outcome, current] = await Promise.all([
+    send,
+    exchange ? exchange.finish({ toast: false }) : Promise.resolve(!dead()),
+  ]);
+  await fresh.settle(outcome.taken || outcome.waiting);
+  const feedback = pumpFeedback();
+  const t = LocaleStore.locale();
+  if (outcome.taken) {
+    if (current) feedback.toast(t.sync_success);
+    if (!dead()) onTaken();
+    return;
+  }
+  console.log(`${owner}: records not taken by the cloud${outcome.waiting ? ", kept to send later" : ""}`);
+  if (!current) return;
+  const message = outcome.answer ? answerMessage(outcome.answer.data) : undefined;
+  feedback.toast(message ?? t.sync_failed);
+  if (outcome.waiting) feedback.toast(t.kept_until_online);
+}
+
+/**
+ * A record page's records that wait on the phone for the cloud: their count (`count`), followed from
+ * the first listing or upload on and after every outbox flush, and the page's uploads. After a flush
+ * that none of the page's own uploads made, `relist` runs so the page lists what went up.
+ */
+export class WaitingRecords {
+  readonly count = new ReplayStream<number>(0);
+  private subscription: Subscription | null = null;
+  /** Uploads under way: each lists again itself once the cloud has answered. */
+  private uploading = 0;
+
+  constructor(
+    private readonly owner: string,
+    private readonly kind: string,
+    private readonly pump: JsonMap,
+    private readonly dead: () => boolean,
+    private readonly relist: () => void,
+  ) {}
+
+  watch(): void {
+    if (this.subscription) return;
+    void this.read();
+    this.subscription = RecordOutbox.changes.subscribe(() => {
+      if (this.dead()) return;
+      void this.read();
+      if (this.uploading === 0) this.relist();
+    });
+  }
+
+  /** Uploads a read of the pump (see `uploadRead`); the page lists again when the cloud took it. */
+  async upload(upload: RecordUpload, exchange: HormonePumpExchange | null): Promise<void> {
+    this.watch();
+    this.uploading++;
+    try {
+      await uploadRead(this.owner, upload, exchange, this.dead, this.relist);
+    } finally {
+      this.uploading--;
+    }
+  }
+
+  dispose(): void {
+    this.subscription?.unsubscribe();
+    this.count.close();
+  }
+
+  private async read(): Promise<void> {
+    try {
+      const records = await RecordOutbox.waiting(this.kind, this.pump["id"] ?? null);
+      if (!this.dead() && !this.count.isClosed) this.count.next(records.length);
+    } catch (e) {
+      console.log(`${this.owner}: waiting records not read: ${errorName(e)}`);
+    }
+  }
 }

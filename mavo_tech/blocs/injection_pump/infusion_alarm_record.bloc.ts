@@ -7,7 +7,6 @@ import { ReplayStream } from "@mavo/platform/stream/replay_stream.ts";
 import type { Subscription } from "rxjs";
 import { RecordType } from "../../models/record.ts";
 import { RecordRepository } from "../../repository/record.repository.ts";
-import { uploadPumpRecords } from "../pump_record_upload.ts";
 import { HormonePumpExchange, kInfusionAlarmRecordMember } from "./hormone_pump_exchange.ts";
 import {
   hormoneOwner,
@@ -15,7 +14,7 @@ import {
   listenCloud,
   originText,
   resourceId,
-  uploadAccepted,
+  WaitingRecords,
 } from "./hormone_records.ts";
 
 /** Which history an infusion-and-alarm record page reads. */
@@ -37,13 +36,21 @@ export class InfusionAlarmRecordBloc extends BlocBase {
   /** The answers of the running read only. */
   private collected: BaseDevice[] = [];
   private querySubscription: Subscription | null = null;
-  private uploadSubscription: Subscription | null = null;
+  /** This page's records that wait on the phone for the cloud. */
+  readonly waiting: WaitingRecords;
   private disposed = false;
 
   constructor(readonly type: InfusionAlarmRecordType) {
     super();
     this.kind = type === "alarm" ? RecordType.alert : RecordType.injection;
     ({ pump: this.pump, platformUser: this.platformUser } = hormoneOwner());
+    this.waiting = new WaitingRecords(
+      kName,
+      this.kind,
+      this.pump,
+      () => this.disposed,
+      () => this.getRecord(),
+    );
     this.exchange = new HormonePumpExchange(kInfusionAlarmRecordMember, {
       onAnswer: (answer, exchange) => this.onAnswer(answer, exchange),
     });
@@ -62,6 +69,7 @@ export class InfusionAlarmRecordBloc extends BlocBase {
 
   /** Lists the cloud's records of this kind for the pump; the answer replaces the shown list. */
   getRecord(): void {
+    this.waiting.watch();
     this.querySubscription = listenCloud(
       kName,
       RecordRepository.getRecords(this.kind, {
@@ -99,23 +107,13 @@ export class InfusionAlarmRecordBloc extends BlocBase {
     if (!answer.end) return;
     const records = this.collected;
     this.collected = [];
-    this.addRecord(records);
-    void exchange.finish();
+    void this.addRecord(records, exchange);
   }
 
   /** Uploads the answers, newest first, and lists again on success. */
-  addRecord(answers: readonly BaseDevice[]): void {
+  addRecord(answers: readonly BaseDevice[], exchange: HormonePumpExchange | null = null): Promise<void> {
     const create = answers.toReversed().map((a) => this.cloudRecord(a));
-    this.uploadSubscription = listenCloud(
-      kName,
-      // A record the pump sent at an earlier sync is not sent again.
-      uploadPumpRecords(create, (fresh) => RecordRepository.addRecords({ create: fresh })),
-      "record upload",
-      () => this.disposed,
-      (answer) => {
-        if (uploadAccepted(answer)) this.getRecord();
-      },
-    );
+    return this.waiting.upload({ create }, exchange);
   }
 
   private cloudRecord(answer: BaseDevice): JsonMap {
@@ -139,7 +137,7 @@ export class InfusionAlarmRecordBloc extends BlocBase {
     this.disposed = true;
     this.exchange.dispose();
     this.querySubscription?.unsubscribe();
-    this.uploadSubscription?.unsubscribe();
+    this.waiting.dispose();
     this.records.close();
   }
 }

@@ -16,7 +16,7 @@ import {
   listenCloud,
   originText,
   resourceId,
-  uploadAccepted,
+  WaitingRecords,
 } from "./hormone_records.ts";
 
 const kName = "InfusionSettingBloc";
@@ -44,13 +44,21 @@ export class InfusionSettingBloc extends BlocBase {
   /** A page shorter than eight came: there is nothing further. */
   private atEnd = false;
   private querySubscription: Subscription | null = null;
-  private uploadSubscription: Subscription | null = null;
   private refreshTimer: TimerId | null = null;
+  /** This page's records that wait on the phone for the cloud. */
+  readonly waiting: WaitingRecords;
   private disposed = false;
 
   constructor() {
     super();
     ({ pump: this.pump, platformUser: this.platformUser } = hormoneOwner());
+    this.waiting = new WaitingRecords(
+      kName,
+      RecordType.injection_setting,
+      this.pump,
+      () => this.disposed,
+      () => this.getRecord(),
+    );
     this.exchange = new HormonePumpExchange(kInfusionSettingMember, {
       onAnswer: (answer, exchange) => this.onAnswer(answer, exchange),
     });
@@ -69,6 +77,7 @@ export class InfusionSettingBloc extends BlocBase {
 
   /** Page 1, replacing the shown list (first load, refresh, after an upload). */
   getRecord(): void {
+    this.waiting.watch();
     this.ask(1);
   }
 
@@ -132,12 +141,14 @@ export class InfusionSettingBloc extends BlocBase {
     if (answer.index !== 8) return;
     const table = this.collected;
     this.collected = [];
-    this.addRecord(table);
-    void exchange.finish();
+    void this.addRecord(table, exchange);
   }
 
   /** Uploads the answers in arrival order (the screen places doses by position); page 1 on success. */
-  addRecord(answers: readonly PointRecordModel[]): void {
+  addRecord(
+    answers: readonly PointRecordModel[],
+    exchange: HormonePumpExchange | null = null,
+  ): Promise<void> {
     const create = answers.map((a) => {
       const { day, time } = dayAndTime(clock.now());
       return {
@@ -152,15 +163,7 @@ export class InfusionSettingBloc extends BlocBase {
         record_time: time,
       };
     });
-    this.uploadSubscription = listenCloud(
-      kName,
-      RecordRepository.addRecords({ create }),
-      "point-dose upload",
-      () => this.disposed,
-      (answer) => {
-        if (uploadAccepted(answer)) this.getRecord();
-      },
-    );
+    return this.waiting.upload({ create }, exchange);
   }
 
   dispose(): void {
@@ -168,7 +171,7 @@ export class InfusionSettingBloc extends BlocBase {
     this.exchange.dispose();
     if (this.refreshTimer !== null) clock.clearTimeout(this.refreshTimer);
     this.querySubscription?.unsubscribe();
-    this.uploadSubscription?.unsubscribe();
+    this.waiting.dispose();
     this.shown.close();
   }
 }

@@ -14,7 +14,7 @@ import {
   listenCloud,
   originText,
   resourceId,
-  uploadAccepted,
+  WaitingRecords,
 } from "./hormone_records.ts";
 
 const kName = "TotalDailyRecordBloc";
@@ -40,12 +40,20 @@ export class TotalDailyRecordBloc extends BlocBase {
   private readonly operations = new ReplayStream<OperationRow[]>();
   private collected: AllDayRecordModel[] = [];
   private querySubscription: Subscription | null = null;
-  private uploadSubscription: Subscription | null = null;
+  /** This page's records that wait on the phone for the cloud. */
+  readonly waiting: WaitingRecords;
   private disposed = false;
 
   constructor() {
     super();
     ({ pump: this.pump, platformUser: this.platformUser } = hormoneOwner());
+    this.waiting = new WaitingRecords(
+      kName,
+      RecordType.day,
+      this.pump,
+      () => this.disposed,
+      () => this.getRecord(),
+    );
     this.exchange = new HormonePumpExchange(kTotalDailyRecordMember, {
       onAnswer: (answer, exchange) => this.onAnswer(answer, exchange),
     });
@@ -66,6 +74,7 @@ export class TotalDailyRecordBloc extends BlocBase {
 
   /** The cloud's daily totals of the pump, newest first; a record whose value does not read is skipped. */
   getRecord(): void {
+    this.waiting.watch();
     this.querySubscription?.unsubscribe();
     this.querySubscription = listenCloud(
       kName,
@@ -125,12 +134,11 @@ export class TotalDailyRecordBloc extends BlocBase {
     if (!answer.end) return;
     const days = this.collected;
     this.collected = [];
-    this.addRecord(days);
-    void exchange.finish();
+    void this.addRecord(days, exchange);
   }
 
   /** Uploads the days in the reverse order of their arrival; lists again on success. */
-  addRecord(days: readonly AllDayRecordModel[]): void {
+  addRecord(days: readonly AllDayRecordModel[], exchange: HormonePumpExchange | null = null): Promise<void> {
     const create = days.toReversed().map((d) => ({
       record_type: RecordType.day,
       resource_type: "Hardware",
@@ -147,22 +155,14 @@ export class TotalDailyRecordBloc extends BlocBase {
       origin_data: originText(d),
       user_platform_id: this.platformUser["id"] ?? null,
     }));
-    this.uploadSubscription = listenCloud(
-      kName,
-      RecordRepository.addRecords({ create }),
-      "daily total upload",
-      () => this.disposed,
-      (answer) => {
-        if (uploadAccepted(answer)) this.getRecord();
-      },
-    );
+    return this.waiting.upload({ create }, exchange);
   }
 
   dispose(): void {
     this.disposed = true;
     this.exchange.dispose();
     this.querySubscription?.unsubscribe();
-    this.uploadSubscription?.unsubscribe();
+    this.waiting.dispose();
     this.days.close();
     this.operations.close();
   }

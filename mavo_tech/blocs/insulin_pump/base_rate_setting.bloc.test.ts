@@ -587,18 +587,25 @@ describe("the basal records read back", () => {
     const b = await startBloc();
     await until(() => b.manualRecords.length === 24, "the zeros");
     expect(b.manualRecords).toEqual(Array(24).fill(0));
+    const auto = (resource_id: unknown, rate: string) => ({
+      record_type: "basic_rate_setting",
+      resource_type: "Hardware",
+      resource_id,
+      annotation: "1",
+      code: "auto",
+      value: Array(24).fill(rate).join(","),
+    });
+    // Another pump's automatic record, newer, is not this pump's pattern.
+    storeRecords(bench.cloud.state, basal.platformUserId, [auto(basal.pumpRecord["id"], "0.6")]);
     storeRecords(bench.cloud.state, basal.platformUserId, [
-      {
-        record_type: "basic_rate_setting",
-        resource_type: "Hardware",
-        annotation: "1",
-        code: "auto",
-        value: Array(24).fill("0.6").join(","),
-      },
+      auto(Number(basal.pumpRecord["id"]) + 1000, "0.9"),
     ]);
     b.getRecord();
     await until(() => b.manualRecords[0] === 0.6, "the auto record");
     expect(b.totalStream.value).toBe("0.00");
+    const asked = bench.cloud.log.forPath("/api/users/records.json", "GET").at(-1)!;
+    expect(asked.query["search[code]"]).toBe("auto");
+    expect(asked.query["search[resource_id]"]).toBe(String(basal.pumpRecord["id"]));
   });
 
   it("after a quick pattern switch only the newer read shows", async () => {

@@ -434,11 +434,14 @@ export class BaseRateSettingBloc extends BlocBase {
     this.changeTotal(twoDecimals(total));
   }
 
-  /** The latest "auto" record of the pattern, else 24 zeros. */
+  /** The latest "auto" record of the pattern on this pump (never another pump's), else 24 zeros. */
   getAoutRecord(): void {
+    const pumpId = this.pumpId();
     this.recordsSubscribe(
       RecordRepository.getRecords("basic_rate_setting", {
         category: "insulin_pump",
+        resource_id: pumpId,
+        local_id: pumpId,
         patient_id: this.patient?.id ?? null,
         annotation: String(this.titleIndex),
         code: "auto",

@@ -3,10 +3,13 @@ import { recordsOf } from "@mavo/cloud_double/resources/record_store.ts";
 import { callsOf, settle } from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
 import { Store } from "@mavo/kol/store/store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
+import { PeltoOrm } from "@mavo/pelto_orm/pelto_orm.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
 import { SimInsulinPump } from "@mavo/simulator/devices/index.ts";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
+import { openLocalDatabase } from "../../models/local_database.ts";
+import { RecordOutbox } from "../../repository/record_outbox.ts";
 import { publishHighDose } from "../high_dose.ts";
 import { withTestToasts } from "../test_toasts.ts";
 import { BolusSettingBloc } from "./bolus_setting.bloc.ts";
@@ -29,6 +32,7 @@ const SERIAL = "AI2301001";
 const ADDRESS = "5C:F8:21:20:00:01";
 const RECORDS_PATH = "/api/users/records.json";
 const RETRY = (n: number) => `Please try again in ${n} seconds`;
+const KEPT = "Not sent to the cloud yet: kept on this phone, it will be sent when the network is back";
 
 let feedback: FeedbackRecorder;
 // The limit screen's own toasts.
@@ -78,6 +82,7 @@ beforeEach(() => {
 
 afterEach(() => {
   bloc?.dispose();
+  RecordOutbox.stopForTesting();
   feedback.restore();
 });
 
@@ -320,12 +325,45 @@ describe("after delivery", () => {
     const b = await startBloc();
     b.changeFieldText("2.5");
     await deliver(b);
-    expect(feedback.toasts()).toEqual(["Successful synchronization", "Record not kept"]);
+    expect(feedback.toasts()).toEqual(["Successful synchronization", "Record not kept", KEPT]);
     expect(b.doseStream.value).toBe("");
     await b.save();
     expect(feedback.toasts().at(-1)).toBe("Enter Large dose");
     expect(bench.pump.boluses).toEqual([25]);
     expect(bolusRecords()).toEqual([]);
+  });
+
+  it("a network cut at delivery keeps the record waiting, across a restart, and sends it once when the network is back", async () => {
+    bench.cloud.inject({ path: RECORDS_PATH, method: "POST", reset: true });
+    const b = await startBloc();
+    b.changeFieldText("2.5");
+    await deliver(b);
+    expect(bench.pump.boluses).toEqual([25]);
+    expect(feedback.toasts()).toContain(KEPT);
+    expect(feedback.toasts()).not.toContain("Update completed");
+    expect(bolusRecords()).toEqual([]);
+    expect(b.waitingStream.value?.map((r) => [r.created_at, r.value])).toEqual([["2026-03-14 10:30", "2.5"]]);
+
+    // The app is closed and started again, still without network.
+    b.dispose();
+    await PeltoOrm.instance.close();
+    await openLocalDatabase();
+    const again = await startBloc();
+    await until(() => again.waitingStream.value?.length === 1, "the waiting record after the restart");
+    expect(bolusRecords()).toEqual([]);
+
+    bench.cloud.clearFaults();
+    const network = new EventTarget();
+    RecordOutbox.start(network);
+    network.dispatchEvent(new Event("online"));
+    await until(() => bolusRecords().length === 1, "the record in the cloud");
+    await until(() => again.waitingStream.value?.length === 0, "the waiting list emptied");
+    await until(() => again.recordsStream.value?.length === 1, "the record listed from the cloud");
+    await RecordOutbox.flush();
+    expect(bolusRecords().map((r) => [r["value"], r["record_day"], r["record_time"]])).toEqual([
+      ["2.5", "2026-03-14", "10:30"],
+    ]);
+    expect(bench.cloud.log.forPath(RECORDS_PATH, "POST")).toHaveLength(1);
   });
 
   it("a screen closed during the save still records the bolus", async () => {

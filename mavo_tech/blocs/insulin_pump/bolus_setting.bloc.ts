@@ -1,7 +1,7 @@
 import { BlocBase } from "@mavo/kol/blocs/bloc_base.ts";
 import { InsulinPumpConst } from "@mavo/kol/constant/insulin_pump.constant.ts";
 import { amountText, doseTenths, limitTenths, tenthsText } from "@mavo/kol/constant/insulin_pump_limits.ts";
-import { answerCode, answerMessage, type HttpAnswer, SUCCESS_CODE } from "@mavo/kol/http/http.base.ts";
+import { answerMessage } from "@mavo/kol/http/http.base.ts";
 import { LocaleStore } from "@mavo/kol/store/base_store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
@@ -12,6 +12,7 @@ import type { Subscription } from "rxjs";
 import type { PatientModel } from "../../models/patient.ts";
 import type { RecordModel } from "../../models/record.ts";
 import { RecordRepository } from "../../repository/record.repository.ts";
+import { RecordOutbox } from "../../repository/record_outbox.ts";
 import { listenHighDose } from "../high_dose.ts";
 import { lowestLimit, storedLimit } from "./known_limit.ts";
 import {
@@ -50,6 +51,8 @@ export class BolusSettingBloc extends BlocBase {
   readonly doseStream = new ReplayStream<string>();
   /** The pump's "bolus_setting" records, newest first. */
   readonly recordsStream = new ReplayStream<RecordModel[]>();
+  /** Boluses given whose record is kept on the phone until the cloud takes it, newest first. */
+  readonly waitingStream = new ReplayStream<RecordModel[]>();
   /** The stored pump record when the bloc was made: "id" and "serial_no". */
   readonly insulinPump: JsonMap;
   readonly platformUser: JsonMap;
@@ -60,9 +63,9 @@ export class BolusSettingBloc extends BlocBase {
   limit: string;
   readonly exchange: PumpExchange;
   private recordSubscription: Subscription | null = null;
-  private uploadSubscription: Subscription | null = null;
   private limitSubscription: Subscription | null = null;
   private highDoseSubscription: Subscription | null = null;
+  private outboxSubscription: Subscription | null = null;
   /** A save runs, from Confirm to its last step: a second Confirm does nothing. */
   private saving = false;
   /** The amount the running save writes, in tenths. */
@@ -115,11 +118,27 @@ export class BolusSettingBloc extends BlocBase {
     this.exchange.openScreen();
     // Only doses handed back while this screen is open: the store's replayed value was an earlier one's.
     this.highDoseSubscription = listenHighDose((text) => this.changeDose(amountText(Number(text))));
+    // A save reads the list itself once its record is settled.
+    this.outboxSubscription = RecordOutbox.changes.subscribe(() => {
+      if (!this.disposed && !this.saving) this.getRecord();
+    });
+    void RecordOutbox.flush();
+  }
+
+  /** Reads the records kept on the phone for this pump into the waiting list. */
+  private readWaiting(): void {
+    RecordOutbox.waiting("bolus_setting", this.insulinPump["id"] ?? null).then(
+      (records) => {
+        if (!this.waitingStream.isClosed) this.waitingStream.next(records);
+      },
+      (e: unknown) => console.log(`BolusSettingBloc: waiting records not read: ${errorName(e)}`),
+    );
   }
 
   getRecord(): void {
     const id = this.insulinPump["id"];
     const pumpId = typeof id === "number" ? id : null;
+    this.readWaiting();
     this.recordSubscription?.unsubscribe();
     this.recordSubscription = RecordRepository.getRecords("bolus_setting", {
       category: "insulin_pump",
@@ -240,29 +259,20 @@ export class BolusSettingBloc extends BlocBase {
       record_day: format(now, "yyyy-MM-dd"),
       record_time: format(now, "HH:mm"),
     };
-    this.uploadSubscription?.unsubscribe();
-    this.uploadSubscription = RecordRepository.addRecords({
-      patient_id: patientId,
-      create: [record],
-    }).subscribe({
-      next: (answer: HttpAnswer) => {
-        this.exchange.closeLoading();
-        if (answerCode(answer.data) === SUCCESS_CODE) {
-          pumpFeedback().toast(LocaleStore.locale().update_success);
-          if (!this.disposed) this.getRecord();
-        } else {
-          // The bolus was given; only its record is missing (the pump's own large-dose records hold it).
-          const message = answerMessage(answer.data);
-          if (message !== undefined) pumpFeedback().toast(message);
-          console.log("BolusSettingBloc: bolus given, its record not stored");
-        }
-        this.finish();
-      },
-      error: (e: unknown) => {
-        this.exchange.closeLoading();
-        console.log(`BolusSettingBloc: bolus given, its record not stored: ${errorName(e)}`);
-        this.finish();
-      },
+    // Kept on the phone before it is sent: a dose the pump took is never lost with its upload.
+    void RecordOutbox.send({ patient_id: patientId, create: [record] }).then((outcome) => {
+      this.exchange.closeLoading();
+      const t = LocaleStore.locale();
+      if (outcome.taken) {
+        pumpFeedback().toast(t.update_success);
+      } else {
+        const message = outcome.answer ? answerMessage(outcome.answer.data) : undefined;
+        if (message !== undefined) pumpFeedback().toast(message);
+        if (outcome.waiting) pumpFeedback().toast(t.kept_until_online);
+        console.log(`BolusSettingBloc: bolus given, its record ${outcome.waiting ? "waits" : "not stored"}`);
+      }
+      if (!this.disposed) this.getRecord();
+      this.finish();
     });
   }
 
@@ -275,14 +285,13 @@ export class BolusSettingBloc extends BlocBase {
     this.disposed = true;
     this.doseStream.close();
     this.recordsStream.close();
+    this.waitingStream.close();
+    this.outboxSubscription?.unsubscribe();
     this.recordSubscription?.unsubscribe();
     this.limitSubscription?.unsubscribe();
     this.highDoseSubscription?.unsubscribe();
     // A save under way finishes its exchange and its record; the screen's link states stop counting now.
     if (this.saving) SpUtil.setBool(kBolusSettingExchange.screenFlag!, false);
-    else {
-      this.uploadSubscription?.unsubscribe();
-      this.exchange.dispose();
-    }
+    else this.exchange.dispose();
   }
 }

@@ -172,6 +172,9 @@ export class InsulinRecordBloc extends BlocBase {
   // ---- Streams
 
   /** The records shown. */
+  /** True while the first page could not be had (a failed read is no empty list); Retry asks again. */
+  readonly failedStream = new ReplayStream<boolean>(false);
+
   get record(): ReplayStream<DeviceRecordModel[]> {
     return this.records;
   }
@@ -210,6 +213,7 @@ export class InsulinRecordBloc extends BlocBase {
     for (const s of this.recordSubscriptions) s.unsubscribe();
     this.recordSubscriptions.clear();
     this.records.close();
+    this.failedStream.close();
     this.currSubject.close();
     this.hasBolusSetting.close();
     this.permissionSubscription?.unsubscribe();
@@ -277,15 +281,27 @@ export class InsulinRecordBloc extends BlocBase {
           console.log(`InsulinRecordBloc: page ${page} answered after a newer first page; dropped`);
           return;
         }
+        if (page === 1) this.changeFailed(false);
         this.showPage(page, list.map(recordItem));
       },
       error: (e: unknown) => {
         end();
         console.log(`InsulinRecordBloc: records not got: ${errorName(e)}`);
+        if (!this.disposed && page === 1 && generation === this.listGeneration) this.changeFailed(true);
       },
       complete: end,
     });
     if (!ended) this.recordSubscriptions.add(sub);
+  }
+
+  private changeFailed(failed: boolean): void {
+    if (!this.failedStream.isClosed && this.failedStream.value !== failed) this.failedStream.next(failed);
+  }
+
+  /** Asks for page 1 again after a failed read. */
+  retry(): void {
+    this.page = 1;
+    this.getRecord();
   }
 
   // A page is applied as the page it was asked as: a first page answered after a load-more was asked

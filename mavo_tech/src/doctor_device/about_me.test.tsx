@@ -163,7 +163,14 @@ describe("AboutMe", () => {
     expect(upload[0]!.files.map((f) => f.field)).toEqual(["update[avatar]"]);
     const address = SpUtil.getObject("user")?.["avatar"];
     expect(address).toMatch(/^https?:\/\/.+\/files\/avatars\//);
-    expect(byKey("avatar")!.querySelector("img")!.getAttribute("src")).toBe(address);
+    // The picture is fetched with the session and drawn from memory: its address holds no key.
+    const path = new URL(String(address)).pathname;
+    await vi.waitFor(() =>
+      expect(byKey("avatar")!.querySelector("img")!.getAttribute("src")).toMatch(/^blob:/),
+    );
+    const fetched = t.cloud.log.forPath(path, "GET");
+    expect(fetched).toHaveLength(1);
+    expect(fetched[0]!.query["user_session_key"]).toBe(SpUtil.getString("user_session_key"));
   });
 
   it("cancel in the sheet, or a pick left without a picture, uploads nothing", async () => {

@@ -20,6 +20,7 @@ const kAlarmText = { block: "blocking", low_power: "low_power", low_drug: "low_d
 /** The infusion or alarm record page. */
 export function InfusionAlarmRecord({ title, type }: InfusionAlarmRecordProps) {
   const bloc = useBloc(InfusionAlarmRecordBloc);
+  const waiting = useStream(bloc.waiting.count, 0);
   const s = S.of();
   const list = useStream(bloc.injectionRecord, []);
   const capture = useRef<HTMLDivElement>(null);
@@ -35,6 +36,7 @@ export function InfusionAlarmRecord({ title, type }: InfusionAlarmRecordProps) {
     (r as InfusionRecordModel | AlarmRecordModel | undefined)?.date ?? "";
   return (
     <RecordScreen
+      waiting={waiting}
       title={title}
       pageKey="InfusionAlarmRecord"
       updated={dateOf(list[0])}

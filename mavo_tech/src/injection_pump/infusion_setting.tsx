@@ -53,6 +53,7 @@ export function pointEntries(
 /** The point-dose table page. */
 export function InfusionSetting({ title, type }: InfusionSettingProps) {
   const bloc = useBloc(InfusionSettingBloc);
+  const waiting = useStream(bloc.waiting.count, 0);
   const s = S.of();
   const records = useStream(bloc.injectionSetting, []);
   const capture = useRef<HTMLDivElement>(null);
@@ -89,6 +90,7 @@ export function InfusionSetting({ title, type }: InfusionSettingProps) {
   );
   return (
     <RecordScreen
+      waiting={waiting}
       title={title}
       pageKey="InfusionSetting"
       updated={records[0]?.updated_at ?? ""}

@@ -23,6 +23,7 @@ import { InfusionSettingBloc } from "../../blocs/injection_pump/infusion_setting
 import { TotalDailyRecordBloc } from "../../blocs/injection_pump/total_daily_record.bloc.ts";
 import { RecordModel } from "../../models/record.ts";
 import { RecordRepository } from "../../repository/record.repository.ts";
+import { RecordOutbox } from "../../repository/record_outbox.ts";
 import { InfusionAlarmRecord } from "./infusion_alarm_record.tsx";
 import { InfusionSetting, pointEntries } from "./infusion_setting.tsx";
 import { TotalDailyRecord } from "./total_daily_record.tsx";
@@ -117,6 +118,20 @@ describe("the record screen", () => {
       expect(byKey("sync") !== null).toBe(name !== "operation");
     },
   );
+
+  it("says how many records wait on the phone for the cloud, and nothing when none wait", async () => {
+    const waiting = vi
+      .spyOn(RecordOutbox, "waiting")
+      .mockResolvedValue([new RecordModel(), new RecordModel()]);
+    await mount(pages.infusion());
+    await act(async () => {});
+    expect(byKey("upload_waiting")?.textContent).toBe("Waiting to upload (2)");
+    cleanup();
+    waiting.mockResolvedValue([]);
+    await mount(pages.infusion());
+    await act(async () => {});
+    expect(byKey("upload_waiting")).toBeNull();
+  });
 
   it("lists infusions and alarms with their titles and dates; an unknown code has no title", async () => {
     cloudRecords = [{ id: 1, value: "1.2", record_day: "2026-06-10", record_time: "07:00" }];

@@ -27,6 +27,8 @@ export interface RecordScreenProps {
   /** The sync button's action; none hides it. */
   readonly onSync?: () => void;
   readonly empty: boolean;
+  /** Records of this page kept on the phone until the cloud takes them. */
+  readonly waiting?: number;
   /** The area captured for sharing. */
   readonly capture: RefObject<HTMLDivElement | null>;
   /** The list (its content carries the capture key). */
@@ -39,6 +41,7 @@ export function RecordScreen({
   updated,
   onSync,
   empty,
+  waiting = 0,
   capture,
   children,
 }: RecordScreenProps) {
@@ -98,6 +101,15 @@ export function RecordScreen({
         >
           {s.history_record}
         </div>
+        {waiting > 0 && (
+          <div
+            data-key="upload_waiting"
+            role="status"
+            style={{ padding: `0 ${w(30)}px ${h(16)}px`, color: "#E6A23C", fontSize: f(26) }}
+          >
+            {`${s.upload_waiting} (${waiting})`}
+          </div>
+        )}
         {empty ? (
           <div
             data-key="no_record"

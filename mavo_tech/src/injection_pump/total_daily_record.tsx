@@ -39,6 +39,7 @@ const kOperationColumns: readonly Column[] = [
 /** The daily-total or operation record page. */
 export function TotalDailyRecord({ title, type }: TotalDailyRecordProps) {
   const bloc = useBloc(TotalDailyRecordBloc);
+  const waiting = useStream(bloc.waiting.count, 0);
   const s = S.of();
   const daily = type === "total_daily";
   // Asked once per mount (and by the bloc after an upload), never per render.
@@ -56,6 +57,7 @@ export function TotalDailyRecord({ title, type }: TotalDailyRecordProps) {
   const text = (v: unknown) => (v == null ? "" : String(v));
   return (
     <RecordScreen
+      waiting={waiting}
       title={title}
       pageKey="TotalDailyRecord"
       updated={text(rows[0]?.["date"])}

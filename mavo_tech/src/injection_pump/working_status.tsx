@@ -26,6 +26,7 @@ import { InfusionSettingBloc } from "../../blocs/injection_pump/infusion_setting
 import { TotalDailyRecordBloc } from "../../blocs/injection_pump/total_daily_record.bloc.ts";
 import { WorkingStatusBloc } from "../../blocs/injection_pump/working_status.bloc.ts";
 import { DrawerPanel } from "../../common/side_drawer.tsx";
+import { useCloudPicture } from "../../util/cloud_image.ts";
 import { IconUtil } from "../../util/icon_util.ts";
 import { WeChatService } from "../../util/we_chat_service.ts";
 import { InfusionAlarmRecord } from "./infusion_alarm_record.tsx";
@@ -100,8 +101,8 @@ function DefaultAvatar({ size }: { size: number }) {
 
 export function Avatar({ source, size }: { source: ImageSource | undefined; size: number }) {
   const style = { width: size, height: size, borderRadius: "50%", overflow: "hidden", display: "block" };
-  if (source?.kind === "network")
-    return <img src={source.src} alt="" style={{ ...style, objectFit: "cover" }} />;
+  const src = useCloudPicture(source?.kind === "network" ? source.src : "");
+  if (src !== "") return <img src={src} alt="" style={{ ...style, objectFit: "cover" }} />;
   return (
     <span style={style}>
       <DefaultAvatar size={size} />

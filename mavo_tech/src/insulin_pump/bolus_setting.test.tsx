@@ -20,6 +20,7 @@ import { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
 import { RecordModel } from "../../models/record.ts";
 import { HardwareRepository } from "../../repository/hardware.repository.ts";
 import { RecordRepository } from "../../repository/record.repository.ts";
+import { RecordOutbox } from "../../repository/record_outbox.ts";
 import { UserRepository } from "../../repository/user.repository.ts";
 import { BolusSetting } from "./bolus_setting.tsx";
 import { SecuritySetting } from "./security_setting.tsx";
@@ -124,6 +125,18 @@ describe("BolusSetting", () => {
     expect(bloc.doseStream.value).toBe("0.0");
     expect(shown("security_setting")).toBeTruthy();
     expect(shown("refresh")).toBeTruthy();
+  });
+
+  it("lists a bolus whose record waits on the phone above the cloud's, marked as waiting", async () => {
+    vi.spyOn(RecordOutbox, "waiting").mockResolvedValue([
+      RecordModel.fromJson({ value: "1.5", created_at: "2026-03-14 11:00" }),
+    ]);
+    await pushed(new BolusSettingBloc(null));
+    await act(async () => {});
+    expect([...document.querySelectorAll('[data-key="waiting_record"]')].map((r) => r.textContent)).toEqual([
+      "2026-03-14 11:00Waiting to upload1.5 U",
+    ]);
+    expect(document.querySelectorAll('[data-key="record"]')).toHaveLength(2);
   });
 
   it("shows a history patient the list alone", async () => {

@@ -59,6 +59,19 @@ function confirmBolus(bloc: BolusSettingBloc): void {
   });
 }
 
+/** One bolus of the list: its time at the left, the dose at the right. */
+const recordRow = () =>
+  ({
+    display: "flex",
+    justifyContent: "space-between",
+    alignItems: "center",
+    gap: w(20),
+    minHeight: h(88),
+    padding: `0 ${w(30)}px`,
+    borderBottom: "1px solid var(--mavo-divider, #E3E7ED)",
+    fontSize: f(28),
+  }) as const;
+
 /** The bolus screen: the dose row, the recorded boluses and the way to the bolus limit. */
 export function BolusSetting() {
   const bloc = useBloc(BolusSettingBloc);
@@ -66,6 +79,7 @@ export function BolusSetting() {
   const navigator = useNavigator();
   const dose = useStream(bloc.doseStream) ?? "";
   const records = useStream(bloc.recordsStream) ?? [];
+  const waiting = useStream(bloc.waitingStream) ?? [];
   const editable = !bloc.isHistoryPatient;
 
   const refresh = () => {
@@ -194,21 +208,26 @@ export function BolusSetting() {
           data-key="records"
           style={{ flex: "1 1 auto", overflowY: "auto", marginTop: h(16), background: "#FFFFFF" }}
         >
+          {waiting.map((r, i) => (
+            <div
+              // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole, never reordered
+              key={`waiting-${i}`}
+              data-key="waiting_record"
+              style={{ ...recordRow(), padding: `${h(8)}px ${w(30)}px` }}
+            >
+              <span style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
+                <span style={{ color: "#303133" }}>{r.created_at ?? ""}</span>
+                <span style={{ color: "#E6A23C", fontSize: f(24) }}>{s.upload_waiting}</span>
+              </span>
+              <span style={{ color: "#303133", flex: "none" }}>{`${r.value ?? ""} U`}</span>
+            </div>
+          ))}
           {records.map((r, i) => (
             <div
               // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole, never reordered
               key={`${r.id ?? ""}-${i}`}
               data-key="record"
-              style={{
-                display: "flex",
-                justifyContent: "space-between",
-                alignItems: "center",
-                gap: w(20),
-                minHeight: h(88),
-                padding: `0 ${w(30)}px`,
-                borderBottom: "1px solid var(--mavo-divider, #E3E7ED)",
-                fontSize: f(28),
-              }}
+              style={recordRow()}
             >
               <span style={{ color: "#303133" }}>{r.created_at ?? ""}</span>
               <span style={{ color: "#303133", flex: "none" }}>{`${r.value ?? ""} U`}</span>

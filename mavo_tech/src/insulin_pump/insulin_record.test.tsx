@@ -7,7 +7,7 @@ import { MemoryPrefs } from "@mavo/platform/prefs/memory_prefs.ts";
 import { MemorySecureStore } from "@mavo/platform/secure/memory_secure_store.ts";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactElement, ReactNode } from "react";
-import { of } from "rxjs";
+import { of, throwError } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BaseRateSettingBloc } from "../../blocs/insulin_pump/base_rate_setting.bloc.ts";
 import { BolusSettingBloc } from "../../blocs/insulin_pump/bolus_setting.bloc.ts";
@@ -19,6 +19,7 @@ import { RecordModel } from "../../models/record.ts";
 import { UserPermissionsModel } from "../../models/user_permissions.ts";
 import { RecordRepository } from "../../repository/record.repository.ts";
 import { UserRepository } from "../../repository/user.repository.ts";
+import { LocalReadFailed } from "../../repository/util.repository.ts";
 import { InsulinRecord } from "./insulin_record.tsx";
 import { InsulinRecordList } from "./insulin_record_list.tsx";
 
@@ -179,6 +180,25 @@ describe("the record page", () => {
     expect(document.querySelector('[data-key="no_record"]')!.textContent).toBe("No data");
     fireEvent.click(document.querySelector('[data-key="download"]')!);
     expect(bloc.write).toHaveBeenCalledWith([0x05, 0x77, 0xaa, 0xa2, 0x02]);
+  });
+
+  it("a list that could not be read shows the failure, not No data; Retry reads it again", async () => {
+    const record = cloudRecord({ record_type: "alert", record_time: "09:15", value: "low_drug" });
+    const read = vi
+      .spyOn(RecordRepository, "getRecords")
+      .mockReturnValueOnce(throwError(() => new LocalReadFailed("records")))
+      .mockReturnValue(of([record]));
+    bloc = new InsulinRecordBloc("alarm", null);
+    await mount(() => <BlocProvider bloc={bloc} child={<InsulinRecord text="Title" type="alarm" />} />);
+    await settle();
+    expect(present("no_record")).toBe(false);
+    const failed = document.querySelector('[data-key="records_failed"]')!;
+    expect(failed.textContent).toContain("The records could not be read");
+    fireEvent.click(failed.querySelector('[data-key="retry"]')!);
+    await settle();
+    expect(read).toHaveBeenCalledTimes(2);
+    expect(present("records_failed")).toBe(false);
+    expect(document.querySelector('[data-key="record_value"]')!.textContent).toBe("Empty reservoir");
   });
 
   it("starts the large-dose download when the bolus setting returns sync", async () => {

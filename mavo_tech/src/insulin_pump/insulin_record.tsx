@@ -16,6 +16,7 @@ import {
   kRecordRequestFrame,
   type RecordPageType,
 } from "../../blocs/insulin_pump/insulin_record.bloc.ts";
+import { LoadFailed } from "../../common/load_failed.tsx";
 import { NoContentPicture } from "../../common/no_content.tsx";
 import { Scaffold } from "../../common/scaffold.tsx";
 import { openShareSheet, ShareButton, sharePicture, useShareShown } from "../../common/wechat_share.tsx";
@@ -299,6 +300,17 @@ function RecordList({ type, capture }: { type: string; capture: RefObject<HTMLDi
   const bloc = useBloc(InsulinRecordBloc);
   const s = S.of();
   const records = useStream(bloc.record, []);
+  const failed = useStream(bloc.failedStream, false);
+  if (records.length === 0 && failed) {
+    return (
+      <LoadFailed
+        dataKey="records_failed"
+        message={s.records_failed}
+        onRetry={() => bloc.retry()}
+        style={{ flex: "1 1 auto", paddingTop: h(160) }}
+      />
+    );
+  }
   if (records.length === 0) {
     return (
       <div

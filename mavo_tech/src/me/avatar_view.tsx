@@ -1,4 +1,5 @@
 import type { ImageSource } from "@mavo/kol/util/util.ts";
+import { useCloudPicture } from "../../util/cloud_image.ts";
 
 /** Addresses a profile picture may be drawn from: the cloud's, and pictures held in memory. */
 function drawable(src: string): boolean {
@@ -18,7 +19,7 @@ function DefaultAvatar({ size }: { size: number }) {
 
 /** A circular profile picture on white; the default drawing when there is none to load. */
 export function AvatarView({ avatar, size }: { avatar: ImageSource | undefined; size: number }) {
-  const src = avatar?.kind === "network" ? avatar.src : "";
+  const src = useCloudPicture(avatar?.kind === "network" ? avatar.src : "");
   return (
     <span
       data-key="avatar"

@@ -130,6 +130,31 @@ describe("My device", () => {
     expect(top().querySelector("main button")).toBeNull();
   });
 
+  it("says it is loading while the list comes, never No device", async () => {
+    t.bind({ serial_no: "AI9100002", category: "insulin_pump" });
+    t.cloud.inject({ path: HARDWARE_PATH, method: "GET", delayMs: 400, times: 1 });
+    const opened = open();
+    await waitLong(() =>
+      expect(top()?.querySelector('[data-key="device_loading"]')?.textContent).toBe("Loading"),
+    );
+    expect(top().querySelector('[data-key="no_device"]')).toBeNull();
+    await opened;
+    expect(blocks()).toHaveLength(1);
+  });
+
+  it("a failed load is no empty list: it shows the failure and Retry, which loads the list", async () => {
+    t.bind({ serial_no: "AI9100002", category: "insulin_pump" });
+    t.cloud.inject({ path: HARDWARE_PATH, method: "GET", status: 500 });
+    const opened = open().catch(() => "no list");
+    const failed = () => top()?.querySelector('[data-key="device_load_failed"]');
+    await waitLong(() => expect(failed()?.textContent ?? "").toContain("The devices could not be loaded"));
+    expect(top().querySelector('[data-key="no_device"]')).toBeNull();
+    t.cloud.clearFaults();
+    await tap(failed()?.querySelector('[data-key="retry"]'));
+    await waitLong(() => expect(blocks().map((b) => b.dataset["serial"])).toEqual(["AI9100002"]));
+    await opened;
+  });
+
   it("a device without a date shows an empty value; a chosen day shows at once and is sent", async () => {
     t.bind({ serial_no: "AI9100002", category: "insulin_pump" });
     await open();

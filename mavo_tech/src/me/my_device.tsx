@@ -13,6 +13,7 @@ import { InsulinTrainingTableBloc } from "../../blocs/insulin_training_table.blo
 import { MyDeviceBloc } from "../../blocs/my_device.bloc.ts";
 import { RegistrationFormBloc } from "../../blocs/registration_form.bloc.ts";
 import { TrainingTableBloc } from "../../blocs/training_table.bloc.ts";
+import { LoadFailed } from "../../common/load_failed.tsx";
 import { NoContentPicture } from "../../common/no_content.tsx";
 import { Scaffold } from "../../common/scaffold.tsx";
 import type { HardwareModel } from "../../models/hardware.ts";
@@ -169,10 +170,23 @@ function DeviceBlock({ bloc, device, index }: { bloc: MyDeviceBloc; device: Hard
 export function MyDevice() {
   const bloc = useBloc(MyDeviceBloc);
   const list = useStream(bloc.deviceListStream, []);
+  const load = useStream(bloc.loadStream, "loading");
   const s = LocaleStore.locale();
+  const note = { textAlign: "center", paddingTop: h(200), color: "#909399", fontSize: f(28) } as const;
   return (
     <Scaffold title={bloc.deviceId ? bloc.deviceId : s.my_device} pageKey="my_device">
-      {list.length === 0 ? (
+      {load === "loading" && list.length === 0 ? (
+        <div data-key="device_loading" role="status" style={note}>
+          {s.loading}
+        </div>
+      ) : load === "failed" && list.length === 0 ? (
+        <LoadFailed
+          dataKey="device_load_failed"
+          message={s.device_list_failed}
+          onRetry={() => bloc.getHardware()}
+          style={{ paddingTop: h(200) }}
+        />
+      ) : list.length === 0 ? (
         <div
           data-key="no_device"
           style={{ textAlign: "center", paddingTop: h(200), color: "#C0C4CC", fontSize: f(28) }}
