@@ -279,11 +279,12 @@ describe("registration form: rules", () => {
     );
     bloc.handleChange(key, { value: "Demo North Province", index: 0 });
     bloc.cascadeChosen(key, { text: "Demo North Province", value: "Demo North Province", id: 12 });
-    await settle(100);
-    expect(bloc.page.get(key)!.value).toEqual({
-      purchase_province: "Demo North Province",
-      purchase_city: "",
-    });
+    await waitLong(() =>
+      expect(bloc.page.get(key)!.value).toEqual({
+        purchase_province: "Demo North Province",
+        purchase_city: "",
+      }),
+    );
   });
 
   it("without a record the training record gives the trainee and the physician; a record's province loads its cities", async () => {
