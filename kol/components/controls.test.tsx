@@ -140,6 +140,34 @@ describe("CRadio", () => {
   });
 });
 
+describe("the tick box and the radio row", () => {
+  it.each([
+    [
+      "CCheckbox",
+      <CCheckbox key="c" valueKey="k" text="A" width={200} height={108} />,
+      "200px",
+      "108px",
+      "INPUT",
+    ],
+    [
+      "CRadio",
+      <CRadio key="r" value={1} groupValue={2} valueKey="k" text="A" width={200} height={108} />,
+      "100px",
+      "54px",
+      "DIV",
+    ],
+  ])(
+    "%s: its outer size as its callers give it, its key where they find it",
+    (_, control, width, height, keyed) => {
+      const { container } = render(control);
+      const row = container.firstElementChild as HTMLElement;
+      expect([row.style.width, row.style.height]).toEqual([width, height]);
+      expect(byKey("k")?.tagName).toBe(keyed);
+      expect(screen.getByRole(keyed === "INPUT" ? "checkbox" : "radio", { name: "A" })).toBeTruthy();
+    },
+  );
+});
+
 describe("ListItem", () => {
   it("with onTap is a button for touch and keyboard", () => {
     const onTap = vi.fn();

@@ -1,7 +1,6 @@
-import "./kit.css";
-import { useId } from "react";
+import { ChoiceRow } from "./choice_row.tsx";
 import type { CssBaseComponent } from "./css_base_component.ts";
-import { color as cssColor, f, h, labelWeight, w } from "./kit_style.ts";
+import { h, w } from "./kit_style.ts";
 
 export interface CRadioProps<T> extends CssBaseComponent {
   value: T;
@@ -15,7 +14,8 @@ const kUnselected = "rgba(0, 0, 0, 0.54)";
 
 /**
  * One radio row: the circle reports this row's value when chosen while not selected; the label is not a
- * tap area. A selected row is filled white.
+ * tap area. A selected row is filled white. The `valueKey` is carried by the row; `width` and `height`
+ * are design units.
  */
 export function CRadio<T>({
   value,
@@ -24,53 +24,28 @@ export function CRadio<T>({
   text = "",
   valueKey,
   backgroundColor = "#FFFFFF",
-  borderColor,
-  borderWidth = 0,
-  borderStyle,
-  borderRadius = 0,
-  color = "#000000",
-  fontSize,
-  paddingLeft = 0,
-  paddingTop = 0,
-  paddingRight = 0,
-  paddingBottom = 0,
   width,
   height,
+  ...style
 }: CRadioProps<T>) {
-  const labelId = useId();
   const selected = value === groupValue;
   const ring = selected ? kSelected : kUnselected;
-  const showText = text !== "";
   return (
-    <div
-      data-key={valueKey}
-      style={{
-        display: "flex",
-        flexDirection: "row",
-        direction: "ltr",
-        alignItems: "center",
-        boxSizing: "border-box",
-        margin: 0,
-        background: selected ? "#ffffff" : cssColor(backgroundColor),
-        border: borderStyle !== undefined ? `${w(borderWidth)}px solid ${cssColor(borderColor)}` : "none",
-        borderRadius: w(borderRadius),
-        width: w(width),
-        height: h(height),
-        padding: `${h(paddingTop)}px ${w(paddingRight)}px ${h(paddingBottom)}px ${w(paddingLeft)}px`,
+    <ChoiceRow
+      {...style}
+      rowKey={valueKey}
+      backgroundColor={selected ? "#ffffff" : backgroundColor}
+      outerWidth={w(width)}
+      outerHeight={h(height)}
+      input={{
+        type: "radio",
+        checked: selected,
+        // A chosen radio reports nothing when tapped again: a native radio sends no change then.
+        onChange: () => {
+          if (!selected) onChanged?.(value);
+        },
       }}
-    >
-      <span
-        style={{
-          position: "relative",
-          display: "inline-flex",
-          alignItems: "center",
-          justifyContent: "center",
-          flex: "none",
-          width: 40,
-          height: 40,
-          borderRadius: "50%",
-        }}
-      >
+      mark={
         <span
           aria-hidden="true"
           style={{
@@ -86,33 +61,10 @@ export function CRadio<T>({
         >
           {selected && <span style={{ width: 10, height: 10, borderRadius: "50%", background: kSelected }} />}
         </span>
-        {/* A chosen radio reports nothing when tapped again: a native radio sends no change then. */}
-        <input
-          type="radio"
-          checked={selected}
-          onChange={() => {
-            if (!selected) onChanged?.(value);
-          }}
-          aria-labelledby={showText ? labelId : undefined}
-          className="mavo-kit-native-input"
-        />
-      </span>
-      {showText && (
-        <span
-          id={labelId}
-          style={{
-            flex: "1 1 0",
-            minWidth: 0,
-            textAlign: "left",
-            overflowWrap: "anywhere",
-            color: cssColor(color),
-            fontSize: f(fontSize),
-            fontWeight: labelWeight(),
-          }}
-        >
-          {text}
-        </span>
-      )}
-    </div>
+      }
+      markSize={40}
+      text={text}
+      labelStyle={{ overflowWrap: "anywhere" }}
+    />
   );
 }

@@ -1,10 +1,7 @@
-import { createElement, type ReactNode } from "react";
-import type { TrainPage } from "../common/step_form/train_build_model.ts";
-import type { HardwareModel } from "../models/hardware.ts";
+import { createElement } from "react";
 import { InsulinTrainingTable } from "../src/me/insulin_training_table.tsx";
 import {
   type ChecklistDefinition,
-  type ChecklistOptions,
   check,
   header,
   remark,
@@ -88,7 +85,7 @@ export const kInsulinChecklist: ChecklistDefinition = Object.freeze<ChecklistDef
       ["rate 2", check("satisfied")],
       ["rate 3", check("general")],
       ["rate 4", check("brief_reason")],
-      ["rate_remark", { kind: "input", label: "reason", multiline: true, hidden: true }],
+      ["rate_remark", { kind: "input", label: "reason", multiline: true, shownBy: "rate 4" }],
       ["2", header("overall_mastery_operate")],
       ["level master", check("proficiency")],
       ["level basic", check("basic_understanding")],
@@ -97,53 +94,14 @@ export const kInsulinChecklist: ChecklistDefinition = Object.freeze<ChecklistDef
       ["suggestion", { kind: "input", label: "comment_and_suggestion", multiline: true }],
     ],
   },
-  choiceMarks: ["level ", "rate "],
   prefixTail: " ",
-  reasonRow: { key: "rate_remark", shownBy: "rate 4", hiddenBy: "rate" },
-  record: [
-    ["serial_no", { row: "serial_no", from: "earlier" }],
-    ["username", { row: "username", from: "earlier" }],
-    ["basic_function", { items: "basic_function", from: "earlier" }],
-    ["basic_alert", { items: "basic_alert", from: "earlier" }],
-    ["setting", { items: "setting", from: "earlier" }],
-    ["implant", { items: "implant", from: "earlier" }],
-    ["advanced_function", { items: "advanced_function", from: "earlier" }],
-    ["maintain", { items: "maintain", from: "this" }],
-    ["level", { choice: "level" }],
-    ["rate", { choice: "rate" }],
-    ["basic_function_remark", { row: "basic_function_remark", from: "earlier" }],
-    ["basic_alert_remark", { row: "basic_alert_remark", from: "earlier" }],
-    ["setting_remark", { row: "setting_remark", from: "earlier" }],
-    ["implant_remark", { row: "implant_remark", from: "earlier" }],
-    ["advanced_function_remark", { row: "advanced_function_remark", from: "earlier" }],
-    ["rate_remark", { row: "rate_remark", from: "this" }],
-    ["suggestion", { row: "suggestion", from: "this" }],
-    ["complete_date", { row: "complete_date", from: "earlier" }],
-    ["sign", { row: "sign", from: "earlier" }],
-    ["trainer", { row: "trainer", from: "earlier" }],
-  ],
   category: true,
+  view: () => createElement(InsulinTrainingTable),
 });
 
 /** The insulin pump's training checklist, one bloc per page; My device gives it the device record alone. */
 export class InsulinTrainingTableBloc extends TrainingChecklistBloc {
-  constructor(hardware: Pick<HardwareModel, "id" | "serial_no">, options: ChecklistOptions = {}) {
-    super(hardware, options);
-  }
-
   protected get definition(): ChecklistDefinition {
     return kInsulinChecklist;
-  }
-
-  protected get carriesShow(): boolean {
-    return true;
-  }
-
-  protected nextBloc(step: TrainStep, allTrainModels: TrainPage): InsulinTrainingTableBloc {
-    return new InsulinTrainingTableBloc(this.hardware, { allTrainModels, step });
-  }
-
-  protected pageView(): ReactNode {
-    return createElement(InsulinTrainingTable);
   }
 }

@@ -304,6 +304,8 @@ describe("the insulin walk", () => {
       const pump = pumpOf(serial);
       const last = await walk(new InsulinTrainingTableBloc(pump), insulinFill);
       expect(last.getSaveData()).toEqual(insulinRecord(pump, category));
+      // Sent in the record's own field order.
+      expect(Object.keys(last.getSaveData())).toEqual(Object.keys(insulinRecord(pump, category)));
       last.handleNext(null);
       await waitLong(() => expect(nav.stack).toEqual(["/", kMyDeviceRoute]));
       expect(posted()).toEqual([insulinRecord(pump, category)]);
@@ -433,6 +435,7 @@ describe("the hormone checklist", () => {
       trainer: "Tom Trainer",
     };
     expect(last.getSaveData()).toEqual(record);
+    expect(Object.keys(last.getSaveData())).toEqual(Object.keys(record));
     last.handleNext(null);
     await waitLong(() => expect(posted()).toEqual([record]));
   });

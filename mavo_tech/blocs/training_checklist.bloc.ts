@@ -48,8 +48,11 @@ export interface ChecklistRow {
   readonly label: MessageKey;
   readonly required?: boolean;
   readonly multiline?: boolean;
-  /** Drawn only once the checklist shows it (the reason row). */
-  readonly hidden?: boolean;
+  /**
+   * The one-choice row ("group item") that shows this row: hidden until that choice is ticked or stored,
+   * hidden again by another choice of its group (the reason row).
+   */
+  readonly shownBy?: string;
 }
 
 /** Row shorthands for the checklists' page tables. */
@@ -63,28 +66,88 @@ export const remark: ChecklistRow = Object.freeze<ChecklistRow>({
 
 export type ChecklistPage = readonly (readonly [string, ChecklistRow])[];
 
-/** Where a field of the saved record comes from. */
-export type RecordSource =
-  /** The value of a row, of the pages passed before (`earlier`) or of the saving page (`this`). */
+/** What tells one checklist from another: its page tables, the rest is the engine's. */
+export interface ChecklistDefinition {
+  readonly pages: Readonly<Record<TrainStep, ChecklistPage>>;
+  /**
+   * What follows the group name when a one-choice edit looks for the rest of its group (" ", or "" where
+   * the group name alone is matched).
+   */
+  readonly prefixTail: string;
+  /** The record carries the pump's device-type key as "category". */
+  readonly category: boolean;
+  /** The page view, which finds its bloc through the provider around it. */
+  readonly view: () => ReactNode;
+}
+
+/** The one-choice groups (rows "level …", "rate …"): ticking one of their rows unticks the rest. */
+const kChoiceGroups: readonly string[] = Object.freeze(["level", "rate"]);
+
+/**
+ * The saved record's fields after "current_user_platform" and "hardware_id", in the order sent; a
+ * checklist sends those it has rows for.
+ */
+const kRecordFields: readonly string[] = Object.freeze([
+  "serial_no",
+  "username",
+  "basic_function",
+  "basic_alert",
+  "setting",
+  "implant",
+  "advanced_function",
+  "maintain",
+  "level",
+  "rate",
+  "basic_function_remark",
+  "basic_alert_remark",
+  "setting_remark",
+  "implant_remark",
+  "advanced_function_remark",
+  "rate_remark",
+  "suggestion",
+  "complete_date",
+  "sign",
+  "trainer",
+]);
+
+/** Where a field of the saved record comes from: the pages passed before (`earlier`) or the saving page. */
+type RecordSource =
+  /** The value of a row. */
   | { readonly row: string; readonly from: "earlier" | "this" }
-  /** The ticked items of a group, in page order, on the pages passed before or on the saving page. */
+  /** The ticked items of a group, in page order. */
   | { readonly items: string; readonly from: "earlier" | "this" }
   /** The last ticked item of a one-choice group of the saving page; "" when none is. */
   | { readonly choice: string };
 
-/** What tells one checklist from another; the engine does the rest. */
-export interface ChecklistDefinition {
-  readonly pages: Readonly<Record<TrainStep, ChecklistPage>>;
-  /** An edit of a key that starts with one of these runs the one-choice groups. */
-  readonly choiceMarks: readonly string[];
-  /** What follows the group name in a group's prefix (" " or ""). */
-  readonly prefixTail: string;
-  /** The reason row that the key `shownBy` shows and any other key containing `hiddenBy` hides. */
-  readonly reasonRow: { readonly key: string; readonly shownBy: string; readonly hiddenBy: string } | null;
-  /** The fields of the saved record after "current_user_platform" and "hardware_id", in order. */
-  readonly record: readonly (readonly [string, RecordSource])[];
-  /** The record carries the pump's device-type key as "category". */
-  readonly category: boolean;
+/** The group of a checkbox key ("group item"); a key without a blank is a row of its own. */
+function groupOf(key: string): string | null {
+  const space = key.indexOf(" ");
+  return space < 0 ? null : key.slice(0, space);
+}
+
+/** The saved record's fields of a checklist, each from the page its rows stand on. */
+function recordSources(definition: ChecklistDefinition): [string, RecordSource][] {
+  const rows = new Map<string, TrainStep>();
+  const groups = new Map<string, TrainStep>();
+  for (const step of kTrainSteps) {
+    for (const [key, row] of definition.pages[step]) {
+      if (row.kind === "header") continue;
+      const group = groupOf(key);
+      if (group === null) rows.set(key, step);
+      else groups.set(group, step);
+    }
+  }
+  const fromOf = (step: TrainStep) => (step === TrainStep.mastery ? "this" : "earlier");
+  const sources: [string, RecordSource][] = [];
+  for (const field of kRecordFields) {
+    const rowStep = rows.get(field);
+    const groupStep = groups.get(field);
+    if (rowStep !== undefined) sources.push([field, { row: field, from: fromOf(rowStep) }]);
+    else if (groupStep === undefined) continue;
+    else if (kChoiceGroups.includes(field)) sources.push([field, { choice: field }]);
+    else sources.push([field, { items: field, from: fromOf(groupStep) }]);
+  }
+  return sources;
 }
 
 export interface ChecklistOptions {
@@ -97,18 +160,17 @@ type Hardware = Pick<HardwareModel, "id" | "serial_no">;
 /** Whether the pump's training record was had: none asked yet, an answer (with or without one), a failure. */
 type LoadState = "pending" | "answered" | "failed";
 
-function buildRow(s: S, row: ChecklistRow, carriesShow: boolean): TrainBuildModel {
+function buildRow(s: S, row: ChecklistRow): TrainBuildModel {
   const date = row.kind === "date";
-  const model = new TrainBuildModel({
+  return new TrainBuildModel({
     label: String(s[row.label]),
     type: date ? TrainBuildType.select : TrainBuildType[row.kind],
     options: [],
     required: row.required === true,
     multiline: row.multiline === true,
+    show: row.shownBy === undefined,
     expandType: date ? SelectExpandType.DatePicker : null,
   });
-  if (carriesShow) model.show = row.hidden !== true;
-  return model;
 }
 
 /** What a checklist row can hold: its days (training, signature) have happened; typed texts are bounded. */
@@ -128,7 +190,8 @@ function failureText(s: S, e: unknown): string {
 /**
  * One page of a training checklist: its rows, the stored record loaded into them, the one-choice groups,
  * the required rows, the hand-over of the filled rows to the next page and the save of the record.
- * A checklist is a definition on this engine; each page is a bloc of the checklist's own class.
+ * A checklist is a definition on this engine; each page is a bloc of the checklist's own class, by
+ * which its view finds it.
  */
 export abstract class TrainingChecklistBloc extends BlocBase {
   readonly step: TrainStep;
@@ -168,19 +231,15 @@ export abstract class TrainingChecklistBloc extends BlocBase {
 
   protected abstract get definition(): ChecklistDefinition;
 
-  /** Whether the rows carry the shown flag (only those are ever hidden). */
-  protected abstract get carriesShow(): boolean;
-
-  /** A new bloc of the checklist's class for the page of `step`. */
-  protected abstract nextBloc(step: TrainStep, allTrainModels: TrainPage): TrainingChecklistBloc;
-
-  /** The checklist's page view, which finds its bloc through the provider around it. */
-  protected abstract pageView(): ReactNode;
-
   private buildPage(step: TrainStep): TrainPage {
     const s = LocaleStore.locale();
-    return new Map(
-      this.definition.pages[step].map(([key, row]) => [key, buildRow(s, row, this.carriesShow)]),
+    return new Map(this.definition.pages[step].map(([key, row]) => [key, buildRow(s, row)]));
+  }
+
+  /** The rows of this page that a choice shows, with the choice. */
+  private revealedRows(): [string, string][] {
+    return this.definition.pages[this.step].flatMap(([key, row]) =>
+      row.shownBy === undefined ? [] : [[key, row.shownBy] as [string, string]],
     );
   }
 
@@ -279,9 +338,13 @@ export abstract class TrainingChecklistBloc extends BlocBase {
         model.value = Object.hasOwn(json, key) ? (json[key] ?? null) : null;
       }
     }
-    const reason = this.definition.reasonRow;
-    const row = reason ? page.get(reason.key) : undefined;
-    if (row && !this.reasonDecided && json["rate"] === "4") row.show = true;
+    for (const [key, shownBy] of this.revealedRows()) {
+      const row = page.get(key);
+      const group = groupOf(shownBy);
+      if (row && group !== null && !this.reasonDecided && json[group] === shownBy.slice(group.length + 1)) {
+        row.show = true;
+      }
+    }
     this.updateTrainModels(page);
   }
 
@@ -313,7 +376,7 @@ export abstract class TrainingChecklistBloc extends BlocBase {
   // ---- edits ----
 
   handleChange(key: string, edit: { context?: BuildContext | null; value?: unknown } = {}): void {
-    if (this.definition.choiceMarks.some((mark) => key.startsWith(mark))) {
+    if (kChoiceGroups.some((group) => key.startsWith(`${group} `))) {
       this.handleCheck(key, edit.value);
       return;
     }
@@ -328,9 +391,7 @@ export abstract class TrainingChecklistBloc extends BlocBase {
 
   /** A one-choice group: the changed row takes the value, the rest of its group "false". */
   handleCheck(key: string, value: unknown): void {
-    const { prefixTail, reasonRow } = this.definition;
-    const space = key.indexOf(" ");
-    const prefix = (space < 0 ? key : key.slice(0, space)) + prefixTail;
+    const prefix = (groupOf(key) ?? key) + this.definition.prefixTail;
     const page = this.latestTrainModels;
     for (const groupKey of this.tables.mastery.keys()) {
       if (!groupKey.includes(prefix)) continue;
@@ -339,13 +400,14 @@ export abstract class TrainingChecklistBloc extends BlocBase {
       row.value = groupKey === key ? value : "false";
       this.edited.add(groupKey);
     }
-    const reason = reasonRow ? page.get(reasonRow.key) : undefined;
-    if (reasonRow && reason) {
-      if (key === reasonRow.shownBy) {
-        reason.show = true;
+    for (const [revealedKey, shownBy] of this.revealedRows()) {
+      const revealed = page.get(revealedKey);
+      if (!revealed) continue;
+      if (key === shownBy) {
+        revealed.show = true;
         this.reasonDecided = true;
-      } else if (key.includes(reasonRow.hiddenBy)) {
-        reason.show = false;
+      } else if (groupOf(key) === groupOf(shownBy)) {
+        revealed.show = false;
         this.reasonDecided = true;
       }
     }
@@ -398,8 +460,13 @@ export abstract class TrainingChecklistBloc extends BlocBase {
     if (!navigator || this.nextOpen) return Promise.resolve(undefined);
     const all = this.allTrainModels ?? new Map<string, TrainBuildModel>();
     for (const [key, row] of this.latestTrainModels) all.set(key, row);
-    const bloc = this.nextBloc(step, all);
-    const view = this.pageView();
+    // The next page's bloc is of this page's class, which its view looks up.
+    const Checklist = this.constructor as new (
+      hardware: Hardware,
+      options: ChecklistOptions,
+    ) => TrainingChecklistBloc;
+    const bloc = new Checklist(this.hardware, { allTrainModels: all, step });
+    const view = this.definition.view();
     this.nextOpen = true;
     return navigator
       .push({
@@ -445,7 +512,7 @@ export abstract class TrainingChecklistBloc extends BlocBase {
       return row ? (row.value as JsonMap[string]) : null;
     };
     const data: JsonMap = { current_user_platform: true, hardware_id: this.hardware.id };
-    for (const [key, source] of this.definition.record) {
+    for (const [key, source] of recordSources(this.definition)) {
       if ("row" in source) {
         data[key] = rowValue(
           source.from === "earlier" ? this.allTrainModels : this.latestTrainModels,

@@ -1,10 +1,7 @@
-import { createElement, type ReactNode } from "react";
-import type { TrainPage } from "../common/step_form/train_build_model.ts";
-import type { HardwareModel } from "../models/hardware.ts";
+import { createElement } from "react";
 import { TrainingTable } from "../src/me/training_table.tsx";
 import {
   type ChecklistDefinition,
-  type ChecklistOptions,
   check,
   header,
   remark,
@@ -85,51 +82,14 @@ export const kHormoneChecklist: ChecklistDefinition = Object.freeze<ChecklistDef
       ["trainer", { kind: "input", label: "trainer", required: true }],
     ],
   },
-  choiceMarks: ["level ", "rate "],
   prefixTail: "",
-  reasonRow: null,
-  record: [
-    ["serial_no", { row: "serial_no", from: "earlier" }],
-    ["username", { row: "username", from: "earlier" }],
-    ["basic_function", { items: "basic_function", from: "earlier" }],
-    ["basic_alert", { items: "basic_alert", from: "earlier" }],
-    ["setting", { items: "setting", from: "earlier" }],
-    ["implant", { items: "implant", from: "earlier" }],
-    ["maintain", { items: "maintain", from: "earlier" }],
-    ["level", { choice: "level" }],
-    ["rate", { choice: "rate" }],
-    ["basic_function_remark", { row: "basic_function_remark", from: "earlier" }],
-    ["basic_alert_remark", { row: "basic_alert_remark", from: "earlier" }],
-    ["setting_remark", { row: "setting_remark", from: "earlier" }],
-    ["implant_remark", { row: "implant_remark", from: "earlier" }],
-    ["suggestion", { row: "suggestion", from: "this" }],
-    ["complete_date", { row: "complete_date", from: "this" }],
-    ["sign", { row: "sign", from: "this" }],
-    ["trainer", { row: "trainer", from: "this" }],
-  ],
   category: false,
+  view: () => createElement(TrainingTable),
 });
 
 /** The hormone pump's training checklist, one bloc per page; My device gives it the device record alone. */
 export class TrainingTableBloc extends TrainingChecklistBloc {
-  constructor(hardware: Pick<HardwareModel, "id" | "serial_no">, options: ChecklistOptions = {}) {
-    super(hardware, options);
-  }
-
   protected get definition(): ChecklistDefinition {
     return kHormoneChecklist;
-  }
-
-  /** Every row is drawn. */
-  protected get carriesShow(): boolean {
-    return false;
-  }
-
-  protected nextBloc(step: TrainStep, allTrainModels: TrainPage): TrainingTableBloc {
-    return new TrainingTableBloc(this.hardware, { allTrainModels, step });
-  }
-
-  protected pageView(): ReactNode {
-    return createElement(TrainingTable);
   }
 }

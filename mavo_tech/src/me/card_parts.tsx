@@ -1,11 +1,14 @@
 import { IconGlyph } from "@mavo/kol/components/icon/icon_glyph.tsx";
 import { f, h, w } from "@mavo/kol/components/kit_style.ts";
+import { LocaleComponent } from "@mavo/kol/components/locale.component.tsx";
+import { OverRepaintBoundary } from "@mavo/kol/components/over_repaint_boundary.component.tsx";
 import { showToast } from "@mavo/kol/components/toast/toast.ts";
-import { LocaleStore } from "@mavo/kol/store/base_store.ts";
+import { ContextStore, LocaleStore } from "@mavo/kol/store/base_store.ts";
 import { Util } from "@mavo/kol/util/util.ts";
 import { imageSaver } from "@mavo/platform/image_saver/image_saver.ts";
-import type { ReactNode, RefObject } from "react";
+import { createRef, type ReactNode, type RefObject } from "react";
 import { NoContentPicture } from "../../common/no_content.tsx";
+import { Scaffold } from "../../common/scaffold.tsx";
 import type { HardwareModel } from "../../models/hardware.ts";
 import { IconUtil } from "../../util/icon_util.ts";
 
@@ -254,3 +257,81 @@ export const kCardBody = {
   boxSizing: "border-box" as const,
   background: "var(--mavo-background, #F6F7F9)",
 };
+
+/** The area of a card that is saved as a picture, and its save as "<name>_<serial>.png". */
+export interface CardCapture {
+  readonly area: RefObject<HTMLDivElement | null>;
+  /** Answers whether the picture was saved. */
+  readonly save: (serial: string) => Promise<boolean>;
+}
+
+/** A kind of device card: its name (the text key of its title, its page key and picture name), its look. */
+export interface CardKind {
+  readonly name: "airport_card" | "policy_card";
+  readonly icon: typeof IconUtil.aircraft;
+  readonly background: string;
+  readonly capture: CardCapture;
+}
+
+export function cardKind(name: CardKind["name"], icon: CardKind["icon"], background: string): CardKind {
+  const area = createRef<HTMLDivElement>();
+  return {
+    name,
+    icon,
+    background,
+    capture: { area, save: (serial) => saveCapture(area, `${name}_${serial}.png`) },
+  };
+}
+
+/** A filled card: its rows, closed by a "more" row that opens `page`. */
+export interface CardContent {
+  readonly rows: ReactNode;
+  readonly more: { readonly rowKey: string; readonly title: string; readonly page: () => ReactNode };
+}
+
+/**
+ * A device card page: the coloured header, then the card's rows or, while there is no card, the empty
+ * state with its two lines. Only a filled card has the save button, which saves the page body (without
+ * the app bar or the button) as a picture.
+ */
+export function DeviceCardPage({
+  kind: { name, icon, background, capture },
+  device,
+  card,
+  empty,
+}: {
+  readonly kind: CardKind;
+  readonly device: HardwareModel;
+  readonly card: CardContent | null;
+  readonly empty: readonly [string, string];
+}) {
+  const title = LocaleStore.locale()[name];
+  return (
+    <Scaffold title={title} pageKey={name} bodyStyle={{ display: "flex", flexDirection: "column" }}>
+      <div style={{ flex: "1 1 auto", overflow: "auto" }}>
+        <OverRepaintBoundary ref={capture.area}>
+          <div style={kCardBody}>
+            <CardHeader device={device} icon={icon} title={title} background={background} />
+            {card ? (
+              <RowsBox>
+                {card.rows}
+                <MoreRow
+                  rowKey={card.more.rowKey}
+                  title={card.more.title}
+                  onTap={() =>
+                    void ContextStore.navigatorKey.currentState?.push({
+                      build: () => <LocaleComponent>{card.more.page()}</LocaleComponent>,
+                    })
+                  }
+                />
+              </RowsBox>
+            ) : (
+              <CardEmpty first={empty[0]} second={empty[1]} />
+            )}
+          </div>
+        </OverRepaintBoundary>
+      </div>
+      {card && <SaveButton onTap={() => void capture.save(device.serial_no ?? "")} />}
+    </Scaffold>
+  );
+}

@@ -1,30 +1,13 @@
 import { useBloc } from "@mavo/kol/blocs/bloc_provider.tsx";
 import { useStream } from "@mavo/kol/blocs/use_stream.ts";
-import { LocaleComponent } from "@mavo/kol/components/locale.component.tsx";
-import { OverRepaintBoundary } from "@mavo/kol/components/over_repaint_boundary.component.tsx";
 import type { S } from "@mavo/kol/generated/l10n.ts";
-import { ContextStore, LocaleStore } from "@mavo/kol/store/base_store.ts";
+import { LocaleStore } from "@mavo/kol/store/base_store.ts";
 import type { JsonMap } from "@mavo/kol/util/sp_util.ts";
-import { createRef } from "react";
 import { AirportCardBloc } from "../../blocs/airport_card.bloc.ts";
-import { Scaffold } from "../../common/scaffold.tsx";
 import { SystemConfigs, sanitizeHtml } from "../../common/system_configs.tsx";
 import { SystemConfigsModel } from "../../common/system_configs_model.ts";
 import { IconUtil } from "../../util/icon_util.ts";
-import {
-  CardEmpty,
-  CardHeader,
-  Divider,
-  fieldText,
-  getRow,
-  greyRow,
-  kCardBody,
-  kTeal,
-  MoreRow,
-  RowsBox,
-  SaveButton,
-  saveCapture,
-} from "./card_parts.tsx";
+import { cardKind, DeviceCardPage, Divider, fieldText, getRow, greyRow, kTeal } from "./card_parts.tsx";
 
 /** Why there is no warranty card yet: the first and the second line of the empty state. */
 export function policyWaitLines(
@@ -63,6 +46,8 @@ export function clauseContent(configs: SystemConfigsModel, s: S): string {
   return `<p data-key="no_clause">${text}</p>`;
 }
 
+const kPolicy = cardKind("policy_card", IconUtil.policy, kTeal);
+
 /** The warranty card of a device, once its registration record is approved. */
 export function PolicyCard() {
   const bloc = useBloc(AirportCardBloc);
@@ -70,55 +55,26 @@ export function PolicyCard() {
   const configs = useStream(bloc.systemConfigsStream, new SystemConfigsModel());
   const s = LocaleStore.locale();
   const approved = bloc.id !== null && record["status"] === "audit_success";
-  const [first, second] = policyWaitLines(bloc.id, record, bloc.statusTexts);
+  const rows = (
+    <>
+      {getRow(s.user_name, fieldText(record, "username"), greyRow)}
+      {getRow(s.registration_card_num, fieldText(record, "policy_no"), greyRow)}
+      {getRow(s.warranty_period, periodText(s, fieldText(record, "warranty_date")), greyRow)}
+      <Divider />
+    </>
+  );
+  const clause = () => <SystemConfigs data={{ name: s.warranty, content: clauseContent(configs, s) }} />;
   return (
-    <Scaffold
-      title={s.policy_card}
-      pageKey="policy_card"
-      bodyStyle={{ display: "flex", flexDirection: "column" }}
-    >
-      <div style={{ flex: "1 1 auto", overflow: "auto" }}>
-        <OverRepaintBoundary ref={PolicyCard.qrCodeContainer}>
-          <div style={kCardBody}>
-            <CardHeader
-              device={bloc.device}
-              icon={IconUtil.policy}
-              title={s.policy_card}
-              background={kTeal}
-            />
-            {approved ? (
-              <RowsBox>
-                {getRow(s.user_name, fieldText(record, "username"), greyRow)}
-                {getRow(s.registration_card_num, fieldText(record, "policy_no"), greyRow)}
-                {getRow(s.warranty_period, periodText(s, fieldText(record, "warranty_date")), greyRow)}
-                <Divider />
-                <MoreRow
-                  rowKey="warranty"
-                  title={s.warranty}
-                  onTap={() =>
-                    void ContextStore.navigatorKey.currentState?.push({
-                      build: () => (
-                        <LocaleComponent>
-                          <SystemConfigs data={{ name: s.warranty, content: clauseContent(configs, s) }} />
-                        </LocaleComponent>
-                      ),
-                    })
-                  }
-                />
-              </RowsBox>
-            ) : (
-              <CardEmpty first={first} second={second} />
-            )}
-          </div>
-        </OverRepaintBoundary>
-      </div>
-      {approved && <SaveButton onTap={() => void PolicyCard.takeScreenShot(bloc.device.serial_no ?? "")} />}
-    </Scaffold>
+    <DeviceCardPage
+      kind={kPolicy}
+      device={bloc.device}
+      card={approved ? { rows, more: { rowKey: "warranty", title: s.warranty, page: clause } } : null}
+      empty={policyWaitLines(bloc.id, record, bloc.statusTexts)}
+    />
   );
 }
 
 /** The area saved as a picture: the page body without the app bar or the save button. */
-PolicyCard.qrCodeContainer = createRef<HTMLDivElement>();
+PolicyCard.qrCodeContainer = kPolicy.capture.area;
 /** Saves the card as "policy_card_<serial>.png"; answers whether it was saved. */
-PolicyCard.takeScreenShot = (serial: string): Promise<boolean> =>
-  saveCapture(PolicyCard.qrCodeContainer, `policy_card_${serial}.png`);
+PolicyCard.takeScreenShot = kPolicy.capture.save;
