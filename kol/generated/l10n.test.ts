@@ -183,6 +183,28 @@ describe("texts", () => {
     expect([tables.base.CGM, tables.zh.CGM, tables.it.CGM]).toEqual(["POCTech", "鱼跃凯立特", "POCTech"]);
   });
 
+  // Rows and tiles that stand side by side on one screen: a shared title would make them look the same.
+  it.each([
+    ["time_interval", "average_dose_distribution"],
+    ["daily_record", "infusion_adjustment"],
+    ["treatment_start_date", "pump_status"],
+  ] as const)("%s and %s read differently in every table", (a, b) => {
+    for (const [name, table] of Object.entries(named)) expect(table[a], `${name}: ${a}`).not.toBe(table[b]);
+  });
+
+  it("name the start of the treatment and the physician's own profile", () => {
+    expect([
+      tables.en.treatment_start_date,
+      tables.zh.treatment_start_date,
+      tables.it.treatment_start_date,
+    ]).toEqual(["Treatment start date", "治疗开始日期", "Data di inizio del trattamento"]);
+    expect([tables.en.about_me, tables.zh.about_me, tables.it.about_me]).toEqual([
+      "About Me",
+      "关于我",
+      "Su di me",
+    ]);
+  });
+
   it("Chinese texts use full-width punctuation", () => {
     const cjk = "[\\u4e00-\\u9fff]";
     const halfWidth = new RegExp(`${cjk}[,?!;:()]|[,?!;:()]${cjk}`);

@@ -324,7 +324,7 @@ describe("dashboard state", () => {
     );
     expect(menu.map((e) => e.text)).toEqual(
       [
-        "Injection calculation",
+        "Daily totals",
         "Large dose",
         "Basal rate",
         "Alarm History",
