@@ -7,6 +7,7 @@ import { answerCode, answerMessage, SUCCESS_CODE } from "@mavo/kol/http/http.bas
 import { LocaleStore } from "@mavo/kol/store/base_store.ts";
 import { Store } from "@mavo/kol/store/store.ts";
 import { AlertUtil } from "@mavo/kol/util/alert_util.tsx";
+import { joinTexts } from "@mavo/kol/util/join_texts.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { clock } from "@mavo/platform/clock.ts";
 import type { ReplayStream } from "@mavo/platform/stream/replay_stream.ts";
@@ -188,7 +189,7 @@ export function entryRefusal(form: EntryForm, type: EntryType, ctx: EntryCheckCo
   if (!Number.isFinite(value)) return message("sugar");
   if (value > kMaxGlucose) return s.blood_value_cannot_exceed;
   const day = dayStart(ctx.shownDay ?? dayText(ctx.now));
-  if (!day || Math.trunc((ctx.now.getTime() - day.getTime()) / 1000) < 0) return `${s.date}${s.error}`;
+  if (!day || Math.trunc((ctx.now.getTime() - day.getTime()) / 1000) < 0) return joinTexts(s.date, s.error);
   return null;
 }
 
@@ -404,7 +405,7 @@ export function rangeRefusal(min: string, max: string): string | null {
   const high = bound(max);
   if (!Number.isFinite(low)) return s.input_min;
   if (!Number.isFinite(high)) return s.input_max;
-  if (high > kRangeTop) return `${s.maximum_value_cannot_exceed}${kRangeTop}`;
+  if (high > kRangeTop) return joinTexts(s.maximum_value_cannot_exceed, kRangeTop);
   if (low > high) return s.min_max;
   return null;
 }
@@ -435,7 +436,7 @@ export function bloodGlucoseRange(
   bloc.min = saved.min;
   bloc.max = saved.max;
   return AlertUtil.showCustomizeDialog(null, {
-    title: `${s.normal}${s.blood_glucose_range}`,
+    title: joinTexts(s.normal, s.blood_glucose_range),
     leftText: s.cancel,
     rightTextColor: "#4DD2C2",
     content: createElement(GlucoseRangeFields, { bloc, fieldHeight: options.fieldHeight }),

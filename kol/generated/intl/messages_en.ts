@@ -5,7 +5,7 @@ const messages = {
   accurate_services: "It will provide you with more accurate services",
   agree_in: "Agree",
   alert: "Alerting",
-  and: "And",
+  and: "and",
   ble_permission: "Bluetooth: connect hardware device, read / set device information",
   camera_permission: "Camera: scan QR code or take photos and other functions to connect and bind the device",
   check_update: "Check for updates",

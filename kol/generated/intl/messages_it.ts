@@ -69,7 +69,7 @@ const messages: ItalianCatalogue = {
   accurate_services: "Ti offrirà servizi più accurati",
   agree_in: "Accetto",
   alert: "Avviso",
-  and: "E",
+  and: "e",
   ble_permission:
     "Bluetooth: collegare il dispositivo hardware, leggere / impostare le informazioni del dispositivo",
   camera_permission:

@@ -5,6 +5,7 @@ import { InsulinTotalDailyBasal } from "@mavo/kol/constant/insulin_total_daily_b
 import { answerCode, answerMessage, type HttpAnswer, SUCCESS_CODE } from "@mavo/kol/http/http.base.ts";
 import type { Device } from "@mavo/kol/service/blue_service/device.ts";
 import { LocaleStore } from "@mavo/kol/store/base_store.ts";
+import { joinTexts, labelledText } from "@mavo/kol/util/join_texts.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
 import { clock } from "@mavo/platform/clock.ts";
@@ -466,7 +467,7 @@ export class BaseRateSettingBloc extends BlocBase {
     const total = Number(typed);
     const limit = limitTenths("day_basic_total_limit", this.dayTotalLimit) ?? 0;
     if (total * 10 > limit) {
-      feedback.toast(t.maximum_value_cannot_exceed + this.dayTotalLimit);
+      feedback.toast(joinTexts(t.maximum_value_cannot_exceed, this.dayTotalLimit));
       return;
     }
     const row = InsulinTotalDailyBasal.getBasal(String(total));
@@ -612,7 +613,8 @@ export class BaseRateSettingBloc extends BlocBase {
       if (!isPlainAmount(dose)) return t.input_basal;
       const h = hundredths(Number(dose));
       const limit = limitTenths("basic_rate_limit_average", this.averageLimit);
-      if (limit === null || h > limit * 10) return t.maximum_value_cannot_exceed + this.averageLimit;
+      if (limit === null || h > limit * 10)
+        return joinTexts(t.maximum_value_cannot_exceed, this.averageLimit);
       rates = new Array<number>(HOURS).fill(h);
     } else if (type === "manual") {
       const manual = this.manualRecords;
@@ -636,7 +638,10 @@ export class BaseRateSettingBloc extends BlocBase {
     const day = limitTenths("day_basic_total_limit", this.dayTotalLimit);
     const total = rates.reduce((s, r) => s + r, 0);
     if (day === null || total > day * 10) {
-      return t.current_daily_basic_total + t.maximum_value_cannot_exceed + this.dayTotalLimit;
+      return labelledText(
+        t.current_daily_basic_total,
+        joinTexts(t.maximum_value_cannot_exceed, this.dayTotalLimit),
+      );
     }
     return rates;
   }

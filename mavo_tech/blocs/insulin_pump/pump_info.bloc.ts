@@ -9,7 +9,7 @@ import { WorkStateModel } from "@mavo/kol/models/insulin_pump/work_state.ts";
 import { ContextStore, LocaleStore } from "@mavo/kol/store/base_store.ts";
 import type { BuildContext } from "@mavo/kol/store/build_context.ts";
 import { Store } from "@mavo/kol/store/store.ts";
-
+import { labelledText } from "@mavo/kol/util/join_texts.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { Util } from "@mavo/kol/util/util.ts";
 import { PeltoBle } from "@mavo/pelto_ble/pelto_ble.ts";
@@ -538,8 +538,8 @@ export class PumpInfoBloc extends BlocBase {
     const one = this.marks.includes("1");
     const two = this.marks.includes("2");
     if (one && two) return t.sync_success;
-    if (one) return `${t.base_mode}${t.sync_failed}`;
-    if (two) return `${t.work_status}${t.sync_failed}`;
+    if (one) return labelledText(t.base_mode, t.sync_failed);
+    if (two) return labelledText(t.work_status, t.sync_failed);
     return t.sync_failed;
   }
 

@@ -14,6 +14,7 @@ import { showToast } from "@mavo/kol/components/toast/toast.ts";
 import { S } from "@mavo/kol/generated/l10n.ts";
 import { Store } from "@mavo/kol/store/store.ts";
 import { AlertUtil } from "@mavo/kol/util/alert_util.tsx";
+import { joinTexts } from "@mavo/kol/util/join_texts.ts";
 import { Util } from "@mavo/kol/util/util.ts";
 import { clock } from "@mavo/platform/clock.ts";
 import { isAndroid } from "@mavo/platform/platform_kind.ts";
@@ -360,7 +361,7 @@ function PumpDataChart({
           <div style={{ ...rowStyle, marginTop: h(12) }}>
             <div style={legendsStyle}>
               <Legend text={s.active_insulin} colour="#DEFFF4CC" />
-              <Legend text={`${s.base_rate}${mode?.basic_mode ?? ""}`} colour="#74A7EECC" />
+              <Legend text={joinTexts(s.base_rate, mode?.basic_mode)} colour="#74A7EECC" />
               <Legend text={s.large_dose} colour="#FD8C4ECC" />
             </div>
             {!stopped && (

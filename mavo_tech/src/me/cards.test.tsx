@@ -189,7 +189,7 @@ describe("the travel and warranty cards by repair record", () => {
     const pump = bindPump("AI9000004");
     storeRepair(pump, { status: "audit_success", policy_no: "P-3", warranty_date: "2027-01-01" });
     await open(pump, <PolicyCard />);
-    expect(rows()[2]).toEqual(["Warranty period", "To2027-01-01"]);
+    expect(rows()[2]).toEqual(["Warranty period", "To 2027-01-01"]);
   });
 });
 

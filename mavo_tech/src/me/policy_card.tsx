@@ -3,6 +3,7 @@ import { useStream } from "@mavo/kol/blocs/use_stream.ts";
 import { LocaleComponent } from "@mavo/kol/components/locale.component.tsx";
 import { OverRepaintBoundary } from "@mavo/kol/components/over_repaint_boundary.component.tsx";
 import { ContextStore, LocaleStore } from "@mavo/kol/store/base_store.ts";
+import { joinTexts } from "@mavo/kol/util/join_texts.ts";
 import type { JsonMap } from "@mavo/kol/util/sp_util.ts";
 import { createRef } from "react";
 import { AirportCardBloc } from "../../blocs/airport_card.bloc.ts";
@@ -71,7 +72,7 @@ export function PolicyCard() {
               <RowsBox>
                 {getRow(s.user_name, fieldText(record, "username"), greyRow)}
                 {getRow(s.registration_card_num, fieldText(record, "policy_no"), greyRow)}
-                {getRow(s.warranty_period, `${s.to}${fieldText(record, "warranty_date")}`, greyRow)}
+                {getRow(s.warranty_period, joinTexts(s.to, fieldText(record, "warranty_date")), greyRow)}
                 <Divider />
                 <MoreRow
                   rowKey="warranty"
