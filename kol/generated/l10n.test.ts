@@ -43,9 +43,9 @@ function textOf(table: S, key: string): string {
 }
 
 describe("key list", () => {
-  it("names 632 distinct keys, six of them functions", () => {
-    expect(allKeys).toHaveLength(632);
-    expect(new Set(allKeys).size).toBe(632);
+  it("names 636 distinct keys, six of them functions", () => {
+    expect(allKeys).toHaveLength(636);
+    expect(new Set(allKeys).size).toBe(636);
     const fns = Object.entries(messagesEn).filter(([, v]) => typeof v === "function");
     expect(fns.map(([k]) => k).sort()).toEqual([...functionKeys].sort());
   });
@@ -86,7 +86,7 @@ describe("Italian gaps", () => {
   it("are exactly the 57 listed keys", () => {
     expect([...italianGaps].sort()).toEqual([...italianFallbackKeys].sort());
     expect(italianGaps).toHaveLength(57);
-    expect(Object.keys(messagesIt)).toHaveLength(632 - 57);
+    expect(Object.keys(messagesIt)).toHaveLength(636 - 57);
   });
 
   it("show the English text; every other key has its own Italian member", () => {

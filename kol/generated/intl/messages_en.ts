@@ -656,6 +656,11 @@ const messages = {
   using: "Using",
   year: "Year",
   yes: "Yes",
+  // Closing, waiting and empty screens
+  app_closed: "The app has been closed",
+  start_again: "Start again",
+  no_basal_record: "No basal rate recorded yet",
+  stop_waiting: "Stop waiting",
 };
 
 /** Every key's text; the six functions join their arguments with fixed pieces. */

@@ -665,6 +665,11 @@ const messages: ItalianCatalogue = {
   to: "A",
   using: "In uso",
   yes: "Sì",
+  // Closing, waiting and empty screens
+  app_closed: "L'app è stata chiusa",
+  start_again: "Riapri",
+  no_basal_record: "Nessuna velocità basale ancora registrata",
+  stop_waiting: "Smetti di attendere",
 };
 
 export const messagesIt: ItalianCatalogue = Object.freeze(messages);

@@ -648,6 +648,11 @@ const messages: Catalogue = {
   using: "使用中",
   year: "年",
   yes: "是",
+  // Closing, waiting and empty screens
+  app_closed: "应用已关闭",
+  start_again: "重新打开",
+  no_basal_record: "尚无基础率记录",
+  stop_waiting: "停止等待",
 };
 
 export const messagesZh: Catalogue = Object.freeze(messages);
