@@ -187,6 +187,8 @@ export class BaseRateSettingBloc extends BlocBase {
   readonly totalStream = new ReplayStream<string>();
   /** The 24 hourly rates of the Automatic/Manual tab, hour 0 first. */
   readonly manualRecordsStream = new ReplayStream<number[]>([]);
+  /** True while the pattern in view has no basal record at all: its 24 zeros stand for nothing set. */
+  readonly noRecordStream = new ReplayStream<boolean>(false);
   readonly averageRecordsStream = new ReplayStream<RecordModel[]>();
   /** The amount typed on the Average or Automatic input. */
   readonly doseStream = new ReplayStream<string>("");
@@ -419,6 +421,7 @@ export class BaseRateSettingBloc extends BlocBase {
     else {
       const limit = Number(this.basicRateLimitCommon.value ?? this.hourlyLimit);
       if (rates.length === 0) this.getAoutRecord();
+      else this.noRecordStream.next(false);
       this.changeManualRecords(rates.map((r) => Math.min(r, limit)));
     }
     this.changeTotal(twoDecimals(total));
@@ -436,6 +439,7 @@ export class BaseRateSettingBloc extends BlocBase {
       }),
       (records) => {
         const rates = ratesOf(records[0]?.value);
+        this.noRecordStream.next(rates === null);
         this.changeManualRecords(rates ?? new Array<number>(HOURS).fill(0));
       },
     );
@@ -817,6 +821,7 @@ export class BaseRateSettingBloc extends BlocBase {
       this.titleIndexStream,
       this.totalStream,
       this.manualRecordsStream,
+      this.noRecordStream,
       this.averageRecordsStream,
       this.doseStream,
       this.disableStream,
