@@ -69,21 +69,26 @@ describe("readable texts on the basal screen", () => {
     });
     await page.goto(stack.app.url);
     await routeShown(page, "/mavo_tech/pump_info");
-    await page.locator('[data-route="/mavo_tech/pump_info"] [data-key="menu_base_mode"]').click({ timeout: 20_000 });
+    await page
+      .locator('[data-route="/mavo_tech/pump_info"] [data-key="menu_base_mode"]')
+      .click({ timeout: 20_000 });
     await shownKey(page, "base_rate_setting").waitFor({ timeout: 20_000 });
     return { page, lines };
   }
 
-  it.each(locales)("before any record, the read-only screen in %s says there is no record yet", async (locale, s) => {
-    const { page, lines } = await basalScreen(locale, false);
-    const empty = shownKey(page, "no_basal_record");
-    await empty.waitFor({ timeout: 20_000 });
-    expect(await empty.innerText()).toBe(s.no_basal_record);
-    expect(await shownKey(page, "table_row").count()).toBe(0);
-    expect(await shownKey(page, "daily_set").innerText()).toContain("-- U");
-    await screenshot(page, `readable-basal-empty-${locale}`);
-    expect(pageErrors(lines)).toEqual([]);
-  });
+  it.each(locales)(
+    "before any record, the read-only screen in %s says there is no record yet",
+    async (locale, s) => {
+      const { page, lines } = await basalScreen(locale, false);
+      const empty = shownKey(page, "no_basal_record");
+      await empty.waitFor({ timeout: 20_000 });
+      expect(await empty.innerText()).toBe(s.no_basal_record);
+      expect(await shownKey(page, "table_row").count()).toBe(0);
+      expect(await shownKey(page, "daily_set").innerText()).toContain("-- U");
+      await screenshot(page, `readable-basal-empty-${locale}`);
+      expect(pageErrors(lines)).toEqual([]);
+    },
+  );
 
   it.each(locales)("in %s at 360 px the tabs and the app bar keep whole labels", async (locale, s: S) => {
     const { page, lines } = await basalScreen(locale, true);
@@ -103,7 +108,8 @@ describe("readable texts on the basal screen", () => {
       .locator("[data-route]:not([hidden])")
       .getByRole("button", { name: s.distribution, exact: true })
       .click();
-    const joined = locale === "zh-CN" ? `${s.maximum_value_cannot_exceed}50` : `${s.maximum_value_cannot_exceed} 50`;
+    const joined =
+      locale === "zh-CN" ? `${s.maximum_value_cannot_exceed}50` : `${s.maximum_value_cannot_exceed} 50`;
     await expect.poll(() => toastsSeen(page), { timeout: 10_000 }).toContain(joined);
     expect(pageErrors(lines)).toEqual([]);
   });

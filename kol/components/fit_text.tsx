@@ -91,6 +91,7 @@ export interface FitTextProps {
 export function breakAfterSlashes(text: string): ReactNode {
   const parts = text.split("/");
   if (parts.length === 1) return text;
+  // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one fixed text, never reordered
   return parts.flatMap((p, i) => (i === 0 ? [p] : ["/", <wbr key={i} />, p]));
 }
 
