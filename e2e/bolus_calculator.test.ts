@@ -27,7 +27,7 @@ const texts = {
     save: "Salva",
     calculation: "Calcolo",
     history: "Calcoli precedenti",
-    estimate: "Bolo stimato attuale：",
+    estimate: "Bolo stimato attuale: ",
     dose: "Dose massima stimata",
     details: "dettagli",
     inputs: ["Carboidrati del giorno", "Glicemia attuale", "Insulina attiva"],
@@ -40,7 +40,7 @@ const texts = {
     save: "Save",
     calculation: "Calculation",
     history: "Historical calculation",
-    estimate: "Current estimated large dose：",
+    estimate: "Current estimated large dose: ",
     dose: "Estimated maximum dose",
     details: "details",
     inputs: ["Carbohydrate of the day", "Current blood glucose", "Active insulin"],
@@ -162,7 +162,7 @@ describe("bolus calculator, parameters and history", () => {
       await field(page, "carbohydrate").fill("60");
       await field(page, "blood_sugar").fill("8.5");
       await page.getByRole("button", { name: t.calculation, exact: true }).click();
-      await expect.poll(() => shown(page, "estimate").textContent()).toBe(`${t.estimate}4.3 U`);
+      await expect.poll(() => shown(page, "estimate").textContent()).toBe(`${t.estimate}4.30 U`);
       await settled(page);
       await screenshot(page, `bolus-calculator-result-${tag}`);
       if (locale !== "en-US") {

@@ -1,4 +1,5 @@
-import { bindHardware } from "@mavo/cloud_double/resources/hardware.ts";
+import { bindHardware, platformUserId } from "@mavo/cloud_double/resources/hardware.ts";
+import { storeRecords } from "@mavo/cloud_double/resources/record_store.ts";
 import { grantPermission } from "@mavo/cloud_double/resources/users.ts";
 import { type S, tables } from "@mavo/kol/generated/l10n.ts";
 import type { Page } from "playwright-core";
@@ -35,14 +36,14 @@ describe("readable texts on the basal screen", () => {
   const stack = e2eStack();
   let n = 0;
 
-  /** A pump patient on the dashboard in `locale`, then on the basal screen from its menu. */
-  async function basalScreen(locale: string, allowed: boolean) {
+  /** A new pump patient with a bound pump, signed in on the dashboard in `locale`. */
+  async function dashboard(locale: string, allowed: boolean) {
     n += 1;
     const { cloud } = stack;
     const { page, lines } = await stack.newPage(locale);
     const user = cloud.state.addUser({
       username: `readable_${n}`,
-      phone: `1000000071${n}`,
+      phone: `100000007${String(n).padStart(2, "0")}`,
       password: "made-up-pass",
       platforms: ["pump"],
     });
@@ -69,12 +70,54 @@ describe("readable texts on the basal screen", () => {
     });
     await page.goto(stack.app.url);
     await routeShown(page, "/mavo_tech/pump_info");
+    return { page, lines, user, pumpId: pump["id"] as number };
+  }
+
+  /** The same, then on the basal screen from the dashboard's menu. */
+  async function basalScreen(locale: string, allowed: boolean) {
+    const { page, lines } = await dashboard(locale, allowed);
     await page
       .locator('[data-route="/mavo_tech/pump_info"] [data-key="menu_base_mode"]')
       .click({ timeout: 20_000 });
     await shownKey(page, "base_rate_setting").waitFor({ timeout: 20_000 });
     return { page, lines };
   }
+
+  it.each(locales)("in %s the bolus list writes every dose one way and no empty kind", async (locale, s) => {
+    const { cloud } = stack;
+    const { page, lines, user, pumpId } = await dashboard(locale, true);
+    const day = new Date(cloud.state.now());
+    const two = (n: number) => String(n).padStart(2, "0");
+    const today = `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}`;
+    const bolus = (value: string, annotation: string, time: string) => ({
+      resource_type: "Hardware",
+      resource_id: pumpId,
+      unit: "U",
+      record_type: "day_big",
+      code: "bolus",
+      value,
+      internal: "0",
+      annotation,
+      record_day: today,
+      record_time: time,
+    });
+    // The cloud's tenths, the pump's hundredths and a bolus whose kind is not known.
+    storeRecords(cloud.state, platformUserId(cloud.state, user, "pump"), [
+      bolus("35.2", "normal", "08:00"),
+      bolus("35.30", "square", "09:00"),
+      bolus("4", "", "10:00"),
+    ]);
+    await page.locator('[data-route="/mavo_tech/pump_info"] [data-key="menu_large"]').click();
+    const rows = page.locator('[data-route]:not([hidden]) [data-key="record_row"]');
+    await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(3);
+    const values = await rows.locator('[data-key="record_value"]').allTextContents();
+    expect([...values].sort()).toEqual(["35.20 U", "35.30 U", "4.00 U"]);
+    const kinds = await rows.locator('[data-key="record_kind"]').allTextContents();
+    expect([...kinds].sort()).toEqual([`(${s.conventional})`, `(${s.square_wave})`].sort());
+    expect(await rows.filter({ hasText: "()" }).count()).toBe(0);
+    await screenshot(page, `readable-bolus-list-${locale}`);
+    expect(pageErrors(lines)).toEqual([]);
+  });
 
   it.each(locales)(
     "before any record, the read-only screen in %s says there is no record yet",

@@ -43,6 +43,13 @@ export function labelledText(label: string, text: string): string {
   return isCjkText(lead) ? `${lead}：${text.trimStart()}` : `${lead}: ${text.trimStart()}`;
 }
 
+/** A label followed by its language's colon, ready for a value: "Updated at: ", "更新时间：". */
+export function labelColon(label: string): string {
+  const lead = label.trimEnd();
+  if (/[:：]$/u.test(lead)) return isCjkText(lead) ? lead : `${lead} `;
+  return isCjkText(lead) ? `${lead}：` : `${lead}: `;
+}
+
 /** Sentences one after another, each closed by its language's full stop unless it already ends in one. */
 export function joinSentences(...sentences: readonly string[]): string {
   let out = "";

@@ -242,7 +242,7 @@ const messages = {
   drug_clear: "Clear",
   drug_out_alarm: "Reservoir Empty Alarm",
   electricity: "Electricity",
-  estimated_high_dose: "Current estimated large dose：",
+  estimated_high_dose: "Current estimated large dose: ",
   estimated_maximum_dose: "Estimated maximum dose",
   for_reference_only: "This calculation is for reference only.Actual infusion dose respect advice",
   high_dose_calculator: "Bolus calculator",

@@ -296,7 +296,7 @@ const messages: ItalianCatalogue = {
   double_wave: "Doppia",
   drug_clear: "Svuota",
   electricity: "Batteria",
-  estimated_high_dose: "Bolo stimato attuale：",
+  estimated_high_dose: "Bolo stimato attuale: ",
   estimated_maximum_dose: "Dose massima stimata",
   for_reference_only:
     "Questo calcolo è solo indicativo. Per la dose effettiva da infondere segui le indicazioni del medico",

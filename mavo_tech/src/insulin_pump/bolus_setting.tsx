@@ -7,6 +7,7 @@ import { LocaleComponent } from "@mavo/kol/components/locale.component.tsx";
 import { CTextField, TextInputAction, TextInputType } from "@mavo/kol/components/text_field.component.tsx";
 import { S } from "@mavo/kol/generated/l10n.ts";
 import { useNavigator } from "@mavo/kol/navigator/navigator.tsx";
+import { doseText } from "@mavo/kol/util/amount_text.ts";
 import { BolusSettingBloc } from "../../blocs/insulin_pump/bolus_setting.bloc.ts";
 import { LimitType, SecuritySettingBloc } from "../../blocs/insulin_pump/security_setting.bloc.ts";
 import { Scaffold } from "../../common/scaffold.tsx";
@@ -168,7 +169,7 @@ export function BolusSetting() {
               }}
             >
               <span style={{ color: "#303133" }}>{r.created_at ?? ""}</span>
-              <span style={{ color: "#303133", flex: "none" }}>{`${r.value ?? ""} U`}</span>
+              <span style={{ color: "#303133", flex: "none" }}>{doseText(r.value)}</span>
             </div>
           ))}
         </div>
