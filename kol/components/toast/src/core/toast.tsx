@@ -159,8 +159,13 @@ export interface ShowLoadingOptions extends IgnoredToastOptions {
 export function showLoading(options: ShowLoadingOptions = {}): ToastFuture {
   const context = _contextMap.values().next().value;
   const msg = options.msg ?? LocaleStore.locale().loading;
+  let leave = () => {};
   const future = showToastWidget(
-    <DefaultLoading msg={msg} backgroundColor={context?.theme?.backgroundColor ?? "#FFFFFF"} />,
+    <DefaultLoading
+      msg={msg}
+      backgroundColor={context?.theme?.backgroundColor ?? "#FFFFFF"}
+      onLeave={() => leave()}
+    />,
     {
       context,
       duration: options.duration ?? kLoadingDurationMs,
@@ -168,6 +173,7 @@ export function showLoading(options: ShowLoadingOptions = {}): ToastFuture {
       timeOutText: LocaleStore.locale().operation_time_out,
     },
   );
+  leave = () => future.dismiss();
   context?.overlay.announce(msg);
   return future;
 }
