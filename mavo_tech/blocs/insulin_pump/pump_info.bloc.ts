@@ -148,6 +148,8 @@ export class PumpInfoBloc extends BlocBase {
   private readonly day = ReplayStream.seeded(today());
   private readonly insulinChart = new ReplayStream<readonly InsulinBarData[]>();
   private readonly bloodChart = ReplayStream.seeded<readonly InsulinBarData[]>([]);
+  /** True while the daily chart of the window in view is asked for: the empty charts are not its answer. */
+  readonly chartLoadingStream = ReplayStream.seeded(false);
   private readonly lineValue = ReplayStream.seeded(4.0);
   private readonly hardwareList = new ReplayStream<DoctorHardwareModel[]>();
   private readonly drawerType = ReplayStream.seeded("user");
@@ -325,6 +327,7 @@ export class PumpInfoBloc extends BlocBase {
     this.list.close();
     this.systemConfigs.close();
     this.hourLimit.close();
+    this.chartLoadingStream.close();
   }
 
   /** Keeps a subscription under a name, replacing (and cancelling) the one kept there before. */
@@ -784,8 +787,15 @@ export class PumpInfoBloc extends BlocBase {
         ? { patientId: this.isHistoryPatient ? this.patient?.id : hardware.patient?.id }
         : {}),
     });
-    this.ask("dailyChart", DataRepository.getDailyBolusChart(request), (answer) =>
-      this.drawDailyChart(answer, window),
+    this.chartLoadingStream.next(true);
+    this.ask(
+      "dailyChart",
+      DataRepository.getDailyBolusChart(request),
+      (answer) => {
+        this.chartLoadingStream.next(false);
+        this.drawDailyChart(answer, window);
+      },
+      () => this.chartLoadingStream.next(false),
     );
   }
 

@@ -10,6 +10,7 @@ import { IconGlyph } from "@mavo/kol/components/icon/icon_glyph.tsx";
 import { color, f, h, w } from "@mavo/kol/components/kit_style.ts";
 import { OverRepaintBoundary } from "@mavo/kol/components/over_repaint_boundary.component.tsx";
 import { CSelect, SelectExpandType } from "@mavo/kol/components/select.component.tsx";
+import { FadingSpinner } from "@mavo/kol/components/spin_progress.component.tsx";
 import { showToast } from "@mavo/kol/components/toast/toast.ts";
 import { S } from "@mavo/kol/generated/l10n.ts";
 import { Store } from "@mavo/kol/store/store.ts";
@@ -194,6 +195,34 @@ function HourChips({ bloc }: { readonly bloc: PumpInfoBloc }) {
   );
 }
 
+/** Over a chart whose data is on its way: a spinner and the loading text, so empty axes do not read as "no data". */
+function ChartLoading({ bloc }: { readonly bloc: PumpInfoBloc }) {
+  const s = S.of();
+  if (!(useStream(bloc.chartLoadingStream) ?? false)) return null;
+  return (
+    <div
+      data-key="chart_loading"
+      role="status"
+      style={{
+        position: "absolute",
+        inset: 0,
+        zIndex: 1,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: w(16),
+        background: "rgba(255, 255, 255, 0.6)",
+        color: "#909399",
+        fontSize: f(24),
+        pointerEvents: "none",
+      }}
+    >
+      <FadingSpinner size={24} strokeWidth={3} label={s.loading} />
+      <span>{s.loading}</span>
+    </div>
+  );
+}
+
 /** The glucose and carbohydrate block of the chart section, with its legends and the range control. */
 export function buildPumpHourChart(_context: unknown, bloc: PumpInfoBloc): ReactNode {
   return <PumpHourChart bloc={bloc} />;
@@ -241,7 +270,8 @@ function PumpHourChart({ bloc }: { readonly bloc: PumpInfoBloc }) {
         {axisTitle(s.blood_sugar_level, "(mmol/L)")}
         {axisTitle(s.active_carbohydrate, "(g)")}
       </div>
-      <div data-key="glucose_chart">
+      <div data-key="glucose_chart" style={{ position: "relative" }}>
+        <ChartLoading bloc={bloc} />
         <CommonInsulinLineChart
           data={series ?? placeholder(0)}
           bottomTitlesLength={Number(hourLimit)}
@@ -406,6 +436,7 @@ function PumpDataChart({
               rightMax={limit.activeInsulin}
               titlesCount={limit.rate <= 1 ? 1 : 2}
             />
+            <ChartLoading bloc={bloc} />
           </div>
           <div style={{ height: 1, background: color("#EEEEEE"), margin: `${h(10)}px 0` }} />
           <PumpHourChart bloc={bloc} />
