@@ -338,7 +338,7 @@ describe("chart events", () => {
     expect(b.checkValue("event") ? lastToast() : null).toBe(refusal);
   });
 
-  it("a chart day of tomorrow refuses a reading with "Date Error"; nothing is sent", async () => {
+  it("a chart day of tomorrow refuses a reading with Date Error (two words); nothing is sent", async () => {
     const b = dashboard();
     b.updateDay(TOMORROW);
     b.doAddEvent(0, timed("08:00", "5.5"));
