@@ -205,6 +205,20 @@ describe("texts", () => {
     ]);
   });
 
+  it.each([
+    ["en", messagesEn],
+    ["it", messagesIt],
+  ] as const)(
+    "%s texts leave a blank after a comma or full stop and use no full-width colon",
+    (_name, table) => {
+      for (const [k, v] of Object.entries(table)) {
+        if (typeof v !== "string") continue;
+        expect(/[a-z][.,;!?][A-Za-z]/.test(v), `${k}: ${v}`).toBe(false);
+        expect(v.includes("："), `${k}: ${v}`).toBe(false);
+      }
+    },
+  );
+
   it("Chinese texts use full-width punctuation", () => {
     const cjk = "[\\u4e00-\\u9fff]";
     const halfWidth = new RegExp(`${cjk}[,?!;:()]|[,?!;:()]${cjk}`);

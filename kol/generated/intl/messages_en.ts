@@ -244,7 +244,8 @@ const messages = {
   electricity: "Electricity",
   estimated_high_dose: "Current estimated large dose: ",
   estimated_maximum_dose: "Estimated maximum dose",
-  for_reference_only: "This calculation is for reference only.Actual infusion dose respect advice",
+  for_reference_only:
+    "This calculation is for reference only. For the actual infusion dose, follow medical advice.",
   high_dose_calculator: "Bolus calculator",
   high_dose_record: "Meal bolus",
   history_calculation: "Historical calculation",
@@ -410,7 +411,7 @@ const messages = {
   unclear: "Unclear",
   unit_not_clear: "Blood glucose unit not clear",
   VivaCheck: "VivaCheck",
-  warming_up: "Warming up,please calibrate after warm up",
+  warming_up: "Warming up, please calibrate after warm up",
   week_eating_position: "Current week",
   yanqi: "DORVALIN",
   yanqi_date_warn_1: "The end time cannot be greater than the current time",

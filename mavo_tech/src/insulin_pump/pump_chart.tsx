@@ -15,7 +15,7 @@ import { showToast } from "@mavo/kol/components/toast/toast.ts";
 import { S } from "@mavo/kol/generated/l10n.ts";
 import { Store } from "@mavo/kol/store/store.ts";
 import { AlertUtil } from "@mavo/kol/util/alert_util.tsx";
-import { joinTexts } from "@mavo/kol/util/join_texts.ts";
+import { isCjkText, joinTexts } from "@mavo/kol/util/join_texts.ts";
 import { Util } from "@mavo/kol/util/util.ts";
 import { clock } from "@mavo/platform/clock.ts";
 import { isAndroid } from "@mavo/platform/platform_kind.ts";
@@ -238,6 +238,7 @@ function PumpHourChart({ bloc }: { readonly bloc: PumpInfoBloc }) {
   const axisTitle = (text: string, unit: string): ReactNode => (
     <span style={{ fontSize: f(20), color: "#303133" }}>
       {text}
+      {isCjkText(text) ? "" : " "}
       <span style={{ color: color("#909399") }}>{unit}</span>
     </span>
   );
