@@ -177,13 +177,15 @@ describe("bolus calculator, parameters and history", () => {
       await screenshot(page, `bolus-history-empty-${tag}`);
       await shown(page, "history_list").waitFor();
       slow.remove();
-      expect(await shown(page, "dose").textContent()).toBe(`${t.dose}4.3U`);
+      expect(await shown(page, "dose").textContent()).toBe(`${t.dose}4.30 U`);
       await screenshot(page, `bolus-history-${tag}`);
       await expectNothingClipped(page);
 
       await shown(page, "time").click();
       await shown(page, "history_calculation_details").waitFor();
-      expect(await shown(page, "details_header").innerText()).toContain(`${t.dose}：4.3U`);
+      expect(await shown(page, "details_header").innerText()).toContain(
+        `${t.dose}${tag.startsWith("zh") ? "：" : ": "}4.30 U`,
+      );
       const rows = async (key: string) =>
         (await shown(page, key).locator("[data-key] > div").allInnerTexts()).map((r) => r.split("\n"));
       expect(await rows("inputs")).toEqual([
