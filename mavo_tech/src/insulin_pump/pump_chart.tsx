@@ -202,7 +202,6 @@ function ChartLoading({ bloc }: { readonly bloc: PumpInfoBloc }) {
   return (
     <div
       data-key="chart_loading"
-      role="status"
       style={{
         position: "absolute",
         inset: 0,
@@ -271,20 +270,22 @@ function PumpHourChart({ bloc }: { readonly bloc: PumpInfoBloc }) {
         {axisTitle(s.blood_sugar_level, "(mmol/L)")}
         {axisTitle(s.active_carbohydrate, "(g)")}
       </div>
-      <div data-key="glucose_chart" style={{ position: "relative" }}>
+      <div style={{ position: "relative" }}>
         <ChartLoading bloc={bloc} />
-        <CommonInsulinLineChart
-          data={series ?? placeholder(0)}
-          bottomTitlesLength={Number(hourLimit)}
-          explanation={[]}
-          height={378}
-          isCurrentDay={bloc.selectDay === today()}
-          leftMax={limit.blood}
-          rightMax={limit.car}
-          titlesCount={6}
-          showRange
-          limitRange={[{ y: range.min ?? "0" }, { y: range.max ?? "0" }]}
-        />
+        <div data-key="glucose_chart">
+          <CommonInsulinLineChart
+            data={series ?? placeholder(0)}
+            bottomTitlesLength={Number(hourLimit)}
+            explanation={[]}
+            height={378}
+            isCurrentDay={bloc.selectDay === today()}
+            leftMax={limit.blood}
+            rightMax={limit.car}
+            titlesCount={6}
+            showRange
+            limitRange={[{ y: range.min ?? "0" }, { y: range.max ?? "0" }]}
+          />
+        </div>
       </div>
     </div>
   );
@@ -410,34 +411,36 @@ function PumpDataChart({
               </div>
             )}
           </div>
-          <div data-key="insulin_chart" style={{ position: "relative" }}>
-            <div
-              data-key="basal_overlay"
-              style={{
-                position: "absolute",
-                top: h(24),
-                right: w(90),
-                textAlign: "right",
-                fontSize: f(20),
-                lineHeight: 1.3,
-                color: "#303133",
-                pointerEvents: "none",
-              }}
-            >
-              <div>{format(clock.now(), "HH:mm")}</div>
-              <div>{`${dash(mode?.infused_rate)}u/${dash(mode?.basic_rate)}u`}</div>
-            </div>
-            <CommonInsulinLineChart
-              data={data}
-              bottomTitlesLength={Number(hourLimit)}
-              explanation={[]}
-              height={220}
-              isCurrentDay={bloc.selectDay === today()}
-              leftMax={limit.rate}
-              rightMax={limit.activeInsulin}
-              titlesCount={limit.rate <= 1 ? 1 : 2}
-            />
+          <div style={{ position: "relative" }}>
             <ChartLoading bloc={bloc} />
+            <div data-key="insulin_chart" style={{ position: "relative" }}>
+              <div
+                data-key="basal_overlay"
+                style={{
+                  position: "absolute",
+                  top: h(24),
+                  right: w(90),
+                  textAlign: "right",
+                  fontSize: f(20),
+                  lineHeight: 1.3,
+                  color: "#303133",
+                  pointerEvents: "none",
+                }}
+              >
+                <div>{format(clock.now(), "HH:mm")}</div>
+                <div>{`${dash(mode?.infused_rate)}u/${dash(mode?.basic_rate)}u`}</div>
+              </div>
+              <CommonInsulinLineChart
+                data={data}
+                bottomTitlesLength={Number(hourLimit)}
+                explanation={[]}
+                height={220}
+                isCurrentDay={bloc.selectDay === today()}
+                leftMax={limit.rate}
+                rightMax={limit.activeInsulin}
+                titlesCount={limit.rate <= 1 ? 1 : 2}
+              />
+            </div>
           </div>
           <div style={{ height: 1, background: color("#EEEEEE"), margin: `${h(10)}px 0` }} />
           <PumpHourChart bloc={bloc} />
