@@ -11,7 +11,11 @@ const loadings = vi.hoisted(() => ({ shown: 0, dismissed: 0 }));
 vi.mock("@mavo/kol/components/toast/toast.ts", () => ({
   showLoading: () => {
     loadings.shown += 1;
-    return { dismiss: () => void (loadings.dismissed += 1) };
+    return {
+      dismiss: () => {
+        loadings.dismissed += 1;
+      },
+    };
   },
 }));
 
