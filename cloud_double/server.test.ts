@@ -114,6 +114,25 @@ describe("token and sessions", () => {
   });
 });
 
+describe("answers in the request's language", () => {
+  it.each([
+    ["zh-CN", "账号或密码错误"],
+    ["it_IT", "Account o password errati"],
+    ["en", "Account or password is wrong"],
+    [undefined, "Account or password is wrong"],
+  ])("a refused sign-in with locale %s reads %s", async (locale, message) => {
+    const r = await call("POST", "/api/v1/users/app_sign_in.json", {
+      platform: "pump",
+      login_type: "password",
+      account: DEMO_PATIENT.username,
+      password: "not-the-password",
+      access_token: token,
+      ...(locale === undefined ? {} : { locale }),
+    });
+    expect(r.body.status).toEqual({ code: expect.not.stringMatching(/^20000$/), message });
+  });
+});
+
 describe("request log", () => {
   it("decodes bracket keys, lists and bare keys of the query", async () => {
     await fetch(

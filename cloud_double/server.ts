@@ -7,6 +7,7 @@ import { CABLE_PATH, Cable } from "./cable.ts";
 import { seedDemo } from "./demo.ts";
 import { envelope, type RouteReply } from "./envelope.ts";
 import { type Fault, type FaultSpec, Faults } from "./faults.ts";
+import { type Language, languageOf, localEnvelope } from "./messages.ts";
 import { type LoggedFile, type LoggedRequest, parseQuery, RequestLog } from "./request_log.ts";
 import { resources as builtInResources } from "./resources/index.ts";
 import { type Method, type Resource, type RouteContext, RouteTable, type UploadedFile } from "./routes.ts";
@@ -142,11 +143,6 @@ export async function startCloudDouble(options: CloudDoubleOptions = {}): Promis
     if (fault && !fault.afterHandling && (await faultAct(fault))) return;
     const bodyDelayMs = fault?.afterHandling ? undefined : fault?.bodyDelayMs;
 
-    const found = routes.match(method, url.pathname);
-    if (!found) {
-      send(res, 404, envelope("40400", "not found"));
-      return;
-    }
     const fields: Record<string, unknown> =
       method === "GET"
         ? { ...query }
@@ -155,6 +151,12 @@ export async function startCloudDouble(options: CloudDoubleOptions = {}): Promis
           : isRecord(parsed.json)
             ? parsed.json
             : {};
+    const language = languageOf(fields["locale"]);
+    const found = routes.match(method, url.pathname);
+    if (!found) {
+      send(res, 404, localEnvelope(envelope("40400", "not found"), language));
+      return;
+    }
     const ctx: RouteContext = {
       method: method as Method,
       path: url.pathname,
@@ -170,14 +172,15 @@ export async function startCloudDouble(options: CloudDoubleOptions = {}): Promis
     };
     const auth = found.route.auth ?? "session";
     if (auth !== "none" && requireToken && !state.tokenValid(fields["access_token"])) {
-      send(res, 401, envelope(INVALID_TOKEN, "access token is missing or expired"));
+      send(res, 401, localEnvelope(envelope(INVALID_TOKEN, "access token is missing or expired"), language));
       return;
     }
     if (auth === "session") {
       const key = fields["user_session_key"];
       const known = typeof key === "string" ? state.sessions.get(key) : undefined;
       if (!known || known.expired !== null) {
-        send(res, 200, envelope(known?.expired ?? EXPIRED_SESSION, "session expired, please sign in again"));
+        const expired = envelope(known?.expired ?? EXPIRED_SESSION, "session expired, please sign in again");
+        send(res, 200, localEnvelope(expired, language));
         return;
       }
       ctx.session = known;
@@ -185,7 +188,7 @@ export async function startCloudDouble(options: CloudDoubleOptions = {}): Promis
     }
     const result = await found.route.handler(ctx);
     if (fault?.afterHandling && (await faultAct(fault))) return;
-    reply(res, result, bodyDelayMs);
+    reply(res, result, bodyDelayMs, language);
   }
 
   server.on("upgrade", (req, socket, head) => {
@@ -288,9 +291,14 @@ async function parseBody(
   return none;
 }
 
-function reply(res: ServerResponse, r: RouteReply, bodyDelayMs?: number): void {
+function reply(
+  res: ServerResponse,
+  r: RouteReply,
+  bodyDelayMs?: number,
+  language: Language | null = null,
+): void {
   if (r.kind === "envelope") {
-    send(res, 200, r.envelope, bodyDelayMs);
+    send(res, 200, localEnvelope(r.envelope, language), bodyDelayMs);
     return;
   }
   for (const [k, v] of Object.entries(r.headers ?? {})) res.setHeader(k, v);
@@ -299,7 +307,7 @@ function reply(res: ServerResponse, r: RouteReply, bodyDelayMs?: number): void {
     return;
   }
   if (typeof r.body === "string") sendText(res, r.status, r.body, bodyDelayMs);
-  else send(res, r.status, r.body, bodyDelayMs);
+  else send(res, r.status, localEnvelope(r.body, language), bodyDelayMs);
 }
 
 function send(res: ServerResponse, status: number, body: unknown, bodyDelayMs?: number): void {

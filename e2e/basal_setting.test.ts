@@ -117,7 +117,7 @@ describe("basal rate setting", () => {
     await shown(page, "average_record").first().waitFor({ timeout: 10_000 });
     await field(page, "dose").fill("2.5");
     await shown(page, "ok").click();
-    await page.locator('[data-layer="toast"] [data-key="Il valore massimo non può superare2"]').waitFor();
+    await page.locator('[data-layer="toast"] [data-key="Il valore massimo non può superare 2"]').waitFor();
     await page.waitForTimeout(1000);
     expect(await patternTwo()).toEqual(Array(24).fill(15));
     await settled(page);

@@ -27,7 +27,7 @@ const texts = {
     save: "Salva",
     calculation: "Calcolo",
     history: "Calcoli precedenti",
-    estimate: "Bolo stimato attuale：",
+    estimate: "Bolo stimato attuale: ",
     dose: "Dose massima stimata",
     details: "dettagli",
     inputs: ["Carboidrati del giorno", "Glicemia attuale", "Insulina attiva"],
@@ -40,7 +40,7 @@ const texts = {
     save: "Save",
     calculation: "Calculation",
     history: "Historical calculation",
-    estimate: "Current estimated large dose：",
+    estimate: "Current estimated large dose: ",
     dose: "Estimated maximum dose",
     details: "details",
     inputs: ["Carbohydrate of the day", "Current blood glucose", "Active insulin"],
@@ -162,7 +162,7 @@ describe("bolus calculator, parameters and history", () => {
       await field(page, "carbohydrate").fill("60");
       await field(page, "blood_sugar").fill("8.5");
       await page.getByRole("button", { name: t.calculation, exact: true }).click();
-      await expect.poll(() => shown(page, "estimate").textContent()).toBe(`${t.estimate}4.3 U`);
+      await expect.poll(() => shown(page, "estimate").textContent()).toBe(`${t.estimate}4.30 U`);
       await settled(page);
       await screenshot(page, `bolus-calculator-result-${tag}`);
       if (locale !== "en-US") {
@@ -177,13 +177,15 @@ describe("bolus calculator, parameters and history", () => {
       await screenshot(page, `bolus-history-empty-${tag}`);
       await shown(page, "history_list").waitFor();
       slow.remove();
-      expect(await shown(page, "dose").textContent()).toBe(`${t.dose}4.3U`);
+      expect(await shown(page, "dose").textContent()).toBe(`${t.dose}4.30 U`);
       await screenshot(page, `bolus-history-${tag}`);
       await expectNothingClipped(page);
 
       await shown(page, "time").click();
       await shown(page, "history_calculation_details").waitFor();
-      expect(await shown(page, "details_header").innerText()).toContain(`${t.dose}：4.3U`);
+      expect(await shown(page, "details_header").innerText()).toContain(
+        `${t.dose}${tag.startsWith("zh") ? "：" : ": "}4.30 U`,
+      );
       const rows = async (key: string) =>
         (await shown(page, key).locator("[data-key] > div").allInnerTexts()).map((r) => r.split("\n"));
       expect(await rows("inputs")).toEqual([

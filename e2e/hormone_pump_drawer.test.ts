@@ -135,7 +135,7 @@ describe("the hormone pump's drawer, record menu and adjustment in Chinese", () 
     await page.locator('[data-key="dose_field"] input').fill("7");
     await screenshot(page, "hormone_adjustment_dose_zh-CN");
     await page.locator('[data-key="complete"]').last().click();
-    await expect.poll(() => visible(page, "dose_value").innerText()).toBe("7μg");
+    await expect.poll(() => visible(page, "dose_value").innerText()).toBe("7 μg");
     await screenshot(page, "hormone_adjustment_zh-CN");
     expect(await visible(page, "save").isDisabled()).toBe(false);
 

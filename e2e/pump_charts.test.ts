@@ -141,7 +141,7 @@ describe("the dashboard's charts, in Italian, for the demo pump patient", () => 
     await poll(() => toast(it_.sync_success).count(), 30_000).toBeGreaterThan(0);
     // The basic mode the pump answered is read back: the overlay and the basal legend show it.
     await poll(() => card().locator('[data-key="basal_overlay"]').innerText()).not.toContain("--u");
-    expect(await card().getByText(`${it_.base_rate}1`).count()).toBe(1);
+    expect(await card().getByText(`${it_.base_rate} 1`).count()).toBe(1);
     await screenshot(page, "pump-charts-synced-it");
     expect(pageErrors()).toEqual([]);
   });

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { DEMO_PUMP_PATIENT } from "@mavo/cloud_double/demo.ts";
 import { HARDWARE_PATH } from "@mavo/cloud_double/resources/hardware.ts";
 import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
+import { tables } from "@mavo/kol/generated/l10n.ts";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -220,17 +221,26 @@ describe("splash, guide and consent", () => {
     expect(pageErrors(lines)).toEqual([]);
   });
 
-  it("Exit leaves a closed screen; the next start shows the guide and the consent again", async () => {
-    const { page, lines } = await fresh();
-    await page.getByRole("button", { name: "Disagree" }).click();
-    await page.getByRole("button", { name: "Exit" }).click();
-    await page.locator('[data-app="closed"]').waitFor();
-    expect(await consent(page).count()).toBe(0);
-    await screenshot(page, "splash-closed");
-    await page.reload();
-    await consent(page).waitFor();
-    expect(pageErrors(lines)).toEqual([]);
-  });
+  it.each([
+    ["en-US", tables.en],
+    ["zh-CN", tables.zh],
+    ["it-IT", tables.it],
+  ] as const)(
+    "Exit in %s says the app was closed; Start again shows the guide and the consent again",
+    async (locale, s) => {
+      const { page, lines } = await fresh("/", locale);
+      await page.getByRole("button", { name: s.disagree, exact: true }).click();
+      await page.getByRole("button", { name: s.exit_app, exact: true }).click();
+      const closed = page.locator('[data-app="closed"]');
+      await closed.waitFor();
+      expect(await consent(page).count()).toBe(0);
+      expect(await closed.locator("h1").innerText()).toBe(s.app_closed);
+      await screenshot(page, `splash-closed-${locale}`);
+      await closed.getByRole("button", { name: s.start_again }).click();
+      await consent(page).waitFor();
+      expect(pageErrors(lines)).toEqual([]);
+    },
+  );
 
   it("start routing of a signed-in patient: the network error with Retry while the cloud is down, then the pump's page", async () => {
     const { page, lines } = await fresh("/dev/prefs");

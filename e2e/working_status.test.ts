@@ -11,19 +11,19 @@ const ROUTE = "/mavo_tech/working_status";
 
 const texts = {
   "it-IT": {
-    labels: ["Batteria", "Dose", "Stato", "Calcolo dell'iniezione"],
+    labels: ["Batteria", "Dose", "Stato", "Regolazione dell'infusione"],
     title: "Situazione attuale dell'iniezione",
     synced: "Sincronizzazione riuscita",
     alarm: "Storico allarmi",
   },
   "zh-CN": {
-    labels: ["电量", "剂量", "工作状态", "注射量计算"],
+    labels: ["电量", "剂量", "工作状态", "输注调整"],
     title: "当前注射情况",
     synced: "同步成功",
     alarm: "报警记录",
   },
   "en-US": {
-    labels: ["Electricity", "Dosage", "Status", "Injection calculation"],
+    labels: ["Electricity", "Dosage", "Status", "Infusion adjustment"],
     title: "Current Injection Situation",
     synced: "Successful synchronization",
     alarm: "Alarm History",

@@ -1,3 +1,4 @@
+import { tables } from "@mavo/kol/generated/l10n.ts";
 import { ContextStore } from "@mavo/kol/store/base_store.ts";
 import { Store } from "@mavo/kol/store/store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
@@ -67,11 +68,14 @@ describe("MyApp", () => {
     expect(SpUtil.getString("locale")).toBe("zh-CN");
   });
 
-  it("leaves a plain closed screen once the app has ended", async () => {
-    mount(["en"]);
+  it("says the app was closed, in its language, with a way to start again", async () => {
+    mount(["it-IT"]);
     await settle();
     act(() => AppExit.exit(0));
-    expect(document.querySelector('[data-app="closed"]')).toBeTruthy();
+    await settle();
+    const closed = document.querySelector('[data-app="closed"]')!;
+    expect(closed.querySelector("h1")?.textContent).toBe(tables.it.app_closed);
+    expect(closed.querySelector('[data-key="start_again"]')?.textContent).toBe(tables.it.start_again);
     expect(document.querySelector('[data-key="splash"]')).toBeNull();
     expect(AppExit.exitCode).toBe(0);
   });

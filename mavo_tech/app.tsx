@@ -1,4 +1,6 @@
 import { BlocProvider } from "@mavo/kol/blocs/bloc_provider.tsx";
+import { Button } from "@mavo/kol/components/button.component.tsx";
+import { f, h, w } from "@mavo/kol/components/kit_style.ts";
 import { LocaleComponent } from "@mavo/kol/components/locale.component.tsx";
 import { Toast, ToastPosition } from "@mavo/kol/components/toast/toast.ts";
 import { isTableLoaded, LocalizationsScope, S, tableFor } from "@mavo/kol/generated/l10n.ts";
@@ -67,9 +69,43 @@ export interface MyAppProps {
   readonly openAddressRoute?: boolean;
 }
 
-/** What is left on screen once the app has ended: a browser page cannot end its own process. */
+/**
+ * What is left on screen once the app has ended. A browser page cannot end its own process, so it says
+ * the app was closed and offers a new start from the first page (the consent is asked again).
+ */
 function ClosedView() {
-  return <div data-app="closed" style={{ height: "100%", background: "#FFFFFF" }} />;
+  const s = S.of();
+  return (
+    <main
+      data-app="closed"
+      style={{
+        height: "100%",
+        boxSizing: "border-box",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: h(48),
+        padding: `0 ${w(60)}px`,
+        background: "#FFFFFF",
+        textAlign: "center",
+      }}
+    >
+      <h1 style={{ margin: 0, fontSize: f(34), fontWeight: 500, color: "#333333", lineHeight: 1.4 }}>
+        {s.app_closed}
+      </h1>
+      <div style={{ width: w(360) }}>
+        <Button
+          text={s.start_again}
+          valueKey="start_again"
+          height={84}
+          borderRadius={42}
+          fontSize={30}
+          onTap={() => window.location.assign("/")}
+        />
+      </div>
+    </main>
+  );
 }
 
 /**
@@ -104,7 +140,15 @@ export function MyApp({ openAddressRoute = false }: MyAppProps = {}) {
     document.documentElement.lang = locale.languageCode;
   }, [locale]);
 
-  if (exited) return <ClosedView />;
+  if (exited) {
+    return (
+      <Suspense fallback={null}>
+        <TextTable locale={locale}>
+          <ClosedView />
+        </TextTable>
+      </Suspense>
+    );
+  }
 
   return (
     <Suspense fallback={null}>

@@ -1,6 +1,7 @@
 import "./kit.css";
-import type { CSSProperties, ReactNode } from "react";
+import { type CSSProperties, type ReactNode, useRef } from "react";
 import type { CssBaseComponent } from "./css_base_component.ts";
+import { fitTextStyle, kMinLabelPx, useFitFont } from "./fit_text.tsx";
 import { useInk } from "./ink.tsx";
 import { KitIcon, type KitIconData } from "./kit_icon.tsx";
 import { color as cssColor, f, h, labelWeight, w } from "./kit_style.ts";
@@ -68,6 +69,8 @@ export function Button({
   const foreground = cssColor(color);
   const radius = h(borderRadius);
   const labelSize = f(fontSize) ?? kDefaultFontSize;
+  const label = useRef<HTMLSpanElement>(null);
+  useFitFont(label, labelSize, kMinLabelPx, text);
 
   return (
     <button
@@ -114,22 +117,16 @@ export function Button({
         {child}
         {text !== "" && (
           <span
+            ref={label}
             data-key={text}
             style={{
+              // Wraps onto a second line, then shrinks, before it is cut.
+              ...fitTextStyle(2, labelSize),
               marginLeft: icon !== undefined ? w(14) : 0,
               textAlign: "center",
               color: foreground,
-              fontSize: labelSize,
               fontWeight: labelWeight(),
-              ...(textWidth !== undefined
-                ? {
-                    width: w(textWidth),
-                    flex: "none",
-                    overflow: "hidden",
-                    textOverflow: "ellipsis",
-                    whiteSpace: "nowrap",
-                  }
-                : { minWidth: 0 }),
+              ...(textWidth !== undefined ? { width: w(textWidth), flex: "none" } : {}),
             }}
           >
             {text}

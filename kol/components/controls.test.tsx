@@ -70,11 +70,12 @@ describe("Button", () => {
     expect(byKey("Go")?.style.fontSize).toBe("14px");
   });
 
-  it("cuts a label longer than w(textWidth) with an ellipsis", () => {
+  it("lets a label longer than w(textWidth) wrap onto two lines before it is cut", () => {
     render(<Button text="A very long label" textWidth={200} fontSize={28} />);
     const label = byKey("A very long label") as HTMLElement;
     expect(label.style.width).toBe("100px");
-    expect(label.style.textOverflow).toBe("ellipsis");
+    expect(label.style.whiteSpace).toBe("normal");
+    expect(label.style.maxHeight).toBe("2.4em");
     expect(label.style.fontSize).toBe("14px");
   });
 

@@ -17,6 +17,7 @@ import { LocaleScope } from "../store/build_context.ts";
 import { fillText } from "../util/number_entry.ts";
 import { Button } from "./button.component.tsx";
 import type { CssBaseComponent } from "./css_base_component.ts";
+import { kMinLabelPx, useFitFont } from "./fit_text.tsx";
 import { color as cssColor, f, h, labelWeight, w } from "./kit_style.ts";
 import { CancelIcon } from "./standard_icons.tsx";
 import { showToast } from "./toast/toast.ts";
@@ -326,6 +327,9 @@ export function CTextFieldBody({
   const multiLine = expands || maxLines > 1 || keyboardType === TextInputType.multiline;
   const showClear = enabled && focus.hasFocus;
   const size = f(fontSize);
+  // A long hint (one that states a range) shrinks to fit the box rather than losing its end.
+  const hintRef = useRef<HTMLSpanElement>(null);
+  useFitFont(hintRef, f(hintFontSize), kMinLabelPx, text === "" ? hintText : "");
 
   const attach = (el: (HTMLInputElement & HTMLTextAreaElement) | null) => {
     inputRef.current = el;
@@ -482,6 +486,7 @@ export function CTextFieldBody({
           }}
         >
           <span
+            ref={hintRef}
             data-key="input"
             style={{
               color: "#C0C4CC",

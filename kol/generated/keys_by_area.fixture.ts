@@ -720,6 +720,11 @@ export const keysByArea: readonly { area: string; count: number; keys: readonly 
       "above_bolus_limit",
     ],
   },
+  {
+    area: "Closing, waiting and empty screens",
+    count: 4,
+    keys: ["app_closed", "start_again", "no_basal_record", "stop_waiting"],
+  },
 ];
 
 // The keys the Italian table leaves to English.

@@ -43,9 +43,9 @@ function textOf(table: S, key: string): string {
 }
 
 describe("key list", () => {
-  it("names 659 distinct keys, six of them functions", () => {
-    expect(allKeys).toHaveLength(659);
-    expect(new Set(allKeys).size).toBe(659);
+  it("names 663 distinct keys, six of them functions", () => {
+    expect(allKeys).toHaveLength(663);
+    expect(new Set(allKeys).size).toBe(663);
     const fns = Object.entries(messagesEn).filter(([, v]) => typeof v === "function");
     expect(fns.map(([k]) => k).sort()).toEqual([...functionKeys].sort());
   });
@@ -86,7 +86,7 @@ describe("Italian gaps", () => {
   it("are exactly the 57 listed keys", () => {
     expect([...italianGaps].sort()).toEqual([...italianFallbackKeys].sort());
     expect(italianGaps).toHaveLength(57);
-    expect(Object.keys(messagesIt)).toHaveLength(659 - 57);
+    expect(Object.keys(messagesIt)).toHaveLength(663 - 57);
   });
 
   it("show the English text; every other key has its own Italian member", () => {
@@ -182,6 +182,42 @@ describe("texts", () => {
     ]);
     expect([tables.base.CGM, tables.zh.CGM, tables.it.CGM]).toEqual(["POCTech", "鱼跃凯立特", "POCTech"]);
   });
+
+  // Rows and tiles that stand side by side on one screen: a shared title would make them look the same.
+  it.each([
+    ["time_interval", "average_dose_distribution"],
+    ["daily_record", "infusion_adjustment"],
+    ["treatment_start_date", "pump_status"],
+  ] as const)("%s and %s read differently in every table", (a, b) => {
+    for (const [name, table] of Object.entries(named)) expect(table[a], `${name}: ${a}`).not.toBe(table[b]);
+  });
+
+  it("name the start of the treatment and the physician's own profile", () => {
+    expect([
+      tables.en.treatment_start_date,
+      tables.zh.treatment_start_date,
+      tables.it.treatment_start_date,
+    ]).toEqual(["Treatment start date", "治疗开始日期", "Data di inizio del trattamento"]);
+    expect([tables.en.about_me, tables.zh.about_me, tables.it.about_me]).toEqual([
+      "About Me",
+      "关于我",
+      "Su di me",
+    ]);
+  });
+
+  it.each([
+    ["en", messagesEn],
+    ["it", messagesIt],
+  ] as const)(
+    "%s texts leave a blank after a comma or full stop and use no full-width colon",
+    (_name, table) => {
+      for (const [k, v] of Object.entries(table)) {
+        if (typeof v !== "string") continue;
+        expect(/[a-z][.,;!?][A-Za-z]/.test(v), `${k}: ${v}`).toBe(false);
+        expect(v.includes("："), `${k}: ${v}`).toBe(false);
+      }
+    },
+  );
 
   it("Chinese texts use full-width punctuation", () => {
     const cjk = "[\\u4e00-\\u9fff]";

@@ -464,7 +464,7 @@ describe("checks", () => {
     const b = await started();
     b.updateDay(TOMORROW);
     b.doAddEvent(0, { inputValue: "5.5", currentHour: "08", currentMin: "00" });
-    expect(lastToast()).toBe("DateError");
+    expect(lastToast()).toBe("Date Error");
     await new Promise((r) => setTimeout(r, 50));
     expect(uploads()).toEqual([]);
   });

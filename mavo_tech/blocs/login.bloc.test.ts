@@ -267,8 +267,8 @@ describe("sign-in", () => {
     bloc.login(null);
     bloc.wxLogin(null);
     expect(t.toasts).toEqual([
-      "Read and agree《Service Agreement》And《Privacy Policy》",
-      "Read and agree《Service Agreement》And《Privacy Policy》",
+      "Read and agree《Service Agreement》and《Privacy Policy》",
+      "Read and agree《Service Agreement》and《Privacy Policy》",
     ]);
     expect(bloc.loginState.value).toBe(LoginStateType.Disable);
     expect(sdk.authRequests).toEqual([]);

@@ -7,6 +7,7 @@ import { answerCode, answerMessage, SUCCESS_CODE } from "@mavo/kol/http/http.bas
 import { LocaleStore } from "@mavo/kol/store/base_store.ts";
 import { Store } from "@mavo/kol/store/store.ts";
 import { AlertUtil } from "@mavo/kol/util/alert_util.tsx";
+import { joinTexts } from "@mavo/kol/util/join_texts.ts";
 import { fillText } from "@mavo/kol/util/number_entry.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { clock } from "@mavo/platform/clock.ts";
@@ -188,7 +189,7 @@ export function entryRefusal(form: EntryForm, type: EntryType, ctx: EntryCheckCo
   if (!Number.isFinite(value)) return message("sugar");
   if (value > kMaxGlucose) return s.blood_value_cannot_exceed;
   const day = dayStart(ctx.shownDay ?? dayText(ctx.now));
-  if (!day || Math.trunc((ctx.now.getTime() - day.getTime()) / 1000) < 0) return `${s.date}${s.error}`;
+  if (!day || Math.trunc((ctx.now.getTime() - day.getTime()) / 1000) < 0) return joinTexts(s.date, s.error);
   // A reading later than now was not taken yet (a later hour of today): saved, it would never be drawn.
   const [hour, minute] = form.sugar_time.split(":").map(Number);
   const takenAt = new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour, minute);
@@ -409,7 +410,7 @@ export function rangeRefusal(min: string, max: string): string | null {
   // A text that is no number ("3..9") is named as such: asking to enter a low that was entered misleads.
   if (!Number.isFinite(low)) return fillText(s.field_problem, s.min, fillText(s.not_a_number, min));
   if (!Number.isFinite(high)) return fillText(s.field_problem, s.max, fillText(s.not_a_number, max));
-  if (high > kRangeTop) return `${s.maximum_value_cannot_exceed}${kRangeTop}`;
+  if (high > kRangeTop) return joinTexts(s.maximum_value_cannot_exceed, kRangeTop);
   if (low > high) return s.min_max;
   return null;
 }
@@ -442,7 +443,7 @@ export async function bloodGlucoseRange(
   bloc.min = saved.min;
   bloc.max = saved.max;
   return AlertUtil.showCustomizeDialog(null, {
-    title: `${s.normal}${s.blood_glucose_range}`,
+    title: joinTexts(s.normal, s.blood_glucose_range),
     leftText: s.cancel,
     rightTextColor: "#4DD2C2",
     content: createElement(GlucoseRangeFields, { bloc, fieldHeight: options.fieldHeight }),

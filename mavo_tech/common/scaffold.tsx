@@ -1,3 +1,4 @@
+import { FitText } from "@mavo/kol/components/fit_text.tsx";
 import { IconGlyph } from "@mavo/kol/components/icon/icon_glyph.tsx";
 import { S, tables } from "@mavo/kol/generated/l10n.ts";
 import { type NavigatorState, useRoute } from "@mavo/kol/navigator/navigator.tsx";
@@ -112,12 +113,18 @@ export function Scaffold({
             fontSize: 18,
             fontWeight: 500,
             color: appBarForeground,
-            ...(hasActions
-              ? { minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }
-              : {}),
+            textAlign: "center",
+            minWidth: 0,
           }}
         >
-          {title}
+          {/* A long title wraps onto a second line and shrinks before it is cut. */}
+          {typeof title === "string" ? (
+            <FitText fontSize={18} minFontSize={13} maxLines={2}>
+              {title}
+            </FitText>
+          ) : (
+            title
+          )}
         </h1>
         {hasActions && (
           <div

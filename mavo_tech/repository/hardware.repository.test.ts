@@ -252,7 +252,9 @@ describe("the cloud's device endpoints", () => {
     const taken = await firstValueFrom(
       HardwareRepository.updateHardware({ hardware: { serial_no: "SN9000001", category: "cgm" } }),
     );
-    expect((taken.data["status"] as Record<string, unknown>)["message"]).toBe("设备已绑定");
+    expect((taken.data["status"] as Record<string, unknown>)["message"]).toBe(
+      "The device is already bound to another account",
+    );
   });
 
   it("refuses an update of another account's device by id", async () => {
@@ -303,7 +305,9 @@ describe("the cloud's device endpoints", () => {
     const bound = await firstValueFrom(HardwareRepository.bindHuayiHardware("HY-0001"));
     const taken = await firstValueFrom(HardwareRepository.bindHuayiHardware("HY-TAKEN"));
     expect(bound.data["code"]).toBe("20000");
-    expect((taken.data["status"] as Record<string, unknown>)["message"]).toBe("设备已绑定");
+    expect((taken.data["status"] as Record<string, unknown>)["message"]).toBe(
+      "The device is already bound to another account",
+    );
     expect((t.cloud.log.last(BIND_HUAYI_PATH)!.body as Record<string, unknown>)["serial_no"]).toBe(
       "HY-TAKEN",
     );

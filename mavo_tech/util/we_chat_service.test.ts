@@ -6,6 +6,19 @@ import { setWeChatSdk } from "@mavo/platform/wechat/we_chat_sdk.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WeChatService } from "./we_chat_service.ts";
 
+// The loading of a slow install check, counted where the kit would draw it.
+const loadings = vi.hoisted(() => ({ shown: 0, dismissed: 0 }));
+vi.mock("@mavo/kol/components/toast/toast.ts", () => ({
+  showLoading: () => {
+    loadings.shown += 1;
+    return {
+      dismiss: () => {
+        loadings.dismissed += 1;
+      },
+    };
+  },
+}));
+
 let sdk: StandInWeChatSdk;
 let toasts: string[];
 
@@ -61,6 +74,27 @@ describe("WeChatService", () => {
       expect(toasts).toEqual(installed ? [] : ["Install WeChat"]);
     },
   );
+});
+
+describe("a slow install check", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [100, 0],
+    [2000, 1],
+  ])("answering after %i ms shows %i loading, closed before the answer is used", async (ms, shown) => {
+    vi.useFakeTimers();
+    loadings.shown = 0;
+    loadings.dismissed = 0;
+    sdk.installed = false;
+    const answer = sdk.isWeChatInstalled.bind(sdk);
+    sdk.isWeChatInstalled = () => new Promise((ok) => setTimeout(() => void answer().then(ok), ms));
+    const check = WeChatService.isWechatInstall();
+    await vi.advanceTimersByTimeAsync(ms);
+    await expect(check).resolves.toBe(false);
+    expect(loadings).toEqual({ shown, dismissed: shown });
+    expect(toasts).toEqual(["Install WeChat"]);
+  });
 });
 
 describe("the SDK stand-in", () => {

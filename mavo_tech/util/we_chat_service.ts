@@ -1,8 +1,12 @@
+import { showLoading, type ToastFuture } from "@mavo/kol/components/toast/toast.ts";
 import { Environment } from "@mavo/kol/environment.ts";
 import { LocaleStore } from "@mavo/kol/store/base_store.ts";
 import { showToastText } from "@mavo/kol/util/toast_port.ts";
 import { type WeChatAuthResponse, weChatSdk } from "@mavo/platform/wechat/we_chat_sdk.ts";
 import { distinctUntilChanged, Observable } from "rxjs";
+
+/** A wait up to this long needs no sign; a longer one shows the loading. */
+const kMomentMs = 300;
 
 /**
  * Registration, the install check and image sharing through the WeChat SDK (the sign-in authorisation
@@ -25,9 +29,26 @@ export class WeChatService {
     return weChatSdk().isWeChatInstalled();
   }
 
-  /** Whether WeChat is installed; when it is not, the user is first told to install it. */
+  /**
+   * Whether WeChat is installed; when it is not, the user is first told to install it. A check that takes
+   * longer than a moment shows the loading meanwhile, so the tap on WeChat visibly did something.
+   */
   static async isWechatInstall(_context?: unknown): Promise<boolean> {
-    const installed = await weChatSdk().isWeChatInstalled();
+    let loading: ToastFuture | null = null;
+    const timer = setTimeout(() => {
+      try {
+        loading = showLoading();
+      } catch {
+        // no toast host (a bare view): the check goes on without a sign
+      }
+    }, kMomentMs);
+    let installed: boolean;
+    try {
+      installed = await weChatSdk().isWeChatInstalled();
+    } finally {
+      clearTimeout(timer);
+      (loading as ToastFuture | null)?.dismiss();
+    }
     if (!installed) showToastText(LocaleStore.locale().install_wechat);
     return installed;
   }

@@ -101,6 +101,38 @@ describe("buildChart", () => {
     ]);
   });
 
+  it("stacks tooltips that would overlap, one line above the other; apart ones keep their place", () => {
+    const tooltip = {
+      text: { color: "#303133", size: 10, weight: 400 },
+      background: "#00000000",
+      radius: 1,
+      padding: 3,
+      margin: 2,
+      maxWidth: 120,
+    };
+    const m = buildChart({
+      ...spec,
+      tooltip,
+      series: [
+        {
+          points: [
+            { x: 2, y: 2 },
+            { x: 2, y: 2 },
+            { x: 2.1, y: 2 },
+            { x: 8, y: 2 },
+          ],
+          line: { color: "#FF0000", width: 1 },
+          tooltips: [0, 1, 2, 3].map((index) => ({ index, text: "Bolus 2.00U" })),
+        },
+      ],
+    });
+    const ys = m.tooltips.map((t) => t.textY);
+    const line = 10 + 2 * 3;
+    expect(ys[1]).toBeCloseTo(ys[0]! - line);
+    expect(ys[2]).toBeCloseTo(ys[0]! - 2 * line);
+    expect(ys[3]).toBe(ys[0]);
+  });
+
   it("draws no dot for a point outside the horizontal bounds", () => {
     expect(buildChart(spec).series[0].dots?.d.match(/M/g)).toHaveLength(2);
   });

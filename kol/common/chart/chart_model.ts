@@ -334,8 +334,40 @@ export function buildChart(spec: ChartSpec): ChartModel {
     titles: titleModels,
     border,
     series,
-    tooltips,
+    tooltips: stackTooltips(tooltips),
   };
+}
+
+/** The width of a text of one line in `size` px type, as the chart's labels are laid out (no measuring). */
+export function approxTextWidth(text: string, size: number): number {
+  let units = 0;
+  for (const ch of text) units += /[\u2e80-\u9fff\uff00-\uffef]/u.test(ch) ? 1 : 0.6;
+  return units * size;
+}
+
+/**
+ * Tooltips whose boxes would overlap (boluses at one time, or a few minutes apart) are moved up, one
+ * above the other, so each stays readable; the first in the answer keeps its place.
+ */
+function stackTooltips(tooltips: readonly TooltipModel[]): TooltipModel[] {
+  const placed: TooltipModel[] = [];
+  for (const t of tooltips) {
+    const size = t.style.text.size;
+    const half = approxTextWidth(t.text, size) / 2 + t.style.padding;
+    const line = size + 2 * t.style.padding;
+    let textY = t.textY;
+    for (;;) {
+      const clash = placed.find(
+        (o) =>
+          Math.abs(o.x - t.x) < half + approxTextWidth(o.text, o.style.text.size) / 2 + o.style.padding &&
+          Math.abs(o.textY - textY) < line,
+      );
+      if (!clash) break;
+      textY = clash.textY - line;
+    }
+    placed.push(textY === t.textY ? t : { ...t, textY });
+  }
+  return placed;
 }
 
 function pathOf(s: SeriesSpec, points: readonly Pt[]): string {

@@ -2,6 +2,7 @@ import { labelWeight } from "../../components/kit_style.ts";
 import { ScrUtil } from "../../util/scr_util.ts";
 import { decimalText, fixed, isMultiple, roundHalfAway, trunc } from "../chart/chart_math.ts";
 import {
+  approxTextWidth,
   type BandSpec,
   buildChart,
   type ChartModel,
@@ -211,6 +212,9 @@ export function commonInsulinChartModel(
   const height = ScrUtil.h(props.height);
   const gap = ScrUtil.h(10);
 
+  // The side titles' room fits their widest label at the type size of this screen (a tablet's is larger).
+  const sideRoom = (labels: readonly string[]) =>
+    Math.max(22, Math.ceil(Math.max(...labels.map((l) => approxTextWidth(l, ScrUtil.f(22))))) + 2);
   const chart = buildChart({
     width,
     height: Math.max(0, height - gap - (legend?.height ?? 0)),
@@ -223,14 +227,14 @@ export function commonInsulinChartModel(
     titles: {
       left: {
         interval: 1,
-        reservedSize: 22,
+        reservedSize: sideRoom([fixed(top, 0)]),
         distance: 6,
         style: side(22),
         text: (v) => (isMultiple(v, labelStep) ? fixed(v, 0) : ""),
       },
       right: {
         interval: 1,
-        reservedSize: 22,
+        reservedSize: sideRoom([fixed(top * ratio, 1)]),
         distance: 6,
         style: side(22),
         text: (v) => (isMultiple(v, labelStep) ? fixed(v * ratio, 1) : ""),

@@ -1,5 +1,5 @@
 import { clock } from "@mavo/platform/clock.ts";
-import type { Ref } from "react";
+import { type Ref, useLayoutEffect, useRef, useState } from "react";
 import { OverRepaintBoundary } from "../../components/over_repaint_boundary.component.tsx";
 import { ScrUtil } from "../../util/scr_util.ts";
 import { ChartSvg, LegendGrid } from "../chart/chart_view.tsx";
@@ -16,10 +16,30 @@ export interface CommonInsulinLineChartViewProps extends CommonInsulinLineChartP
 
 /** The hour-window chart of insulin and events. It keeps nothing: every render draws its fields anew. */
 export function CommonInsulinLineChart({ ref, width, ...props }: CommonInsulinLineChartViewProps) {
-  const model = commonInsulinChartModel(props, clock.now(), width ?? ScrUtil.mediaQuery.width);
+  // Without a given width the chart takes the width its parent offers, so a padded card cuts no label.
+  const box = useRef<HTMLDivElement>(null);
+  const [offered, setOffered] = useState(0);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (width !== undefined || !el) return;
+    const measure = () => setOffered(el.clientWidth);
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const watcher = new ResizeObserver(measure);
+    watcher.observe(el);
+    return () => watcher.disconnect();
+  }, [width]);
+  const model = commonInsulinChartModel(
+    props,
+    clock.now(),
+    width ?? (offered > 0 ? offered : ScrUtil.mediaQuery.width),
+  );
   return (
     <OverRepaintBoundary ref={ref}>
-      <div style={{ height: model.height, display: "flex", flexDirection: "column", overflow: "hidden" }}>
+      <div
+        ref={box}
+        style={{ height: model.height, display: "flex", flexDirection: "column", overflow: "hidden" }}
+      >
         <div style={{ height: model.gap, flex: "none" }} />
         <ChartSvg model={model.chart} name="common_insulin_chart" />
         {model.legend && <LegendGrid model={model.legend} />}

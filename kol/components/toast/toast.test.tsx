@@ -203,6 +203,23 @@ describe("loading", () => {
     expect(ToastManager.instance().size).toBe(1);
   });
 
+  it("offers to stop waiting after 10 s; that gives the screen back without the time-out toast", () => {
+    const host = mountHost();
+    const loading = show(() => showLoading({ msg: "Synchronizing" }));
+    advance(9_999);
+    expect(loadingEntry()?.querySelector('[data-key="stop_waiting"]')).toBeNull();
+    advance(1);
+    const stop = loadingEntry()?.querySelector<HTMLElement>('[data-key="stop_waiting"]');
+    expect(stop?.textContent).toBe("Stop waiting");
+    act(() => stop!.click());
+    expect(loading.isShow).toBe(false);
+    expect(appLayer()?.inert).toBe(false);
+    advance(60_000);
+    expect(entryOf("Operation time out, try it again")).toBeNull();
+    fireEvent.click(screen.getByText("beneath"));
+    expect(host.taps()).toBe(1);
+  });
+
   it("honours a longer duration", () => {
     mountHost();
     show(() => showLoading({ msg: "Writing", duration: 240_000 }));

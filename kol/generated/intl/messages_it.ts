@@ -69,7 +69,7 @@ const messages: ItalianCatalogue = {
   accurate_services: "Ti offrirà servizi più accurati",
   agree_in: "Accetto",
   alert: "Avviso",
-  and: "E",
+  and: "e",
   ble_permission:
     "Bluetooth: collegare il dispositivo hardware, leggere / impostare le informazioni del dispositivo",
   camera_permission:
@@ -107,7 +107,7 @@ const messages: ItalianCatalogue = {
   welcome_mavo_tech_app: "Benvenuto nell'app MavoPump",
   welcome_pump: "Benvenuto in MavoPump",
   // Account, sign-in and profile
-  about_me: "Chi siamo",
+  about_me: "Su di me",
   account_deletion_in_progress: "Eliminazione dell'account in corso...",
   account_login: "Accesso con account",
   address: "Indirizzo",
@@ -268,7 +268,7 @@ const messages: ItalianCatalogue = {
   alarm_record: "Storico allarmi",
   automatic: "Automatico",
   automatic_calculation: "Calcolo automatico, modificabile manualmente",
-  average_dose_distribution: "Intervallo di tempo",
+  average_dose_distribution: "Dose media",
   basal_setting: "Impostazione basale",
   base_mode: "Profilo basale",
   base_rate: "Tasso basale",
@@ -300,7 +300,7 @@ const messages: ItalianCatalogue = {
   double_wave: "Doppia",
   drug_clear: "Svuota",
   electricity: "Batteria",
-  estimated_high_dose: "Bolo stimato attuale：",
+  estimated_high_dose: "Bolo stimato attuale: ",
   estimated_maximum_dose: "Dose massima stimata",
   for_reference_only:
     "Questo calcolo è solo indicativo. Per la dose effettiva da infondere segui le indicazioni del medico",
@@ -360,7 +360,7 @@ const messages: ItalianCatalogue = {
   cardiovascular_diseases: "Malattie cardiovascolari",
   concentration: "Concentrazione",
   current_injection_situation: "Situazione attuale dell'iniezione",
-  daily_record: "Calcolo dell'iniezione",
+  daily_record: "Totali giornalieri",
   disaster_name: "Nome della malattia",
   drug_stop: "Sospendi",
   each_infusion: "Ogni infusione",
@@ -368,7 +368,7 @@ const messages: ItalianCatalogue = {
   enter_single_disease_name: "Inserisci un solo nome di malattia, separato da",
   gnrh_excitation_test_results: "Risultati del test di stimolo con GnRH",
   growth_hormone_deficiency: "Deficit dell'ormone della crescita",
-  infusion_adjustment: "Calcolo dell'iniezione",
+  infusion_adjustment: "Regolazione dell'infusione",
   infusion_operation_record: "Storico dei calcoli dell'iniezione",
   infusion_setting: "Impostazione dell'infusione",
   infusione_off: "Off",
@@ -525,7 +525,7 @@ const messages: ItalianCatalogue = {
   serial_no: "N. di serie",
   submit_review: "Invia per la verifica",
   submit_success: "Invio riuscito",
-  treatment_start_date: "Stato della pompa",
+  treatment_start_date: "Data di inizio del trattamento",
   under_review: "In verifica",
   under_review_wait_patiently: "In attesa di verifica",
   upgrade_user: "Permuta",
@@ -696,6 +696,11 @@ const messages: ItalianCatalogue = {
   field_too_long: "troppo lungo",
   field_digits_only: "solo cifre",
   field_out_of_range: "fuori intervallo",
+  // Closing, waiting and empty screens
+  app_closed: "L'app è stata chiusa",
+  start_again: "Riapri",
+  no_basal_record: "Nessuna velocità basale ancora registrata",
+  stop_waiting: "Smetti di attendere",
 };
 
 export const messagesIt: ItalianCatalogue = Object.freeze(messages);

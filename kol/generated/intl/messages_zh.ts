@@ -43,7 +43,7 @@ const messages: Catalogue = {
   welcome_mavo_tech_app: "欢迎使用岚舟泵APP",
   welcome_pump: "欢迎使用岚舟泵",
   // Account, sign-in and profile
-  about_me: "关于我们",
+  about_me: "关于我",
   account_deletion_in_progress: "账号注销中...",
   account_login: "账号登录",
   address: "地址",
@@ -210,7 +210,7 @@ const messages: Catalogue = {
   alarm_record_review: "报警记录回顾",
   automatic: "自动",
   automatic_calculation: "自动计算，可手动修改",
-  average_dose_distribution: "时间间隔",
+  average_dose_distribution: "平均剂量",
   basal_setting: "基础率设置",
   base_mode: "基础模式",
   base_rate: "基础率",
@@ -304,7 +304,7 @@ const messages: Catalogue = {
   cardiovascular_diseases: "心血管疾病",
   concentration: "浓度",
   current_injection_situation: "当前注射情况",
-  daily_record: "注射量计算",
+  daily_record: "每日总量",
   disaster_name: "疾病名称",
   drug_stop: "暂停",
   each_infusion: "每次输注量",
@@ -312,7 +312,7 @@ const messages: Catalogue = {
   enter_single_disease_name: "请输入单个疾病名称，多个疾病之间用以下符号分隔",
   gnrh_excitation_test_results: "GnRH激发试验结果",
   growth_hormone_deficiency: "生长激素缺乏症",
-  infusion_adjustment: "注射量计算",
+  infusion_adjustment: "输注调整",
   infusion_operation_record: "注射量计算记录",
   infusion_record_review: "输注记录回顾",
   infusion_setting: "输注设置",
@@ -475,7 +475,7 @@ const messages: Catalogue = {
   serial_number: "序列号",
   submit_review: "提交审核",
   submit_success: "提交成功",
-  treatment_start_date: "泵状态",
+  treatment_start_date: "治疗开始日期",
   under_review: "审核中",
   under_review_wait_patiently: "审核中，请耐心等待",
   upgrade_user: "以旧换新",
@@ -676,6 +676,11 @@ const messages: Catalogue = {
   field_too_long: "内容过长",
   field_digits_only: "只能填写数字",
   field_out_of_range: "超出范围",
+  // Closing, waiting and empty screens
+  app_closed: "应用已关闭",
+  start_again: "重新打开",
+  no_basal_record: "尚无基础率记录",
+  stop_waiting: "停止等待",
 };
 
 export const messagesZh: Catalogue = Object.freeze(messages);

@@ -186,7 +186,7 @@ describe("a pattern is refused before any frame exists", () => {
       name: "manual rates 0.1 above the day limit",
       limits: { day: "24" },
       manual: plus(ROW_24, 5, 0.1),
-      toast: "Current daily basal totalThe maximum value cannot exceed24",
+      toast: "Current daily basal total: The maximum value cannot exceed 24",
     },
     {
       name: "an hour of 4.1 under the hourly limit 4",
@@ -208,11 +208,11 @@ describe("a pattern is refused before any frame exists", () => {
       manual: [...Array(23).fill(1), Number.NaN],
       toast: "Base rate error, please resynchronize",
     },
-    { name: "an average of 15.1", average: "15.1", toast: "The maximum value cannot exceed15" },
+    { name: "an average of 15.1", average: "15.1", toast: "The maximum value cannot exceed 15" },
     {
       name: "an average of 2.5: 60 U over the day limit 50",
       average: "2.5",
-      toast: "Current daily basal totalThe maximum value cannot exceed50",
+      toast: "Current daily basal total: The maximum value cannot exceed 50",
     },
     {
       name: "an average of 4.5 above the hourly limit",
@@ -277,7 +277,7 @@ describe("the limits are the lowest the app knows for the pump", () => {
       name: "24 × 0.9 U/h over 20 U/day, the limit read refused",
       read: { code: "50000", message: "Busy" },
       manual: Array(24).fill(0.9),
-      toast: "Current daily basal totalThe maximum value cannot exceed20",
+      toast: "Current daily basal total: The maximum value cannot exceed 20",
     },
     { name: "an average of 2.0, the limit read reset", read: { reset: true }, average: "2.0" },
   ])(
@@ -629,7 +629,7 @@ describe("the distribution", () => {
     { typed: "007", rates: InsulinTotalDailyBasal.getBasal("7")!.map((v) => v / 10) },
     { typed: "5", toast: "The total daily basal must be at least 6 U" },
     { typed: "0", toast: "The total daily basal must be at least 6 U" },
-    { typed: "31", day: "30", toast: "The maximum value cannot exceed30" },
+    { typed: "31", day: "30", toast: "The maximum value cannot exceed 30" },
     { typed: "30", day: "30", rates: InsulinTotalDailyBasal.getBasal("30")!.map((v) => v / 10) },
     { typed: "", toast: "Enter Total daily basis" },
     { typed: "6.5", toast: "Total daily basis: Enter a whole number" },

@@ -5,6 +5,7 @@ import { InsulinTotalDailyBasal } from "@mavo/kol/constant/insulin_total_daily_b
 import { answerCode, answerMessage, type HttpAnswer, SUCCESS_CODE } from "@mavo/kol/http/http.base.ts";
 import type { Device } from "@mavo/kol/service/blue_service/device.ts";
 import { LocaleStore } from "@mavo/kol/store/base_store.ts";
+import { joinTexts, labelledText } from "@mavo/kol/util/join_texts.ts";
 import { fillText, numberEntryMessage, readNumberEntry } from "@mavo/kol/util/number_entry.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
@@ -188,6 +189,8 @@ export class BaseRateSettingBloc extends BlocBase {
   readonly totalStream = new ReplayStream<string>();
   /** The 24 hourly rates of the Automatic/Manual tab, hour 0 first. */
   readonly manualRecordsStream = new ReplayStream<number[]>([]);
+  /** True while the pattern in view has no basal record at all: its 24 zeros stand for nothing set. */
+  readonly noRecordStream = new ReplayStream<boolean>(false);
   readonly averageRecordsStream = new ReplayStream<RecordModel[]>();
   /** The amount typed on the Average or Automatic input. */
   readonly doseStream = new ReplayStream<string>("");
@@ -429,6 +432,7 @@ export class BaseRateSettingBloc extends BlocBase {
     else {
       const limit = Number(this.basicRateLimitCommon.value ?? this.hourlyLimit);
       if (rates.length === 0) this.getAoutRecord();
+      else this.noRecordStream.next(false);
       this.changeManualRecords(rates.map((r) => Math.min(r, limit)));
     }
     this.changeTotal(twoDecimals(total));
@@ -449,6 +453,7 @@ export class BaseRateSettingBloc extends BlocBase {
       }),
       (records) => {
         const rates = ratesOf(records[0]?.value);
+        this.noRecordStream.next(rates === null);
         this.changeManualRecords(rates ?? new Array<number>(HOURS).fill(0));
       },
     );
@@ -485,7 +490,7 @@ export class BaseRateSettingBloc extends BlocBase {
     const dayTotalLimit = this.limitNow("day_basic_total_limit", this.dayTotalLimit);
     const limit = limitTenths("day_basic_total_limit", dayTotalLimit) ?? 0;
     if (total * 10 > limit) {
-      feedback.toast(t.maximum_value_cannot_exceed + dayTotalLimit);
+      feedback.toast(joinTexts(t.maximum_value_cannot_exceed, dayTotalLimit));
       return;
     }
     const row = InsulinTotalDailyBasal.getBasal(String(total));
@@ -634,7 +639,7 @@ export class BaseRateSettingBloc extends BlocBase {
       if (!isPlainAmount(dose)) return t.input_basal;
       const h = hundredths(Number(dose));
       const limit = limitTenths("basic_rate_limit_average", averageLimit);
-      if (limit === null || h > limit * 10) return t.maximum_value_cannot_exceed + averageLimit;
+      if (limit === null || h > limit * 10) return joinTexts(t.maximum_value_cannot_exceed, averageLimit);
       rates = new Array<number>(HOURS).fill(h);
     } else if (type === "manual") {
       const manual = this.manualRecords;
@@ -658,7 +663,10 @@ export class BaseRateSettingBloc extends BlocBase {
     const day = limitTenths("day_basic_total_limit", dayTotalLimit);
     const total = rates.reduce((s, r) => s + r, 0);
     if (day === null || total > day * 10) {
-      return t.current_daily_basic_total + t.maximum_value_cannot_exceed + dayTotalLimit;
+      return labelledText(
+        t.current_daily_basic_total,
+        joinTexts(t.maximum_value_cannot_exceed, dayTotalLimit),
+      );
     }
     return rates;
   }
@@ -836,6 +844,7 @@ export class BaseRateSettingBloc extends BlocBase {
       this.titleIndexStream,
       this.totalStream,
       this.manualRecordsStream,
+      this.noRecordStream,
       this.averageRecordsStream,
       this.doseStream,
       this.disableStream,

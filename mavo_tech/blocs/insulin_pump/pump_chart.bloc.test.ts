@@ -8,7 +8,7 @@ import { BasicModeModel } from "@mavo/kol/models/insulin_pump/basic_mode.ts";
 import { Store } from "@mavo/kol/store/store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { FakeClock, installClock } from "@mavo/platform/clock.ts";
-import { NEVER } from "rxjs";
+import { NEVER, throwError } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
 import { PatientModel } from "../../models/patient.ts";
@@ -118,6 +118,19 @@ describe("the daily chart request", () => {
       hardware_id: "41",
       patient_id: expected,
     });
+  });
+
+  it("says the chart is loading from the request until its answer, or its failure, arrives", async () => {
+    const b = dashboard();
+    expect(b.chartLoadingStream.value).toBe(false);
+    await drawn(b);
+    expect(b.chartLoadingStream.value).toBe(false);
+    vi.spyOn(DataRepository, "getDailyBolusChart").mockReturnValue(NEVER);
+    b.showDailyBolusChartSub();
+    expect(b.chartLoadingStream.value).toBe(true);
+    vi.spyOn(DataRepository, "getDailyBolusChart").mockReturnValue(throwError(() => new Error("down")));
+    b.showDailyBolusChartSub();
+    expect(b.chartLoadingStream.value).toBe(false);
   });
 
   it("a past day asks for the whole day and still sends the hour-limit text as period", () => {
@@ -325,11 +338,11 @@ describe("chart events", () => {
     expect(b.checkValue("event") ? lastToast() : null).toBe(refusal);
   });
 
-  it("a chart day of tomorrow refuses a reading with DateError; nothing is sent", async () => {
+  it("a chart day of tomorrow refuses a reading with Date Error (two words); nothing is sent", async () => {
     const b = dashboard();
     b.updateDay(TOMORROW);
     b.doAddEvent(0, timed("08:00", "5.5"));
-    expect(lastToast()).toBe("DateError");
+    expect(lastToast()).toBe("Date Error");
     await new Promise((r) => setTimeout(r, 50));
     expect(sent).toEqual([]);
   });

@@ -208,8 +208,8 @@ describe("synchronisation", () => {
 
   it.each([
     ["12", "Successful synchronization"],
-    ["1", "Basal patternFailed synchronization"],
-    ["2", "StatusFailed synchronization"],
+    ["1", "Basal pattern: Failed synchronization"],
+    ["2", "Status: Failed synchronization"],
     ["", "Failed synchronization"],
   ])("marks %j give %j", (marks, text) => {
     const b = new PumpInfoBloc();
@@ -323,14 +323,10 @@ describe("dashboard state", () => {
       ["date", "large", "basic", "alarm", "base_mode", "bolus_setting"].slice(0, entries),
     );
     expect(menu.map((e) => e.text)).toEqual(
-      [
-        "Injection calculation",
-        "Large dose",
-        "Basal rate",
-        "Alarm History",
-        "Basal pattern",
-        "Bolus setting",
-      ].slice(0, entries),
+      ["Daily totals", "Large dose", "Basal rate", "Alarm History", "Basal pattern", "Bolus setting"].slice(
+        0,
+        entries,
+      ),
     );
     expect(latest(b.showSettingStream)).toBe(entries === 6);
     expect(latest(b.lineValueStreanm)).toBe(line);

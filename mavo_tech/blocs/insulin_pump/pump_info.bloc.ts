@@ -9,7 +9,7 @@ import { WorkStateModel } from "@mavo/kol/models/insulin_pump/work_state.ts";
 import { ContextStore, LocaleStore } from "@mavo/kol/store/base_store.ts";
 import type { BuildContext } from "@mavo/kol/store/build_context.ts";
 import { Store } from "@mavo/kol/store/store.ts";
-
+import { labelledText } from "@mavo/kol/util/join_texts.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { Util } from "@mavo/kol/util/util.ts";
 import { PeltoBle } from "@mavo/pelto_ble/pelto_ble.ts";
@@ -148,6 +148,8 @@ export class PumpInfoBloc extends BlocBase {
   private readonly day = ReplayStream.seeded(today());
   private readonly insulinChart = new ReplayStream<readonly InsulinBarData[]>();
   private readonly bloodChart = ReplayStream.seeded<readonly InsulinBarData[]>([]);
+  /** True while the daily chart of the window in view is asked for: the empty charts are not its answer. */
+  readonly chartLoadingStream = ReplayStream.seeded(false);
   private readonly lineValue = ReplayStream.seeded(4.0);
   private readonly hardwareList = new ReplayStream<DoctorHardwareModel[]>();
   private readonly drawerType = ReplayStream.seeded("user");
@@ -325,6 +327,7 @@ export class PumpInfoBloc extends BlocBase {
     this.list.close();
     this.systemConfigs.close();
     this.hourLimit.close();
+    this.chartLoadingStream.close();
   }
 
   /** Keeps a subscription under a name, replacing (and cancelling) the one kept there before. */
@@ -538,8 +541,8 @@ export class PumpInfoBloc extends BlocBase {
     const one = this.marks.includes("1");
     const two = this.marks.includes("2");
     if (one && two) return t.sync_success;
-    if (one) return `${t.base_mode}${t.sync_failed}`;
-    if (two) return `${t.work_status}${t.sync_failed}`;
+    if (one) return labelledText(t.base_mode, t.sync_failed);
+    if (two) return labelledText(t.work_status, t.sync_failed);
     return t.sync_failed;
   }
 
@@ -784,8 +787,15 @@ export class PumpInfoBloc extends BlocBase {
         ? { patientId: this.isHistoryPatient ? this.patient?.id : hardware.patient?.id }
         : {}),
     });
-    this.ask("dailyChart", DataRepository.getDailyBolusChart(request), (answer) =>
-      this.drawDailyChart(answer, window),
+    this.chartLoadingStream.next(true);
+    this.ask(
+      "dailyChart",
+      DataRepository.getDailyBolusChart(request),
+      (answer) => {
+        this.chartLoadingStream.next(false);
+        this.drawDailyChart(answer, window);
+      },
+      () => this.chartLoadingStream.next(false),
     );
   }
 

@@ -268,7 +268,7 @@ describe("Infinovo calibration", () => {
   it.each<[string, number, string]>([
     ["1000", 1000, "Calibration successful"],
     ["9002", 9002, "Maximum calibration value exceeded（22.2mmol/L）"],
-    ["9004", 9004, "Warming up,please calibrate after warm up"],
+    ["9004", 9004, "Warming up, please calibrate after warm up"],
     ["-1", -1, "SDK process error"],
   ])("result %s shows its text", async (_l, code, shown) => {
     const spy = vi.spyOn(InfinovoCgm, "sendCalibration").mockResolvedValue(code);

@@ -259,30 +259,38 @@ describe("CGM transmitter binding", () => {
     expect(bound.map((d) => d.serial_no)).toEqual([SERIAL]);
   });
 
-  it("unbinds once when the cloud says another account has the serial", async () => {
-    const other = t.cloud.state.addUser({
-      username: "other_owner",
-      phone: "10000000077",
-      password: "made-up-pass",
-      platforms: ["pump"],
-    });
-    bindHardware(t.cloud.state, other, "pump", { serial_no: SERIAL, category: "cgm" });
-    transmitter(false);
-    const bloc = await tapped();
-    await afterWait();
-    await vi.waitFor(() => expect(cgmCalls("unbindDevice")).toHaveLength(1));
-    await settle();
-    expect(toasts.texts).toEqual([
-      "The device has not been bound. Start binding now",
-      "Bind successfully",
-      "设备已绑定",
-      "This device has been bound by another user. Now start unbinding...",
-      "Unbinding succeeded. The device has been disconnected. Please re select the CGM device",
-    ]);
-    expect(bloc.deviceStateStream.value).toBe("");
-    expect(cgmCalls("disconnect")).toHaveLength(1);
-    expect(dataPageOpen()).toBe(false);
-  });
+  it.each([
+    ["", "设备已绑定"],
+    ["en", "The device is already bound to another account"],
+    ["it_IT", "Il dispositivo è già associato a un altro account"],
+  ])(
+    "unbinds once when the cloud says another account has the serial (locale %j: %s)",
+    async (locale, refusal) => {
+      if (locale) SpUtil.setString("locale", locale);
+      const other = t.cloud.state.addUser({
+        username: "other_owner",
+        phone: "10000000077",
+        password: "made-up-pass",
+        platforms: ["pump"],
+      });
+      bindHardware(t.cloud.state, other, "pump", { serial_no: SERIAL, category: "cgm" });
+      transmitter(false);
+      const bloc = await tapped();
+      await afterWait();
+      await vi.waitFor(() => expect(cgmCalls("unbindDevice")).toHaveLength(1));
+      await settle();
+      expect(toasts.texts).toEqual([
+        "The device has not been bound. Start binding now",
+        "Bind successfully",
+        refusal,
+        "This device has been bound by another user. Now start unbinding...",
+        "Unbinding succeeded. The device has been disconnected. Please re select the CGM device",
+      ]);
+      expect(bloc.deviceStateStream.value).toBe("");
+      expect(cgmCalls("disconnect")).toHaveLength(1);
+      expect(dataPageOpen()).toBe(false);
+    },
+  );
 
   it("clears the link state at once on a failed binding and closes its toast after 2 s", async () => {
     transmitter(false);

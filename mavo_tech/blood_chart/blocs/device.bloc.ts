@@ -30,6 +30,12 @@ export const kCurrentDevicesName = "currentDevicesName";
 export const kNewBoundCGM = "newBoundCGM";
 /** The cloud's text for a serial number bound to another account. */
 export const kBoundByOthers = "设备已绑定";
+/** That refusal as the cloud words it for each language the app asks in. */
+const kBoundByOthersTexts: ReadonlySet<string> = new Set([
+  kBoundByOthers,
+  "The device is already bound to another account",
+  "Il dispositivo è già associato a un altro account",
+]);
 
 /** What the CGM plug-in answers, as the handlers compare them. */
 const IS_BOUND = "is Bound";
@@ -209,7 +215,7 @@ export class BloodGlucoseMeterDeviceBloc extends BlocBase {
       const message = answerMessage(answer.data);
       if (message === undefined) return;
       this.loading = showToast(message);
-      if (message !== kBoundByOthers) return;
+      if (!kBoundByOthersTexts.has(message)) return;
       this.loading = showToast(LocaleStore.locale().start_unbinding, { duration: 5000 });
       CgmPlugin.unbindDevice().catch(logged("unbindDevice"));
     });

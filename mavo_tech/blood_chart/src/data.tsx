@@ -24,6 +24,7 @@ import { LocaleStore } from "@mavo/kol/store/base_store.ts";
 import type { BuildContext } from "@mavo/kol/store/build_context.ts";
 import { AlertUtil } from "@mavo/kol/util/alert_util.tsx";
 import { IconUtil as KolIcons } from "@mavo/kol/util/icon_util.ts";
+import { labelColon } from "@mavo/kol/util/join_texts.ts";
 import { type NumberRule, numberEntryMessage, readNumberEntry } from "@mavo/kol/util/number_entry.ts";
 import { ScrUtil } from "@mavo/kol/util/scr_util.ts";
 import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
@@ -759,11 +760,15 @@ function CountdownStrip({ count }: { count: CountdownState }) {
         background: "rgba(0, 0, 0, 0.45)",
         display: "flex",
         justifyContent: "space-between",
+        // Label and time share one baseline, also when the label takes two lines.
+        alignItems: "last baseline",
         gap: w(20),
       })}
     >
-      <span>{`${s.initialize_countdown}：`}</span>
-      <span data-key="countdown_code">{count.code}</span>
+      <span style={{ minWidth: 0 }}>{labelColon(s.initialize_countdown).trimEnd()}</span>
+      <span data-key="countdown_code" style={{ flex: "none", whiteSpace: "nowrap" }}>
+        {count.code}
+      </span>
     </div>
   );
 }

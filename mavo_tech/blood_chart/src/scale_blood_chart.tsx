@@ -58,7 +58,13 @@ export function ScaleBloodSugarLineChart(props: ScaleBloodSugarLineChartProps & 
       {showUnit && unit !== "" && (
         <div
           data-key="chart_unit"
-          style={{ ...caption, paddingLeft: ScrUtil.w(textLeft), paddingRight: ScrUtil.w(textLeft) }}
+          style={{
+            ...caption,
+            paddingLeft: ScrUtil.w(textLeft),
+            paddingRight: ScrUtil.w(textLeft),
+            // The top axis label is centred on the chart's top edge: half of it stands above the chart.
+            marginBottom: Math.ceil(ScrUtil.f(22) * 0.6),
+          }}
         >
           {unit}
         </div>

@@ -11,6 +11,7 @@ import {
   type RouteTable,
   useNavigator,
 } from "@mavo/kol/navigator/navigator.tsx";
+import { isCjkText, joinSentences } from "@mavo/kol/util/join_texts.ts";
 import type { ReplayStream } from "@mavo/platform/stream/replay_stream.ts";
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from "react";
 import { SystemConfigsModel } from "../../common/system_configs_model.ts";
@@ -198,7 +199,7 @@ function ConsentCard({ configs, onAgree, onDisagree, titleId }: ConsentDialogOpt
         {s.welcome_mavo_tech_app}
       </h2>
       <p style={{ margin: 0, fontSize: f(26), lineHeight: 1.5, color: color("#606266") }}>
-        {s.please_read}
+        {linked ? s.please_read : joinSentences(s.please_read, s.using_services)}
         {linked && (
           <>
             <button
@@ -212,9 +213,10 @@ function ConsentCard({ configs, onAgree, onDisagree, titleId }: ConsentDialogOpt
             <button type="button" style={inlineLink} onClick={() => openPolicy(s.user_rule, model.user_rule)}>
               {`《${s.user_rule}》`}
             </button>
+            {isCjkText(s.please_read) ? "。" : ". "}
+            {s.using_services}
           </>
         )}
-        {s.using_services}
       </p>
       <PermissionList
         texts={[

@@ -47,92 +47,128 @@ function Backdrop({ width, height }: { width: number; height: number }) {
   );
 }
 
-/** Phone and pump with the radio waves between them. */
-function PairingArt() {
+/** The Bluetooth rune, centred on the origin, `size` high. */
+function BluetoothRune({ size, color }: { size: number; color: string }) {
+  const k = size / 100;
+  return (
+    <path
+      d={`M${-22 * k} ${-24 * k} L${24 * k} ${22 * k} L0 ${48 * k} L0 ${-48 * k} L${24 * k} ${-22 * k} L${-22 * k} ${24 * k}`}
+      fill="none"
+      stroke={color}
+      strokeWidth={9 * k}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    />
+  );
+}
+
+/** A blood drop of radius `r` around (x, y), its tip above. */
+function Drop({ x, y, r, fill }: { x: number; y: number; r: number; fill: string }) {
+  return (
+    <path
+      d={`M${x} ${y - 1.7 * r} C ${x + 0.35 * r} ${y - r}, ${x + r} ${y - 0.45 * r}, ${x + r} ${y} A ${r} ${r} 0 0 1 ${x - r} ${y} C ${x - r} ${y - 0.45 * r}, ${x - 0.35 * r} ${y - r}, ${x} ${y - 1.7 * r} z`}
+      fill={fill}
+    />
+  );
+}
+
+/** The insulin pump: its body with the screen, reservoir and buttons, and the line to the infusion set. */
+function PumpArt() {
   return (
     <g>
-      <circle r="255" fill={SOFT} />
-      <rect x="-262" y="-182" width="172" height="322" rx="30" fill="#C4EDE6" />
-      <rect x="-270" y="-190" width="172" height="322" rx="30" fill="#FFFFFF" stroke={DEEP} strokeWidth="6" />
-      <rect x="-254" y="-158" width="140" height="250" rx="12" fill="#F2FBF9" />
-      <circle cx="-184" cy="-70" r="40" fill={TEAL} />
+      <circle r="270" fill={SOFT} />
+      {/* tubing from the pump's top to the infusion set on the skin */}
       <path
-        d="M-202 -70 l13 14 l25 -28"
+        d="M-30 -150 C -30 -250, 170 -250, 170 -120"
+        fill="none"
+        stroke="#9BE3D9"
+        strokeWidth="10"
+        strokeLinecap="round"
+      />
+      <circle cx="170" cy="-86" r="44" fill="#FFFFFF" stroke={DEEP} strokeWidth="6" />
+      <circle cx="170" cy="-86" r="26" fill={PALE} stroke={TEAL} strokeWidth="4" />
+      <rect x="166" y="-70" width="8" height="40" rx="4" fill={DEEP} />
+      {/* the body */}
+      <rect x="-172" y="-142" width="300" height="360" rx="56" fill="#C4EDE6" />
+      <rect x="-180" y="-150" width="300" height="360" rx="56" fill="#FFFFFF" stroke={DEEP} strokeWidth="7" />
+      <rect x="-60" y="-172" width="60" height="26" rx="8" fill={DEEP} />
+      {/* screen: a drop, the reservoir gauge and the battery */}
+      <rect x="-150" y="-118" width="240" height="150" rx="22" fill={TEAL} />
+      <Drop x={-100} y={-42} r={26} fill="#FFFFFF" />
+      <rect x="-50" y="-82" width="112" height="30" rx="8" fill="none" stroke="#FFFFFF" strokeWidth="6" />
+      <rect x="-44" y="-76" width="70" height="18" rx="4" fill="#FFFFFF" />
+      <rect x="62" y="-74" width="8" height="14" rx="2" fill="#FFFFFF" />
+      <path
+        d="M-50 -10 L -20 -10 L -6 -34 L 12 12 L 26 -10 L 62 -10"
+        fill="none"
+        stroke="#FFFFFF"
+        strokeWidth="7"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+      {/* three buttons: minus, confirm, plus */}
+      <circle cx="-110" cy="110" r="32" fill={PALE} stroke={TEAL} strokeWidth="5" />
+      <rect x="-126" y="106" width="32" height="8" rx="4" fill={DEEP} />
+      <circle cx="-30" cy="110" r="32" fill={TEAL} />
+      <path
+        d="M-46 110 l11 12 l22 -24"
+        fill="none"
+        stroke="#FFFFFF"
+        strokeWidth="8"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+      <circle cx="50" cy="110" r="32" fill={PALE} stroke={TEAL} strokeWidth="5" />
+      <rect x="34" y="106" width="32" height="8" rx="4" fill={DEEP} />
+      <rect x="46" y="94" width="8" height="32" rx="4" fill={DEEP} />
+    </g>
+  );
+}
+
+/** The phone showing a day's glucose curve in its target band, and the meter with a strip beside it. */
+function PhoneMeterArt() {
+  return (
+    <g>
+      <circle r="270" fill={SOFT} />
+      {/* the phone */}
+      <rect x="-262" y="-222" width="236" height="430" rx="34" fill="#C4EDE6" />
+      <rect x="-270" y="-230" width="236" height="430" rx="34" fill="#FFFFFF" stroke={DEEP} strokeWidth="7" />
+      <rect x="-186" y="-214" width="68" height="10" rx="5" fill="#C4EDE6" />
+      <rect x="-248" y="-186" width="192" height="320" rx="14" fill="#F2FBF9" />
+      <rect x="-248" y="-96" width="192" height="96" fill={PALE} />
+      <path
+        d="M-240 -20 C -214 -120, -196 20, -168 -40 S -118 -150, -94 -66 S -70 10, -62 -50"
+        fill="none"
+        stroke={TEAL}
+        strokeWidth="8"
+        strokeLinecap="round"
+      />
+      <circle cx="-168" cy="-40" r="10" fill="#FFFFFF" stroke={DEEP} strokeWidth="5" />
+      <circle cx="-94" cy="-66" r="10" fill="#FFFFFF" stroke={DEEP} strokeWidth="5" />
+      <Drop x={-152} y={80} r={24} fill={CORAL} />
+      <circle cx="-152" cy="172" r="14" fill="none" stroke="#C4EDE6" strokeWidth="5" />
+      {/* the link between them */}
+      <g transform="translate(2 -40)">
+        <circle r="40" fill="#FFFFFF" stroke={TEAL} strokeWidth="5" />
+        <BluetoothRune size={52} color={DEEP} />
+      </g>
+      {/* the meter: its screen with a drop and a reading gauge, its button, the strip with blood */}
+      <rect x="58" y="-128" width="196" height="296" rx="60" fill="#C4EDE6" />
+      <rect x="50" y="-136" width="196" height="296" rx="60" fill="#FFFFFF" stroke={DEEP} strokeWidth="7" />
+      <rect x="78" y="-100" width="140" height="120" rx="18" fill={TEAL} />
+      <Drop x={112} y={-30} r={20} fill="#FFFFFF" />
+      <path
+        d="M150 -42 l16 16 l30 -34"
         fill="none"
         stroke="#FFFFFF"
         strokeWidth="9"
         strokeLinecap="round"
         strokeLinejoin="round"
       />
-      <rect x="-234" y="0" width="100" height="12" rx="6" fill="#CFEFEA" />
-      <rect x="-234" y="24" width="70" height="12" rx="6" fill="#E1F5F2" />
-      <rect x="-206" y="108" width="44" height="8" rx="4" fill="#CFEFEA" />
-      {[46, 78, 110].map((r, i) => (
-        <path
-          key={r}
-          d={`M${-40 + r * 0.2} ${-r * 0.8} A ${r} ${r} 0 0 1 ${-40 + r * 0.2} ${r * 0.8}`}
-          transform="translate(-20 -20)"
-          fill="none"
-          stroke={TEAL}
-          strokeWidth="7"
-          strokeLinecap="round"
-          opacity={1 - i * 0.28}
-        />
-      ))}
-      <rect x="68" y="-112" width="200" height="250" rx="38" fill="#C4EDE6" />
-      <rect x="60" y="-120" width="200" height="250" rx="38" fill="#FFFFFF" stroke={DEEP} strokeWidth="6" />
-      <rect x="86" y="-92" width="148" height="92" rx="14" fill={TEAL} />
-      <rect x="104" y="-72" width="70" height="12" rx="6" fill="#FFFFFF" />
-      <rect x="104" y="-48" width="104" height="10" rx="5" fill="#BFF1EA" />
-      <rect x="104" y="-28" width="52" height="10" rx="5" fill="#BFF1EA" />
-      {[112, 160, 208].map((x) => (
-        <circle key={x} cx={x} cy="58" r="15" fill={PALE} stroke={TEAL} strokeWidth="4" />
-      ))}
-      <path
-        d="M160 130 C 160 190, 230 180, 236 240"
-        fill="none"
-        stroke="#9BE3D9"
-        strokeWidth="9"
-        strokeLinecap="round"
-      />
-      <path d="M236 226 c -14 22 -22 34 -22 44 a 22 22 0 0 0 44 0 c 0 -10 -8 -22 -22 -44 z" fill={CORAL} />
-    </g>
-  );
-}
-
-/** A day curve inside its target band, and a sensor. */
-function GlucoseArt() {
-  return (
-    <g>
-      <circle r="255" fill={SOFT} />
-      <rect x="-252" y="-162" width="520" height="330" rx="30" fill="#C4EDE6" />
-      <rect x="-260" y="-170" width="520" height="330" rx="30" fill="#FFFFFF" />
-      <circle cx="-214" cy="-128" r="14" fill={TEAL} />
-      <rect x="-190" y="-136" width="120" height="14" rx="7" fill="#DDE3EA" />
-      <rect x="150" y="-138" width="70" height="20" rx="10" fill={PALE} />
-      {[-80, -20, 40, 100].map((y) => (
-        <line key={y} x1="-220" x2="220" y1={y} y2={y} stroke="#EEF1F5" strokeWidth="3" />
-      ))}
-      <rect x="-220" y="-62" width="440" height="92" fill={PALE} />
-      <path
-        d="M-220 30 C -180 -40, -140 70, -90 6 S 0 -96, 56 -34 S 160 52, 220 -22"
-        fill="none"
-        stroke={TEAL}
-        strokeWidth="8"
-        strokeLinecap="round"
-      />
-      {[
-        [-90, 6],
-        [56, -34],
-        [220, -22],
-      ].map(([x, y]) => (
-        <circle key={x} cx={x} cy={y} r="11" fill="#FFFFFF" stroke={DEEP} strokeWidth="5" />
-      ))}
-      <circle cx="196" cy="178" r="74" fill="#C4EDE6" />
-      <circle cx="190" cy="172" r="74" fill="#FFFFFF" stroke={DEEP} strokeWidth="6" />
-      <circle cx="190" cy="172" r="34" fill={TEAL} />
-      <circle cx="190" cy="172" r="10" fill="#FFFFFF" />
-      <path d="M-206 132 c -16 24 -26 38 -26 50 a 26 26 0 0 0 52 0 c 0 -12 -10 -26 -26 -50 z" fill={CORAL} />
+      <circle cx="148" cy="86" r="30" fill={PALE} stroke={TEAL} strokeWidth="5" />
+      <rect x="128" y="156" width="40" height="100" rx="6" fill="#FFFFFF" stroke={DEEP} strokeWidth="5" />
+      <rect x="138" y="176" width="20" height="30" rx="3" fill={SOFT} />
+      <Drop x={148} y={236} r={12} fill={CORAL} />
     </g>
   );
 }
@@ -216,18 +252,7 @@ function CareArt() {
   );
 }
 
-const arts: Record<1 | 2 | 3, () => ReactNode> = { 1: PairingArt, 2: GlucoseArt, 3: CareArt };
-
-/** Three pale bars under the drawing where a caption would stand: a shape, never words. */
-function Underline({ width, y, s }: { width: number; y: number; s: number }) {
-  return (
-    <g transform={`translate(${width / 2} ${y}) scale(${s})`}>
-      <rect x="-150" y="-14" width="300" height="28" rx="14" fill={SOFT} />
-      <rect x="-200" y="40" width="400" height="18" rx="9" fill={PALE} />
-      <rect x="-120" y="74" width="240" height="18" rx="9" fill={PALE} />
-    </g>
-  );
-}
+const arts: Record<1 | 2 | 3, () => ReactNode> = { 1: PumpArt, 2: PhoneMeterArt, 3: CareArt };
 
 /** One guide picture, stretched over its box; a decoration, without words. */
 export function GuidePicture({ kind }: { kind: GuideKind }) {
@@ -246,10 +271,9 @@ export function GuidePicture({ kind }: { kind: GuideKind }) {
       style={{ display: "block" }}
     >
       <Backdrop width={width} height={height} />
-      <g transform={`translate(${width / 2} ${height * 0.36}) scale(${s})`}>
+      <g transform={`translate(${width / 2} ${height * 0.42}) scale(${s * 1.1})`}>
         <Art />
       </g>
-      <Underline width={width} y={height * 0.62} s={s} />
     </svg>
   );
 }

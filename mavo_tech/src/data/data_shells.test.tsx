@@ -76,14 +76,14 @@ describe.each<Shell>(["DataChartTab", "GlucoseDataPage"])("the target-range dial
     mount(shell);
     await openDialog();
     expect([field("min").value, field("max").value]).toEqual(["3.9", "6.1"]);
-    expect(screen.getByText("NormalBG Range")).toBeTruthy();
+    expect(screen.getByText("Normal BG Range")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Confirm" })).toBeTruthy();
   });
 
   it.each<[string, string, string, GlucoseRange | null, string | null]>([
     ["4 and 50 are saved", "4", "50", { min: "4", max: "50" }, null],
     ["7 and 7 are saved", "7", "7", { min: "7", max: "7" }, null],
-    ["a high of 50.1 is refused", "4", "50.1", null, "The maximum value cannot exceed50"],
+    ["a high of 50.1 is refused", "4", "50.1", null, "The maximum value cannot exceed 50"],
     ["a low of 7.1 over a high of 7 is refused", "7.1", "7", null, "Min cannot be greater than max"],
     ["a lone point as low is refused", ".", "7", null, "Min: “.” is not a number"],
     ["two points as low are refused", "3..9", "7", null, "Min: “3..9” is not a number"],

@@ -11,6 +11,7 @@ import {
 } from "@mavo/kol/components/text_field.component.tsx";
 import { S } from "@mavo/kol/generated/l10n.ts";
 import { AlertUtil } from "@mavo/kol/util/alert_util.tsx";
+import { isCjkText } from "@mavo/kol/util/join_texts.ts";
 import {
   type AdjustmentInfo,
   InfusionAdjustmentBloc,
@@ -53,7 +54,7 @@ export function InfusionAdjustment() {
 
   const openDose = () => {
     void AlertUtil.showCustomizeDialog(context, {
-      title: `${s.each_infusion}（μg）`,
+      title: isCjkText(s.each_infusion) ? `${s.each_infusion}（μg）` : `${s.each_infusion} (μg)`,
       borderRadius: 8,
       barrierDismissible: true,
       leftText: s.cancel,
@@ -75,6 +76,9 @@ export function InfusionAdjustment() {
           textAlign="right"
           color="#909399"
           height={108}
+          // The list rows' own side padding, so both titles line up.
+          paddingLeft={30}
+          paddingRight={30}
           suffixIcon={IconUtil.more}
           confirmTextColor={kAccent}
           onSelected={(v) => bloc.handleChange(String(v), "time", null)}
@@ -85,7 +89,7 @@ export function InfusionAdjustment() {
           height={108}
           rightWidget={
             <span data-key="dose_value" style={{ display: "block", textAlign: "right", color: "#909399" }}>
-              {info.dose === "" ? "" : `${info.dose}μg`}
+              {info.dose === "" ? "" : `${info.dose} μg`}
             </span>
           }
           rightIcon={IconUtil.more}

@@ -201,7 +201,7 @@ describe("WorkingStatus", () => {
   it.each([
     ["shortcut_infusion", "InfusionAlarmRecord", "Infusion record", "infusion"],
     ["shortcut_alarm", "InfusionAlarmRecord", "Alarm History", "alarm"],
-    ["shortcut_total_daily", "TotalDailyRecord", "Injection calculation", "total_daily"],
+    ["shortcut_total_daily", "TotalDailyRecord", "Daily totals", "total_daily"],
     ["shortcut_setting", "InfusionSetting", "Pump Set record", "injection_setting"],
   ])("%s pushes %s titled %s of type %s", async (tile, page, title, _type) => {
     await mount();

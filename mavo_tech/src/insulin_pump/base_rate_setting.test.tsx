@@ -251,7 +251,7 @@ describe("hour rows with the limit 4", () => {
     expect((row.querySelector('[data-key="slider_fill"]') as HTMLElement).style.width).toBe("100%");
     expect(rateTexts()[0]).toBe("5.0 U");
     expect(all("table_row")[0]!.textContent).toBe("00:005.0 U");
-    expect(one("bar_total")!.textContent).toBe("Current daily basal total：5.00 U");
+    expect(one("bar_total")!.textContent).toBe("Current daily basal total: 5.00 U");
   });
 });
 
@@ -359,5 +359,14 @@ describe("the read-only view", () => {
     await tapBar(0, 3);
     expect(one("hour_strip")).toBeNull();
     expect(b.manualRecords[0]).toBe(1);
+  });
+
+  it("says there is no record yet before any basal record exists, in place of 24 zero rates", async () => {
+    permission(false);
+    await open();
+    expect(one("no_basal_record")?.textContent).toBe("No basal rate recorded yet");
+    expect(all("table_row")).toHaveLength(0);
+    expect(all("hour_rate")).toHaveLength(0);
+    expect(one("daily_set")?.textContent).toContain("-- U");
   });
 });

@@ -1,6 +1,7 @@
 import { BlocProvider, useBloc } from "@mavo/kol/blocs/bloc_provider.tsx";
 import { useStream } from "@mavo/kol/blocs/use_stream.ts";
 import { Button } from "@mavo/kol/components/button.component.tsx";
+import { FitText } from "@mavo/kol/components/fit_text.tsx";
 import { IconGlyph } from "@mavo/kol/components/icon/icon_glyph.tsx";
 import { f, h, w } from "@mavo/kol/components/kit_style.ts";
 import { ListItem } from "@mavo/kol/components/list_item.component.tsx";
@@ -16,6 +17,7 @@ import { InsulinPumpConst } from "@mavo/kol/constant/insulin_pump.constant.ts";
 import { S } from "@mavo/kol/generated/l10n.ts";
 import { useNavigator } from "@mavo/kol/navigator/navigator.tsx";
 import { AlertType, AlertUtil } from "@mavo/kol/util/alert_util.tsx";
+import { joinTexts, labelledText } from "@mavo/kol/util/join_texts.ts";
 import { type PointerEvent, type ReactNode, useRef } from "react";
 import { BaseRateSettingBloc } from "../../blocs/insulin_pump/base_rate_setting.bloc.ts";
 import { LimitType, SecuritySettingBloc } from "../../blocs/insulin_pump/security_setting.bloc.ts";
@@ -54,9 +56,22 @@ function RefreshControl({ bloc }: { bloc: BaseRateSettingBloc }) {
 }
 
 /** `daily_set`： total U, with the refresh control at its end unless a former patient's pump is shown. */
+/** "Label: 20.40 U" in the language's punctuation; the amount and its unit never part across lines. */
+function LabelledAmount({ label, amount }: { label: string; amount: string }) {
+  const joined = labelledText(label, amount);
+  const head = joined.slice(0, joined.length - amount.length);
+  return (
+    <>
+      {head}
+      <span style={{ whiteSpace: "nowrap" }}>{amount}</span>
+    </>
+  );
+}
+
 function DailySetLine({ bloc }: { bloc: BaseRateSettingBloc }) {
   const s = S.of();
-  const total = useStream(bloc.totalStream) ?? "0.00";
+  const stored = useStream(bloc.totalStream) ?? "0.00";
+  const total = (useStream(bloc.noRecordStream) ?? false) ? "--" : stored;
   return (
     <div
       data-key="daily_set"
@@ -71,7 +86,9 @@ function DailySetLine({ bloc }: { bloc: BaseRateSettingBloc }) {
         color: "#303133",
       }}
     >
-      <span style={{ minWidth: 0 }}>{`${s.daily_set}：${total} U`}</span>
+      <span style={{ minWidth: 0 }}>
+        <LabelledAmount label={s.daily_set} amount={`${total} U`} />
+      </span>
       {!bloc.isHistoryPatient && <RefreshControl bloc={bloc} />}
     </div>
   );
@@ -139,19 +156,13 @@ function InputBlock({
       style={{ background: "#FFFFFF", marginTop: h(12) }}
     >
       <div style={{ display: "flex", alignItems: "center", gap: w(16), padding: `${h(16)}px ${w(30)}px` }}>
-        <span
-          style={{
-            flex: "0 1 auto",
-            maxWidth: "40%",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-            whiteSpace: "nowrap",
-            fontSize: f(28),
-            color: "#303133",
-          }}
+        <FitText
+          fontSize={f(28)}
+          maxLines={2}
+          style={{ flex: "0 1 auto", maxWidth: "40%", color: "#303133" }}
         >
           {title}
-        </span>
+        </FitText>
         <div style={{ flex: "1 1 0", minWidth: 0 }}>
           <CTextField
             valueKey="dose"
@@ -236,6 +247,9 @@ export function showAddHourBase(bloc: BaseRateSettingBloc, options: AddHourBaseO
   return openSegmentSheet(bloc, options);
 }
 
+/** The side padding of the bottom bar's pill buttons: their labels set their width. */
+const kPillPadding = 28;
+
 function BottomBar({ total, children }: { total: string; children: ReactNode }) {
   const s = S.of();
   return (
@@ -252,7 +266,7 @@ function BottomBar({ total, children }: { total: string; children: ReactNode }) 
       }}
     >
       <span data-key="bar_total" style={{ flex: "1 1 auto", minWidth: 0, fontSize: f(24), color: "#303133" }}>
-        {`${s.current_daily_basic_total}：${total} U`}
+        <LabelledAmount label={s.current_daily_basic_total} amount={`${total} U`} />
       </span>
       {children}
     </div>
@@ -271,6 +285,8 @@ function SyncButton({ bloc, type }: { bloc: BaseRateSettingBloc; type: "manual" 
         borderRadius={30}
         fontSize={26}
         height={60}
+        paddingLeft={kPillPadding}
+        paddingRight={kPillPadding}
         onTap={() => {
           // One write at a time.
           if (!enabled) return;
@@ -352,6 +368,8 @@ function SubsectionTab({ bloc }: { bloc: BaseRateSettingBloc }) {
             borderRadius={30}
             fontSize={26}
             height={60}
+            paddingLeft={kPillPadding}
+            paddingRight={kPillPadding}
             onTap={() => {
               // No half hour is left after a segment at 23:30.
               if (canAdd) void showAddHourBase(bloc);
@@ -392,12 +410,35 @@ function AverageTab({ bloc }: { bloc: BaseRateSettingBloc }) {
 }
 
 function ReadOnlyView({ bloc }: { bloc: BaseRateSettingBloc }) {
+  const s = S.of();
+  // Before any basal record the rates are placeholders: 24 zeros would read as "no basal delivery".
+  const rates = useStream(bloc.manualRecordsStream) ?? [];
+  const noRecord = (useStream(bloc.noRecordStream) ?? false) && rates.every((r) => r === 0);
   return (
     <div data-key="read_only" style={{ height: "100%", overflowY: "auto" }}>
       <DailySetLine bloc={bloc} />
       <div style={{ height: 1, background: "#E3E7ED" }} />
-      <HourRows bloc={bloc} editable={false} />
-      <DataTable bloc={bloc} />
+      {noRecord ? (
+        <p
+          data-key="no_basal_record"
+          style={{
+            margin: 0,
+            padding: `${h(80)}px ${w(40)}px`,
+            textAlign: "center",
+            background: "#FFFFFF",
+            fontSize: f(28),
+            lineHeight: 1.5,
+            color: "#909399",
+          }}
+        >
+          {s.no_basal_record}
+        </p>
+      ) : (
+        <>
+          <HourRows bloc={bloc} editable={false} />
+          <DataTable bloc={bloc} />
+        </>
+      )}
     </div>
   );
 }
@@ -445,12 +486,11 @@ function Tabs({ bloc }: { bloc: BaseRateSettingBloc }) {
               color: i === index ? kAccent : kGrey,
               fontSize: f(26),
               cursor: "pointer",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-              whiteSpace: "nowrap",
             }}
           >
-            {label}
+            <FitText fontSize={f(26)} maxLines={2}>
+              {label}
+            </FitText>
           </button>
         ))}
       </div>
@@ -495,8 +535,8 @@ function PatternPills({ bloc }: { bloc: BaseRateSettingBloc }) {
   );
   return (
     <div style={{ display: "flex", justifyContent: "center", gap: 8 }}>
-      {pill(1, `${s.mode}1`)}
-      {pill(3, `${s.mode}2`)}
+      {pill(1, joinTexts(s.mode, 1))}
+      {pill(3, joinTexts(s.mode, 2))}
     </div>
   );
 }
@@ -535,13 +575,12 @@ export function BaseRateSetting() {
         fontSize: f(24),
         padding: "0 8px",
         maxWidth: w(200),
-        overflow: "hidden",
-        textOverflow: "ellipsis",
-        whiteSpace: "nowrap",
         cursor: "pointer",
       }}
     >
-      {s.security_setting}
+      <FitText fontSize={f(24)} maxLines={2}>
+        {s.security_setting}
+      </FitText>
     </button>
   );
 

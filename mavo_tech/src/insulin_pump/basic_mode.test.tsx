@@ -81,13 +81,13 @@ describe("the basic mode page", () => {
       "02:001.0 U",
     ]);
     expect(one.querySelector('[data-key="total_row_value"]')!.textContent).toBe("1.4 U");
-    expect(one.querySelector('[data-key="last_update"]')!.textContent).toBe("Updated at：2026-03-14 10:00");
+    expect(one.querySelector('[data-key="last_update"]')!.textContent).toBe("Updated at: 2026-03-14 10:00");
     fireEvent.click(key$("tab_2")!);
     await settle();
     const two = key$("pattern_2")!;
     expect(two.querySelectorAll('[data-key="bar"]')).toHaveLength(0);
     expect(two.querySelector('[data-key="total_row_value"]')!.textContent).toBe("0.0 U");
-    expect(two.querySelector('[data-key="last_update"]')!.textContent).toBe("Updated at：");
+    expect(two.querySelector('[data-key="last_update"]')!.textContent).toBe("Updated at: ");
   });
 
   it("without the permission the header reads History and opens nothing", async () => {

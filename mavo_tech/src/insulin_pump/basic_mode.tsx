@@ -7,6 +7,7 @@ import { OverRepaintBoundary } from "@mavo/kol/components/over_repaint_boundary.
 import { InsulinPumpConst } from "@mavo/kol/constant/insulin_pump.constant.ts";
 import { S } from "@mavo/kol/generated/l10n.ts";
 import type { BaseRateModel } from "@mavo/kol/models/insulin_pump/base_rate.ts";
+import { joinTexts, labelColon } from "@mavo/kol/util/join_texts.ts";
 import { type RefObject, useRef, useState } from "react";
 import { BaseRateSettingBloc } from "../../blocs/insulin_pump/base_rate_setting.bloc.ts";
 import { BasicModeBloc } from "../../blocs/insulin_pump/basic_mode.bloc.ts";
@@ -178,7 +179,8 @@ function PatternPage({
           <span data-key="history_record">{s.history_record}</span>
         )}
         <span data-key="last_update" style={{ textAlign: "right", overflowWrap: "anywhere" }}>
-          {s.last_update_time}：{updated}
+          {labelColon(s.last_update_time)}
+          {updated}
         </span>
       </div>
       <div style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto" }}>
@@ -259,8 +261,7 @@ export function BasicMode() {
                 borderBottom: `3px solid ${tab === i ? color(kAccent) : "transparent"}`,
               }}
             >
-              {s.mode}
-              {i + 1}
+              {joinTexts(s.mode, i + 1)}
             </button>
           ))}
         </div>

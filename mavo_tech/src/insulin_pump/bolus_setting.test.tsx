@@ -111,8 +111,8 @@ describe("BolusSetting", () => {
     expect(screen.getByRole("heading", { name: "Bolus setting" })).toBeTruthy();
     expect(shown("dose")?.textContent).toContain("Enter");
     expect([...document.querySelectorAll('[data-key="record"]')].map((r) => r.textContent)).toEqual([
-      "2026-03-14 10:302.5 U",
-      "2026-03-13 08:05 U",
+      "2026-03-14 10:302.50 U",
+      "2026-03-13 08:05-- U",
     ]);
     await type("dose", "1.5");
     expect(bloc.doseStream.value).toBe("1.5");

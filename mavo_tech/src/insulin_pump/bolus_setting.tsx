@@ -9,6 +9,7 @@ import { S } from "@mavo/kol/generated/l10n.ts";
 import { useNavigator } from "@mavo/kol/navigator/navigator.tsx";
 import { LocaleStore } from "@mavo/kol/store/base_store.ts";
 import { AlertUtil } from "@mavo/kol/util/alert_util.tsx";
+import { doseText } from "@mavo/kol/util/amount_text.ts";
 import { BolusSettingBloc } from "../../blocs/insulin_pump/bolus_setting.bloc.ts";
 import { LimitType, SecuritySettingBloc } from "../../blocs/insulin_pump/security_setting.bloc.ts";
 import { Scaffold } from "../../common/scaffold.tsx";
@@ -230,7 +231,7 @@ export function BolusSetting() {
               style={recordRow()}
             >
               <span style={{ color: "#303133" }}>{r.created_at ?? ""}</span>
-              <span style={{ color: "#303133", flex: "none" }}>{`${r.value ?? ""} U`}</span>
+              <span style={{ color: "#303133", flex: "none" }}>{doseText(r.value)}</span>
             </div>
           ))}
         </div>

@@ -161,11 +161,11 @@ describe("the record page", () => {
     ]);
     const row = document.querySelector('[data-key="record_row"]')!;
     expect(row.textContent).toContain("2026-03-13 18:45");
-    expect(row.textContent).toContain("(Duration：30 min)");
+    expect(row.textContent).toContain("(Duration: 30 min)");
     expect(row.querySelector('[data-key="record_value"]')!.textContent).toBe("3.00 U");
     expect(row.querySelector('[data-key="record_kind"]')!.textContent).toBe("(Square)");
     expect(document.querySelector('[data-key="last_update_time"]')!.textContent).toBe(
-      "Updated at：2026-03-13 09:00:00",
+      "Updated at: 2026-03-13 09:00:00",
     );
     expect(present("current_patient")).toBe(false);
   });

@@ -8,6 +8,8 @@ import { OverRepaintBoundary } from "@mavo/kol/components/over_repaint_boundary.
 import { RefreshArea } from "@mavo/kol/components/refresh_area.component.tsx";
 import { S } from "@mavo/kol/generated/l10n.ts";
 import type { DeviceRecordModel } from "@mavo/kol/models/insulin_pump/device_record.ts";
+import { doseText } from "@mavo/kol/util/amount_text.ts";
+import { labelColon } from "@mavo/kol/util/join_texts.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { type CSSProperties, type RefObject, useRef } from "react";
 import { BolusSettingBloc } from "../../blocs/insulin_pump/bolus_setting.bloc.ts";
@@ -151,7 +153,8 @@ function UserHeader({ type, openBolus }: { type: string; openBolus: () => void }
         }}
       >
         <span data-key="last_update_time" style={{ color: "#ffffff", fontSize: f(28), minWidth: 0 }}>
-          {s.last_update_time}：{bloc.lastUpdateTime}
+          {labelColon(s.last_update_time)}
+          {bloc.lastUpdateTime}
         </span>
         <DownloadControl type={type} />
       </div>
@@ -249,7 +252,7 @@ function DoctorHeader({ type, openBolus }: { type: string; openBolus: () => void
             fontSize: f(24),
           }}
         >
-          <span>{s.last_update_time}：</span>
+          <span>{labelColon(s.last_update_time)}</span>
           {bloc.lastUpdateTime !== "" && <span>{bloc.lastUpdateTime}</span>}
         </div>
       </div>
@@ -260,14 +263,16 @@ function DoctorHeader({ type, openBolus }: { type: string; openBolus: () => void
 function RecordRow({ item, type }: { item: DeviceRecordModel; type: string }) {
   const s = S.of();
   const large = type === "large";
-  const value = type === "alarm" ? label(s, kAlarmLabel, item.code) : `${item.dose ?? ""} U`;
+  const value = type === "alarm" ? label(s, kAlarmLabel, item.code) : doseText(item.dose);
+  // A bolus without a known kind shows no kind line rather than empty brackets.
+  const kind = large ? label(s, kBolusKind, item.code) : "";
   return (
     <div data-key="record_row" style={{ borderBottom: "1px solid #F0F0F0" }}>
       <ListItem
         title={item.date ?? ""}
         titleColor="#303133"
         titleFontSize={28}
-        subTitle={large ? `(${s.duration}：${item.duration ?? ""} min)` : ""}
+        subTitle={large ? `(${labelColon(s.duration)}${item.duration ?? ""} min)` : ""}
         trailing={
           <div
             style={{
@@ -284,9 +289,9 @@ function RecordRow({ item, type }: { item: DeviceRecordModel; type: string }) {
             >
               {value}
             </span>
-            {large && (
+            {kind !== "" && (
               <span data-key="record_kind" style={{ fontSize: f(24), color: kGrey, marginTop: h(8) }}>
-                ({label(s, kBolusKind, item.code)})
+                ({kind})
               </span>
             )}
           </div>

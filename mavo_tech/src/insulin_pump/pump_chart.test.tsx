@@ -86,7 +86,7 @@ describe("the dashboard's chart section", () => {
       const mode = BasicModeModel.fromJson({ basic_mode: "2", basic_rate: "0.80", infused_rate: "0.35" });
       bloc.updateBasicMode(mode);
     });
-    expect(screen.getByText("Basal rate2")).toBeTruthy();
+    expect(screen.getByText("Basal rate 2")).toBeTruthy();
     expect(control("basal_overlay")?.textContent).toMatch(/0\.35u\/0\.80u$/);
   });
 
@@ -256,7 +256,7 @@ describe("the dashboard's target range", () => {
     ["4 / 4 saved", "4", "4", { min: "4", max: "4" }, null],
     ["5 / 4 refused", "5", "4", null, "Min cannot be greater than max"],
     ["50 saved", "4", "50", { min: "4", max: "50" }, null],
-    ["50.5 refused", "4", "50.5", null, "The maximum value cannot exceed50"],
+    ["50.5 refused", "4", "50.5", null, "The maximum value cannot exceed 50"],
     ["1..2 refused", "1..2", "8", null, "Min: “1..2” is not a number"],
   ])("%s", async (_what, min, max, saved, refusal) => {
     const bloc = withRange();

@@ -9,10 +9,12 @@ import { IconGlyph } from "@mavo/kol/components/icon/icon_glyph.tsx";
 import { color, f, h, w } from "@mavo/kol/components/kit_style.ts";
 import { OverRepaintBoundary } from "@mavo/kol/components/over_repaint_boundary.component.tsx";
 import { CSelect, SelectExpandType } from "@mavo/kol/components/select.component.tsx";
+import { FadingSpinner } from "@mavo/kol/components/spin_progress.component.tsx";
 import { showToast } from "@mavo/kol/components/toast/toast.ts";
 import { S } from "@mavo/kol/generated/l10n.ts";
 import { Store } from "@mavo/kol/store/store.ts";
 import { AlertUtil } from "@mavo/kol/util/alert_util.tsx";
+import { isCjkText, joinTexts } from "@mavo/kol/util/join_texts.ts";
 import { Util } from "@mavo/kol/util/util.ts";
 import { clock } from "@mavo/platform/clock.ts";
 import { isAndroid } from "@mavo/platform/platform_kind.ts";
@@ -192,6 +194,33 @@ function HourChips({ bloc }: { readonly bloc: PumpInfoBloc }) {
   );
 }
 
+/** Over a chart whose data is on its way: a spinner and the loading text, so empty axes do not read as "no data". */
+function ChartLoading({ bloc }: { readonly bloc: PumpInfoBloc }) {
+  const s = S.of();
+  if (!(useStream(bloc.chartLoadingStream) ?? false)) return null;
+  return (
+    <div
+      data-key="chart_loading"
+      style={{
+        position: "absolute",
+        inset: 0,
+        zIndex: 1,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: w(16),
+        background: "rgba(255, 255, 255, 0.6)",
+        color: "#909399",
+        fontSize: f(24),
+        pointerEvents: "none",
+      }}
+    >
+      <FadingSpinner size={24} strokeWidth={3} label={s.loading} />
+      <span>{s.loading}</span>
+    </div>
+  );
+}
+
 /** The glucose and carbohydrate block of the chart section, with its legends and the range control. */
 export function buildPumpHourChart(_context: unknown, bloc: PumpInfoBloc): ReactNode {
   return <PumpHourChart bloc={bloc} />;
@@ -207,6 +236,7 @@ function PumpHourChart({ bloc }: { readonly bloc: PumpInfoBloc }) {
   const axisTitle = (text: string, unit: string): ReactNode => (
     <span style={{ fontSize: f(20), color: "#303133" }}>
       {text}
+      {isCjkText(text) ? "" : " "}
       <span style={{ color: color("#909399") }}>{unit}</span>
     </span>
   );
@@ -239,19 +269,22 @@ function PumpHourChart({ bloc }: { readonly bloc: PumpInfoBloc }) {
         {axisTitle(s.blood_sugar_level, "(mmol/L)")}
         {axisTitle(s.active_carbohydrate, "(g)")}
       </div>
-      <div data-key="glucose_chart">
-        <CommonInsulinLineChart
-          data={series ?? placeholder(0)}
-          bottomTitlesLength={Number(hourLimit)}
-          explanation={[]}
-          height={378}
-          isCurrentDay={bloc.selectDay === today()}
-          leftMax={limit.blood}
-          rightMax={limit.car}
-          titlesCount={6}
-          showRange
-          limitRange={[{ y: range.min ?? "0" }, { y: range.max ?? "0" }]}
-        />
+      <div style={{ position: "relative" }}>
+        <ChartLoading bloc={bloc} />
+        <div data-key="glucose_chart">
+          <CommonInsulinLineChart
+            data={series ?? placeholder(0)}
+            bottomTitlesLength={Number(hourLimit)}
+            explanation={[]}
+            height={378}
+            isCurrentDay={bloc.selectDay === today()}
+            leftMax={limit.blood}
+            rightMax={limit.car}
+            titlesCount={6}
+            showRange
+            limitRange={[{ y: range.min ?? "0" }, { y: range.max ?? "0" }]}
+          />
+        </div>
       </div>
     </div>
   );
@@ -362,7 +395,7 @@ function PumpDataChart({
           <div style={{ ...rowStyle, marginTop: h(12) }}>
             <div style={legendsStyle}>
               <Legend text={s.active_insulin} colour="#DEFFF4CC" />
-              <Legend text={`${s.base_rate}${mode?.basic_mode ?? ""}`} colour="#74A7EECC" />
+              <Legend text={joinTexts(s.base_rate, mode?.basic_mode)} colour="#74A7EECC" />
               <Legend text={s.large_dose} colour="#FD8C4ECC" />
             </div>
             {!stopped && (
@@ -380,33 +413,36 @@ function PumpDataChart({
               </div>
             )}
           </div>
-          <div data-key="insulin_chart" style={{ position: "relative" }}>
-            <div
-              data-key="basal_overlay"
-              style={{
-                position: "absolute",
-                top: h(24),
-                right: w(90),
-                textAlign: "right",
-                fontSize: f(20),
-                lineHeight: 1.3,
-                color: "#303133",
-                pointerEvents: "none",
-              }}
-            >
-              <div>{format(clock.now(), "HH:mm")}</div>
-              <div>{`${dash(mode?.infused_rate)}u/${dash(mode?.basic_rate)}u`}</div>
+          <div style={{ position: "relative" }}>
+            <ChartLoading bloc={bloc} />
+            <div data-key="insulin_chart" style={{ position: "relative" }}>
+              <div
+                data-key="basal_overlay"
+                style={{
+                  position: "absolute",
+                  top: h(24),
+                  right: w(90),
+                  textAlign: "right",
+                  fontSize: f(20),
+                  lineHeight: 1.3,
+                  color: "#303133",
+                  pointerEvents: "none",
+                }}
+              >
+                <div>{format(clock.now(), "HH:mm")}</div>
+                <div>{`${dash(mode?.infused_rate)}u/${dash(mode?.basic_rate)}u`}</div>
+              </div>
+              <CommonInsulinLineChart
+                data={data}
+                bottomTitlesLength={Number(hourLimit)}
+                explanation={[]}
+                height={220}
+                isCurrentDay={bloc.selectDay === today()}
+                leftMax={limit.rate}
+                rightMax={limit.activeInsulin}
+                titlesCount={limit.rate <= 1 ? 1 : 2}
+              />
             </div>
-            <CommonInsulinLineChart
-              data={data}
-              bottomTitlesLength={Number(hourLimit)}
-              explanation={[]}
-              height={220}
-              isCurrentDay={bloc.selectDay === today()}
-              leftMax={limit.rate}
-              rightMax={limit.activeInsulin}
-              titlesCount={limit.rate <= 1 ? 1 : 2}
-            />
           </div>
           <div style={{ height: 1, background: color("#EEEEEE"), margin: `${h(10)}px 0` }} />
           <PumpHourChart bloc={bloc} />

@@ -107,21 +107,21 @@ describe("the sign-in tab", () => {
     await type("code", "123456");
     expect(button("login").disabled).toBe(false);
     await tap(button("login"));
-    expect(toasts).toEqual(["Read and agree《Service Agreement》And《Privacy Policy》"]);
+    expect(toasts).toEqual(["Read and agree《Service Agreement》and《Privacy Policy》"]);
     expect(UserRepository.loginV1).not.toHaveBeenCalled();
   });
 
-  it("without a user rule the line reads the agreement, And and the privacy link alone; with one, both links", async () => {
+  it("without a user rule the line reads the agreement and the privacy link alone; with one, both links joined by and", async () => {
     await show("/mavo_tech/login");
     const line = () => document.querySelector('[data-key="agree_text"]')!;
-    expect(line().textContent).toBe("I have read and agreed" + "And" + "《Privacy Policy》");
+    expect(line().textContent).toBe("I have read and agreed《Privacy Policy》");
     expect([...line().querySelectorAll("button")].map((b) => b.textContent)).toEqual(["《Privacy Policy》"]);
     cleanup();
     vi.mocked(UserRepository.getSystemConfigs).mockImplementation(() =>
       of(SystemConfigsModel.fromJson({ user_rule: "<p>rule</p>", privacy_policy: "<p>privacy</p>" })),
     );
     await show("/mavo_tech/login");
-    expect(line().textContent).toBe("I have read and agreed《Service Agreement》And《Privacy Policy》");
+    expect(line().textContent).toBe("I have read and agreed《Service Agreement》and《Privacy Policy》");
     await tap(line().querySelector("button")!);
     expect(document.querySelector('[data-key="system_configs"] h1')?.textContent).toBe("Service Agreement");
   });

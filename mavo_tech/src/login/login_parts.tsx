@@ -440,11 +440,13 @@ export function AgreementLine({
       <span data-key={`${tickKey}_text`} style={{ fontSize: f(24), color: kGrey, lineHeight: 1.5 }}>
         {s.read_agree}
         {hasRule && (
-          <button type="button" style={linkStyle} onClick={onUserRule}>
-            {`《${s.user_rule}》`}
-          </button>
+          <>
+            <button type="button" style={linkStyle} onClick={onUserRule}>
+              {`《${s.user_rule}》`}
+            </button>
+            {s.and}
+          </>
         )}
-        {s.and}
         <button type="button" style={linkStyle} onClick={onSecond}>
           {`《${second}》`}
         </button>

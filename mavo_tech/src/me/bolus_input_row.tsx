@@ -1,3 +1,4 @@
+import { FitText } from "@mavo/kol/components/fit_text.tsx";
 import { f, h, w } from "@mavo/kol/components/kit_style.ts";
 import {
   CTextField,
@@ -30,20 +31,14 @@ export function BolusInputRow({ rowKey, label, note, unit, value, onChanged, act
       <div style={{ display: "flex", alignItems: "baseline", minWidth: 0 }}>
         <span style={{ flex: "0 0 auto", color: kAccent, fontSize: f(28) }}>{label}</span>
         {note && (
-          <span
-            style={{
-              flex: "1 1 0",
-              minWidth: 0,
-              marginLeft: w(16),
-              color: "#909399",
-              fontSize: f(22),
-              whiteSpace: "nowrap",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-            }}
+          <FitText
+            valueKey="note"
+            fontSize={f(22)}
+            maxLines={2}
+            style={{ flex: "1 1 0", marginLeft: w(16), color: "#909399" }}
           >
             {note}
-          </span>
+          </FitText>
         )}
       </div>
       <div style={{ display: "flex", alignItems: "center" }}>

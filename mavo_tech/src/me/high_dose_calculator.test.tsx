@@ -73,7 +73,7 @@ describe("HighDoseCalculator", () => {
     await tap("Calculation");
     await act(async () => {});
     expect(document.querySelector('[data-key="estimate"]')?.textContent).toBe(
-      "Current estimated large dose：4.3 U",
+      "Current estimated large dose: 4.30 U",
     );
     await tap("Clear");
     expect([input("carbohydrate").value, input("blood_sugar").value, input("insulin").value]).toEqual([
@@ -81,7 +81,7 @@ describe("HighDoseCalculator", () => {
       "",
       "",
     ]);
-    expect(document.querySelector('[data-key="estimate"]')?.textContent).toContain("4.3 U");
+    expect(document.querySelector('[data-key="estimate"]')?.textContent).toContain("4.30 U");
   });
 
   it("hand-back mode: Confirm publishes the estimate of the inputs shown and closes the calculator", async () => {

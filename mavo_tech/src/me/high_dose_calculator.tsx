@@ -7,6 +7,7 @@ import { LocaleComponent } from "@mavo/kol/components/locale.component.tsx";
 import { TextInputAction } from "@mavo/kol/components/text_field.component.tsx";
 import { S } from "@mavo/kol/generated/l10n.ts";
 import { useNavigator } from "@mavo/kol/navigator/navigator.tsx";
+import { doseNumber } from "@mavo/kol/util/amount_text.ts";
 import { fillText } from "@mavo/kol/util/number_entry.ts";
 import type { ReactNode } from "react";
 import { HighDoseCalculatorBloc } from "../../blocs/high_dose_calculator.bloc.ts";
@@ -208,7 +209,8 @@ export function HighDoseCalculator() {
             {s.estimated_high_dose}
             {value !== "" && (
               <>
-                <span style={{ color: kAccent, fontSize: f(48), fontWeight: 700 }}>{value}</span> U
+                <span style={{ color: kAccent, fontSize: f(48), fontWeight: 700 }}>{doseNumber(value)}</span>{" "}
+                U
               </>
             )}
           </p>

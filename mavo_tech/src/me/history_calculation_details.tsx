@@ -3,6 +3,8 @@ import { useStream } from "@mavo/kol/blocs/use_stream.ts";
 import { h } from "@mavo/kol/components/kit_style.ts";
 import { ListItem } from "@mavo/kol/components/list_item.component.tsx";
 import { S } from "@mavo/kol/generated/l10n.ts";
+import { doseText as amountDoseText } from "@mavo/kol/util/amount_text.ts";
+import { labelColon } from "@mavo/kol/util/join_texts.ts";
 import {
   type DetailRow,
   HistoryCalculationDetailsBloc,
@@ -10,9 +12,9 @@ import {
 import { Scaffold } from "../../common/scaffold.tsx";
 import type { RecordModel } from "../../models/record.ts";
 
-/** A record's estimate and unit written together ("2.5U"); a missing part is left out. */
+/** A record's estimate and unit as the calculator shows it ("2.50 U"); a missing unit is left out. */
 export function doseText(record: RecordModel): string {
-  return `${record.value ?? ""}${record.unit ?? ""}`;
+  return amountDoseText(record.value, record.unit ?? "");
 }
 
 /** The rows of a list of {name, value}: one list row each, the value at the title's right. */
@@ -41,7 +43,7 @@ export function HistoryCalculationDetails() {
     <Scaffold pageKey="history_calculation_details" title={s.details}>
       <ListItem
         valueKey="details_header"
-        title={`${s.estimated_maximum_dose}：${doseText(record)}`}
+        title={`${labelColon(s.estimated_maximum_dose)}${doseText(record)}`}
         subTitle={record.created_at ?? ""}
         marginBottom={20}
       />

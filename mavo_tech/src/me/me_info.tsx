@@ -114,6 +114,9 @@ export function MeInfo() {
                   textAlign="right"
                   color="#909399"
                   height={108}
+                  // The list rows' own side padding, so the title lines up with theirs.
+                  paddingLeft={30}
+                  paddingRight={30}
                   suffixIcon={IconUtil.more}
                   confirmTextColor="#4DD2C2"
                   onSelected={(v) => bloc.updateBirth(context, String(v))}

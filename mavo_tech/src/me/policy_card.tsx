@@ -2,6 +2,7 @@ import { useBloc } from "@mavo/kol/blocs/bloc_provider.tsx";
 import { useStream } from "@mavo/kol/blocs/use_stream.ts";
 import type { S } from "@mavo/kol/generated/l10n.ts";
 import { LocaleStore } from "@mavo/kol/store/base_store.ts";
+import { joinTexts } from "@mavo/kol/util/join_texts.ts";
 import type { JsonMap } from "@mavo/kol/util/sp_util.ts";
 import { AirportCardBloc } from "../../blocs/airport_card.bloc.ts";
 import { SystemConfigs, sanitizeHtml } from "../../common/system_configs.tsx";
@@ -30,7 +31,7 @@ export function policyWaitLines(
 
 /** "To" and the last day of the warranty, apart; "To" alone while the day is unknown. */
 function periodText(s: S, day: string): string {
-  return day === "" ? s.to : `${s.to} ${day}`;
+  return day === "" ? s.to : joinTexts(s.to, day);
 }
 
 /** The warranty clause as the cloud gives it; without one (or only blanks and tags), a line that says so. */

@@ -165,6 +165,12 @@ describe("MeInfo", () => {
     expect(byKey("sex")!.textContent).toBe("Gender");
     expect(byKey("birthday_row")!.textContent).toContain("1990-05-01");
     expect(byKey("delete_account")!.textContent).toBe("Delete Account");
+    // The date of birth row lines up with its neighbours.
+    const leftPad = (row: Element) =>
+      [row, ...row.querySelectorAll("*")]
+        .map((e) => (e as HTMLElement).style?.paddingLeft)
+        .find((p) => p !== undefined && p !== "" && p !== "0px");
+    expect(leftPad(byKey("birthday_row")!)).toBe(leftPad(byKey("sex")!));
   });
 
   it.each([

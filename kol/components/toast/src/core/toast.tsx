@@ -168,8 +168,13 @@ export interface ShowLoadingOptions extends IgnoredToastOptions {
 export function showLoading(options: ShowLoadingOptions = {}): ToastFuture {
   const context = _contextMap.values().next().value;
   const msg = options.msg ?? LocaleStore.locale().loading;
+  let leave = () => {};
   const future = showToastWidget(
-    <DefaultLoading msg={msg} backgroundColor={context?.theme?.backgroundColor ?? "#FFFFFF"} />,
+    <DefaultLoading
+      msg={msg}
+      backgroundColor={context?.theme?.backgroundColor ?? "#FFFFFF"}
+      onLeave={() => leave()}
+    />,
     {
       context,
       duration: options.duration ?? kLoadingDurationMs,
@@ -178,5 +183,6 @@ export function showLoading(options: ShowLoadingOptions = {}): ToastFuture {
       announce: msg,
     },
   );
+  leave = () => future.dismiss();
   return future;
 }
