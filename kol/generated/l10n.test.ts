@@ -245,7 +245,7 @@ describe("text functions", () => {
       "it",
       "base_rate_warn_1",
       ["7", "2.5"],
-      "Il tasso base di 7:00 non può essere superiore a2.5, si prega di riconfigurare",
+      "Il tasso base di 7:00 non può essere superiore a 2.5, si prega di riconfigurare",
     ],
     [
       "en",

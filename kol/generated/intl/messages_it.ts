@@ -274,7 +274,7 @@ const messages: ItalianCatalogue = {
   base_rate: "Tasso basale",
   base_rate_error: "Errore del tasso basale, risincronizza",
   base_rate_warn_1: (hour, limit) =>
-    `Il tasso base di ${hour}:00 non può essere superiore a${limit}, si prega di riconfigurare`,
+    `Il tasso base di ${hour}:00 non può essere superiore a ${limit}, si prega di riconfigurare`,
   base_rate_warn_2: (hour, accuracy) =>
     `L'accuratezza del tasso di base di ${hour}:00 è inferiore a ${accuracy}, si prega di riconfigurare`,
   base_rate_incomplete: "Il profilo basale sulla pompa è incompleto, sincronizza di nuovo",

@@ -171,8 +171,8 @@ describe("the dose, checked before any frame exists", () => {
   });
 
   it.each([
-    { name: "10.05 from the calculator", handed: "10.05", toast: "Large dose cannot be greater than10" },
-    { name: "10.1 typed", typed: "10.1", toast: "Large dose cannot be greater than10" },
+    { name: "10.05 from the calculator", handed: "10.05", toast: "Large dose cannot be greater than 10" },
+    { name: "10.1 typed", typed: "10.1", toast: "Large dose cannot be greater than 10" },
     { name: "0.04 from the calculator", handed: "0.04", toast: "Large dose cannot be 0" },
     { name: "an emptied field", typed: "", toast: "Large dose cannot be 0" },
     { name: "nothing typed", toast: "Enter Large dose" },
@@ -180,19 +180,19 @@ describe("the dose, checked before any frame exists", () => {
       name: "a pump limit of 30 is not taken",
       limit: "30",
       typed: "12",
-      toast: "Large dose cannot be greater than10",
+      toast: "Large dose cannot be greater than 10",
     },
     {
       name: "a pump limit of abc is not taken",
       limit: "abc",
       typed: "12",
-      toast: "Large dose cannot be greater than10",
+      toast: "Large dose cannot be greater than 10",
     },
     {
       name: "a pump limit of 5 is taken",
       limit: "5",
       typed: "5.1",
-      toast: "Large dose cannot be greater than5",
+      toast: "Large dose cannot be greater than 5",
     },
     {
       name: "no permission",
@@ -261,7 +261,7 @@ describe("the dose, checked before any frame exists", () => {
 
 describe("the limit is the lowest the app knows for the pump", () => {
   const HARDWARE_PATH = "/api/users/hardware.json";
-  const overLimit = (shown: string) => `Large dose cannot be greater than${shown}`;
+  const overLimit = (shown: string) => `Large dose cannot be greater than ${shown}`;
 
   /** The limit screen lowers the bolus limit to `value` and saves it online. */
   async function lowerOnLimitScreen(value: string): Promise<void> {

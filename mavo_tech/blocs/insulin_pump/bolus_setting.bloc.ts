@@ -3,6 +3,7 @@ import { InsulinPumpConst } from "@mavo/kol/constant/insulin_pump.constant.ts";
 import { amountText, doseTenths, limitTenths, tenthsText } from "@mavo/kol/constant/insulin_pump_limits.ts";
 import { answerMessage } from "@mavo/kol/http/http.base.ts";
 import { LocaleStore } from "@mavo/kol/store/base_store.ts";
+import { joinTexts } from "@mavo/kol/util/join_texts.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
 import { clock } from "@mavo/platform/clock.ts";
@@ -202,7 +203,7 @@ export class BolusSettingBloc extends BlocBase {
     );
     const limit = limitTenths("dosage_limit", limitText);
     if (limit === null || tenths > limit) {
-      feedback.toast(t.big_dode_value + limitText);
+      feedback.toast(joinTexts(t.big_dode_value, limitText));
       return;
     }
     if (tenths === 0) {

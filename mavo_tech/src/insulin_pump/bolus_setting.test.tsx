@@ -250,7 +250,7 @@ describe("the second confirmation of a bolus", () => {
     await type("dose", "12");
     await tap("Confirm");
     expect(dialog()).toBeNull();
-    expect(toasts.texts).toContain("Large dose cannot be greater than10");
+    expect(toasts.texts).toContain("Large dose cannot be greater than 10");
   });
 });
 
