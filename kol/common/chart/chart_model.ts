@@ -9,6 +9,7 @@ import {
   polygonArea2,
   polygonText,
   straightPath,
+  visibleVertices,
 } from "./paths.ts";
 import { LinearScale } from "./scale.ts";
 
@@ -281,7 +282,7 @@ export function buildChart(spec: ChartSpec): ChartModel {
       dots:
         dotColor && s.dots
           ? {
-              d: dotsPath(points.filter((_, i) => inside(s.points[i]))),
+              d: dotsPath(points, (i) => inside(s.points[i])),
               color: dotColor,
               radius: s.dots.radius,
             }
@@ -338,8 +339,16 @@ export function buildChart(spec: ChartSpec): ChartModel {
   };
 }
 
+/**
+ * Columns of a quarter pixel: a straight line denser than four points in one of them (a quarter's readings
+ * across a phone) is drawn through the vertices that show there, so that it rasterises in time.
+ */
+const kVertexColumn = 0.25;
+
 function pathOf(s: SeriesSpec, points: readonly Pt[]): string {
-  return s.curved ? linePath(points, true, s.smoothness ?? 0.35) : straightPath(points);
+  return s.curved
+    ? linePath(points, true, s.smoothness ?? 0.35)
+    : straightPath(visibleVertices(points, kVertexColumn));
 }
 
 /** The ticks of one side, for tests and for views that lay labels out themselves. */
