@@ -114,7 +114,7 @@ describe("dense lines", () => {
     };
     const m = buildChart(spec);
     const vertices = (m.series[0].line?.d.match(/[ML]/g) ?? []).length;
-    expect(vertices).toBeLessThanOrEqual(4 * 4 * 360);
+    expect(vertices).toBeLessThanOrEqual(4 * 2 * 360);
     const ys = (m.series[0].line?.d ?? "")
       .split(/[ML]/)
       .slice(1)

@@ -340,10 +340,10 @@ export function buildChart(spec: ChartSpec): ChartModel {
 }
 
 /**
- * Columns of a quarter pixel: a straight line denser than four points in one of them (a quarter's readings
+ * Columns of half a pixel: a straight line denser than four points in one of them (a quarter's readings
  * across a phone) is drawn through the vertices that show there, so that it rasterises in time.
  */
-const kVertexColumn = 0.25;
+const kVertexColumn = 0.5;
 
 function pathOf(s: SeriesSpec, points: readonly Pt[]): string {
   return s.curved

@@ -14,6 +14,7 @@ import {
   type TooltipStyle,
   visible,
 } from "@mavo/kol/common/chart/chart_model.ts";
+import { dotsPath } from "@mavo/kol/common/chart/paths.ts";
 import { labelWeight } from "@mavo/kol/components/kit_style.ts";
 import { ScrUtil } from "@mavo/kol/util/scr_util.ts";
 
@@ -264,9 +265,23 @@ export function scaleBloodChartModel(
     if (!(line instanceof ScaleBloodSugarLineBarsData) || !m.line || !fromLine[i - limitLines]) return m;
     const color = visible(line.lineColor);
     if (!color || !(line.dotSize > 0)) return m;
-    return { ...m, dots: { d: `${m.line.d.replaceAll("L", "h0M")}h0`, color, radius: line.dotSize } };
+    // A line denser than its pixels is drawn through fewer vertices than it has points: its dots then
+    // come from the points themselves.
+    const d =
+      vertexCount(m.line.d) === m.points.length ? `${m.line.d.replaceAll("L", "h0M")}h0` : dotsPath(m.points);
+    return { ...m, dots: { d, color, radius: line.dotSize } };
   });
   return { maxY, step, limitLines, chart: { ...chart, series: drawn } };
+}
+
+/** The vertices of a straight path: its "M" and its "L" commands. */
+function vertexCount(d: string): number {
+  let n = 0;
+  for (let i = 0; i < d.length; i++) {
+    const c = d.charCodeAt(i);
+    if (c === 76 || c === 77) n++;
+  }
+  return n;
 }
 
 /**
