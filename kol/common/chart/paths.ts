@@ -109,6 +109,17 @@ class PathText {
     this.len = at;
   }
 
+  get length(): number {
+    return this.len;
+  }
+
+  /** Appends bytes `from` to `to` of another text. */
+  copy(other: PathText, from: number, to: number): void {
+    this.room(to - from);
+    this.buf.set(other.buf.subarray(from, to), this.len);
+    this.len += to - from;
+  }
+
   ascii(s: string): void {
     this.room(s.length);
     for (let i = 0; i < s.length; i++) this.buf[this.len++] = s.charCodeAt(i) & 0x7f;
@@ -133,6 +144,25 @@ export function straightPath(points: readonly Pt[]): string {
   t.point(M, points[0].x, points[0].y);
   for (let i = 1; i < points.length; i++) t.point(L, points[i].x, points[i].y);
   return t.text();
+}
+
+/**
+ * Straight segments through the points and a dot on each (as `dotsPath` writes them), from one formatting
+ * of the numbers.
+ */
+export function straightPathWithDots(points: readonly Pt[]): { line: string; dots: string } {
+  if (points.length === 0) return { line: "", dots: "" };
+  const line = new PathText(points.length * 14);
+  const dots = new PathText(points.length * 16);
+  for (let i = 0; i < points.length; i++) {
+    const at = line.length;
+    line.point(i === 0 ? M : L, points[i].x, points[i].y);
+    dots.byte(M);
+    dots.copy(line, at + 1, line.length);
+    dots.byte(H);
+    dots.byte(ZERO);
+  }
+  return { line: line.text(), dots: dots.text() };
 }
 
 /**
