@@ -3,7 +3,6 @@
 // the chart core's plain line model of the same points. Medians of 400 alternating builds (40
 // when quick) after a warm-up.
 // Goal ≤ 1.5×.
-import { register } from "node:module";
 import { buildChart, type SeriesSpec } from "@mavo/kol/common/chart/chart_model.ts";
 import { kReportRangeLimits } from "@mavo/mavo_tech/blood_chart/src/report_bands.ts";
 import {
@@ -12,13 +11,10 @@ import {
   ScaleBloodSugarLineBarsData,
   scaleBloodChartModel,
 } from "@mavo/mavo_tech/blood_chart/src/scale_blood_chart.model.ts";
+import { withoutStyles } from "./without_styles.ts";
 
-// The report's series come with the glucose page's bloc, whose views import style sheets: outside a
-// bundler those load as nothing.
-const skipStyles = `export async function load(url, context, next) {
-  return url.endsWith(".css") ? { format: "module", source: "", shortCircuit: true } : next(url, context);
-}`;
-register(`data:text/javascript,${encodeURIComponent(skipStyles)}`);
+// The report's series come with the glucose page's bloc, whose views import style sheets.
+withoutStyles();
 const { kCgmSeries, kDayLineColor } = await import("@mavo/mavo_tech/blood_chart/blocs/data.bloc.ts");
 
 const WIDTH = 330;
