@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { axisValues, decimalText, fixed, isMultiple, roundHalfAway } from "./chart_math.ts";
 import { buildChart, type ChartSpec } from "./chart_model.ts";
-import { curvedPath, dotsPath, pixelText, polygonText, straightPath, visibleVertices } from "./paths.ts";
+import {
+  curvedPath,
+  dotsPath,
+  pixelText,
+  polygonText,
+  straightPath,
+  straightPathWithDots,
+  visibleVertices,
+} from "./paths.ts";
 import { LinearScale } from "./scale.ts";
 
 describe("chart numbers", () => {
@@ -71,6 +79,7 @@ describe("paths", () => {
     const many = Array.from({ length: 3000 }, (_, i) => ({ x: i / 7, y: 100 - i / 3 }));
     const d = straightPath(many);
     expect(d.split(/[ML]/).slice(1)).toEqual(many.map((p) => `${shortest(p.x)} ${shortest(p.y)}`));
+    expect(straightPathWithDots(many)).toEqual({ line: d, dots: dotsPath(many) });
   });
 });
 

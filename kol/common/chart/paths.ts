@@ -116,8 +116,12 @@ class PathText {
   /** Appends bytes `from` to `to` of another text. */
   copy(other: PathText, from: number, to: number): void {
     this.room(to - from);
-    this.buf.set(other.buf.subarray(from, to), this.len);
-    this.len += to - from;
+    // A point's few bytes: a plain loop beats making a view for each.
+    const src = other.buf;
+    const dst = this.buf;
+    let at = this.len;
+    for (let i = from; i < to; i++) dst[at++] = src[i];
+    this.len = at;
   }
 
   ascii(s: string): void {
