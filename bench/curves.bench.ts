@@ -1,13 +1,18 @@
 // Both day-chart curves over a made-up 14-day history of doses and meals whose minutes cover every multiple
 // of 5 (12 points an hour, about 4 000 per curve): the app's form against the per-point loop that re-sums
 // every record at every point. They must agree; the goal is a ratio of 0.1 or less.
-import { RecordModel } from "@mavo/mavo_tech/models/record.ts";
-import { naiveActiveCurve } from "@mavo/mavo_tech/repository/active_curve.naive.ts";
-import { type Curve, kActiveCarbohydrate, kActiveInsulin } from "@mavo/mavo_tech/repository/active_curve.ts";
-import { DataRepository } from "@mavo/mavo_tech/repository/data.repository.ts";
+import type { RecordModel } from "@mavo/mavo_tech/models/record.ts";
+import type { Curve } from "@mavo/mavo_tech/repository/active_curve.ts";
+import { withoutStyles } from "./without_styles.ts";
+
+// The records and the data repository come with modules whose views import style sheets.
+withoutStyles();
+const { RecordModel: RecordRow } = await import("@mavo/mavo_tech/models/record.ts");
+const { naiveActiveCurve } = await import("@mavo/mavo_tech/repository/active_curve.naive.ts");
+const { kActiveCarbohydrate, kActiveInsulin } = await import("@mavo/mavo_tech/repository/active_curve.ts");
+const { DataRepository } = await import("@mavo/mavo_tech/repository/data.repository.ts");
 
 const DAYS = 14;
-const ROUNDS = 5;
 const pad = (n: number) => String(n).padStart(2, "0");
 
 function history(): { doses: RecordModel[]; meals: RecordModel[]; start: number; end: number } {
@@ -31,7 +36,7 @@ function history(): { doses: RecordModel[]; meals: RecordModel[]; start: number;
       [22, false],
     ] as const) {
       const minute = (k++ % 12) * 5;
-      const r = new RecordModel();
+      const r = new RecordRow();
       r.id = k;
       r.record_day = dayText;
       r.record_time = `${pad(hour)}:${pad(minute)}`;
@@ -73,12 +78,13 @@ function agree(a: Curve, b: Curve): void {
 
 const median = (xs: number[]) => xs.toSorted((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-export default function run(): void {
+export default function run(options: { quick?: boolean } = {}): void {
+  const rounds = options.quick ? 2 : 5;
   const { doses, meals, start, end } = history();
   const fast: number[] = [];
   const naive: number[] = [];
   let points = 0;
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < rounds; round++) {
     let t = performance.now();
     const insulin = DataRepository.getActiveInsulin(start, end, doses);
     const carbohydrate = DataRepository.getActiveCarbohydrate(start, end, meals);

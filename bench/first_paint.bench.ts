@@ -1,5 +1,6 @@
 // Time to the splash's first paint from the production build, against a page with one React element built
-// and served the same way, in the same run: cold browser contexts, alternating, median of each.
+// and served the same way, in the same run: cold browser contexts, alternating, median of each (of 11
+// runs, 3 when quick). Goal ≤ 1.5×, local and throttled.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,7 +10,6 @@ import react from "@vitejs/plugin-react";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
 
-const RUNS = 11;
 const here = fileURLToPath(new URL(".", import.meta.url));
 
 declare global {
@@ -66,7 +66,8 @@ async function firstPaint(browser: Browser, url: string, selector: string, slow:
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-export default async function run(): Promise<void> {
+export default async function run(options: { quick?: boolean } = {}): Promise<void> {
+  const runs = options.quick ? 3 : 11;
   try {
     findChromium();
   } catch {
@@ -81,14 +82,14 @@ export default async function run(): Promise<void> {
     for (const slow of [false, true]) {
       const splash: number[] = [];
       const one: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
+      for (let i = 0; i < runs; i++) {
         splash.push(await firstPaint(browser, app.url, '[data-key="splash"]', slow));
         one.push(await firstPaint(browser, ref.url, '[data-key="reference"]', slow));
       }
       const [s, r] = [median(splash), median(one)];
       const label = slow ? "1.6 Mbit/s, 150 ms, CPU ÷4" : "local, unthrottled";
       console.log(
-        `splash first paint (${label}): ${s.toFixed(0)} ms | one React element ${r.toFixed(0)} ms | ratio ${(s / r).toFixed(2)}×`,
+        `splash first paint (${label}): ${s.toFixed(0)} ms | one React element ${r.toFixed(0)} ms | ratio ${(s / r).toFixed(2)}× (goal ≤ 1.5×)`,
       );
     }
   } finally {

@@ -1,9 +1,9 @@
 // "scaled glucose chart": the report chart's model (seven glucose bands, the five CGM report series of 48
 // entries and seven days of 5-minute readings as day lines, with labels, grid, border and fills) against
-// the chart core's plain line model of the same points. Medians of 400 alternating builds after a warm-up.
+// the chart core's plain line model of the same points. Medians of 400 alternating builds (40
+// when quick) after a warm-up.
 // Goal ≤ 1.5×.
 import { buildChart, type SeriesSpec } from "@mavo/kol/common/chart/chart_model.ts";
-import { kCgmSeries, kDayLineColor } from "@mavo/mavo_tech/blood_chart/blocs/data.bloc.ts";
 import { kReportRangeLimits } from "@mavo/mavo_tech/blood_chart/src/report_bands.ts";
 import {
   kTransparent,
@@ -11,9 +11,12 @@ import {
   ScaleBloodSugarLineBarsData,
   scaleBloodChartModel,
 } from "@mavo/mavo_tech/blood_chart/src/scale_blood_chart.model.ts";
+import { withoutStyles } from "./without_styles.ts";
 
-const RUNS = 400;
-const WARMUP = 100;
+// The report's series come with the glucose page's bloc, whose views import style sheets.
+withoutStyles();
+const { kCgmSeries, kDayLineColor } = await import("@mavo/mavo_tech/blood_chart/blocs/data.bloc.ts");
+
 const WIDTH = 330;
 const HEIGHT = 200;
 
@@ -42,14 +45,14 @@ function lines(): ScaleBloodSugarLineBarsData[] {
 }
 
 /** The median times of two builds, run in turns so that both see the same state of the machine. */
-function medians(a: () => unknown, b: () => unknown): [number, number] {
-  for (let i = 0; i < WARMUP; i++) {
+function medians(a: () => unknown, b: () => unknown, runs: number, warmup: number): [number, number] {
+  for (let i = 0; i < warmup; i++) {
     a();
     b();
   }
   const ta: number[] = [];
   const tb: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < runs; i++) {
     let t = performance.now();
     a();
     ta.push(performance.now() - t);
@@ -61,7 +64,8 @@ function medians(a: () => unknown, b: () => unknown): [number, number] {
   return [mid(ta), mid(tb)];
 }
 
-export default function scaledGlucoseChart(): void {
+export default function scaledGlucoseChart(options: { quick?: boolean } = {}): void {
+  const [runs, warmup] = options.quick ? [40, 10] : [400, 100];
   const data = lines();
   const points = data.reduce((n, l) => n + l.spots.length, 0);
   const plain: SeriesSpec[] = data.map((l) => ({
@@ -82,6 +86,8 @@ export default function scaledGlucoseChart(): void {
         verticalLineColor: "#E9E9E9",
       }),
     () => buildChart({ width: WIDTH, height: HEIGHT, minX: 0, maxX: 24, minY: 0, maxY: 25, series: plain }),
+    runs,
+    warmup,
   );
   console.log(
     `scaled glucose chart, ${data.length} lines of ${points} points: model ${scaled.toFixed(3)} ms, chart core plain lines ${core.toFixed(3)} ms, ${(scaled / core).toFixed(2)}× (goal ≤ 1.5×)`,

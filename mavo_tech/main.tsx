@@ -1,13 +1,14 @@
-import { setKitPlatform } from "@mavo/kol/components/kit_style.ts";
-import { isIOS } from "@mavo/platform/platform_kind.ts";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { drawSplashFrame } from "./components/splash/splash_frame.tsx";
+import { sharedConfigFetch } from "./config/config_file.ts";
 import { loadDevSwitches } from "./config/dev_switches.ts";
-import { main } from "./main_entry.tsx";
 
-// The page's entry: development pages under /dev, else the app's start-up. The development pages and the
-// simulated devices are loaded only when an address or a switch asks for them, so neither is ever part
-// of the app's first chunk.
+// The page's entry: development pages under /dev, else the app's start-up. The first chunk holds React,
+// the splash's frame and the reading of the switches: the frame is drawn at once, and the start's code
+// (its steps run in their order, unchanged) arrives meanwhile and takes the frame's root over. The
+// development pages and the simulated devices are loaded only when an address or a switch asks for
+// them, so neither is ever part of the app's first chunk.
 async function start(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) throw new Error("missing #root");
@@ -26,7 +27,15 @@ async function start(): Promise<void> {
     return;
   }
 
-  const switches = await loadDevSwitches();
+  const frame = drawSplashFrame(container);
+  const startCode = Promise.all([
+    import("./main_entry.tsx"),
+    import("./config/deployment.ts"),
+    import("@mavo/kol/components/kit_style.ts"),
+    import("@mavo/platform/platform_kind.ts"),
+  ]);
+  const configFile = sharedConfigFetch();
+  const switches = await loadDevSwitches({ fetch: configFile });
   if (switches.simulator) {
     const { registerSimulator } = await import("@mavo/simulator/index.ts");
     registerSimulator({ demo: true });
@@ -35,8 +44,14 @@ async function start(): Promise<void> {
     const { installWeChatStandIn } = await import("./dev/we_chat_stand_in.ts");
     installWeChatStandIn();
   }
+  const [{ main }, { loadDeploymentSettings }, { setKitPlatform }, { isIOS }] = await startCode;
   setKitPlatform(isIOS);
-  await main({ container, openAddressRoute: switches.openAddressRoute });
+  await main({
+    container,
+    openAddressRoute: switches.openAddressRoute,
+    loadSettings: () => loadDeploymentSettings({ fetch: configFile }),
+    createRoot: (_container, options) => frame.adopt(options),
+  });
 }
 
 void start();

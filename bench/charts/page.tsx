@@ -1,17 +1,16 @@
-// The page of the charts bench: the same 14-day glucose series drawn by our chart core and by uPlot, each
-// timed from building its chart to the first frame after it is drawn.
+// The page of the charts bench: the same glucose series (one reading every 5 minutes) drawn by our chart
+// core and by uPlot. The page only draws and removes; the bench times each draw from outside, up to a
+// read-back of the drawn box, so that both sides are timed to their pixels.
 import { fixed, isMultiple } from "@mavo/kol/common/chart/chart_math.ts";
 import { buildChart, type ChartSpec } from "@mavo/kol/common/chart/chart_model.ts";
 import { ChartSvg } from "@mavo/kol/common/chart/chart_view.tsx";
 import { flushSync } from "react-dom";
-import { createRoot } from "react-dom/client";
+import { createRoot, type Root } from "react-dom/client";
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 
-export const POINTS = 14 * 24 * 12;
 const WIDTH = 720;
 const HEIGHT = 320;
-const DAYS = 14;
 const LOW = 3.9;
 const HIGH = 10;
 const TOP = 16;
@@ -21,18 +20,43 @@ const GRID = "#E9E9E9";
 const BAND = "#00000014";
 const LABEL = "#545454";
 
-// One reading every 5 minutes, in hours from the first day's midnight; a made-up but plausible curve.
-const xs = Float64Array.from({ length: POINTS }, (_, i) => i / 12);
-const ys = Float64Array.from(xs, (x) => {
-  const v = 7 + 3 * Math.sin(x / 3) + 1.5 * Math.sin(x * 1.7) + 0.8 * Math.sin(x * 11.3);
-  return Math.round(v * 10) / 10;
-});
-const points = Array.from(xs, (x, i) => ({ x, y: ys[i] }));
+interface Data {
+  readonly days: number;
+  /** days between the bottom labels and vertical grid lines */
+  readonly dayStep: number;
+  readonly xs: Float64Array;
+  readonly ys: Float64Array;
+  readonly points: readonly { x: number; y: number }[];
+}
 
-/** The glucose day chart's style over 14 days: a straight line with dots, the target band, labels and grid. */
-function spec(): ChartSpec {
+let data: Data | null = null;
+
+/** `count` readings, in hours from the first day's midnight; a made-up but plausible curve. */
+function prepare(count: number): void {
+  const xs = Float64Array.from({ length: count }, (_, i) => i / 12);
+  const ys = Float64Array.from(xs, (x) => {
+    const v = 7 + 3 * Math.sin(x / 3) + 1.5 * Math.sin(x * 1.7) + 0.8 * Math.sin(x * 11.3);
+    return Math.round(v * 10) / 10;
+  });
+  const days = Math.ceil(count / 288);
+  data = {
+    days,
+    dayStep: days > 14 ? 10 : 1,
+    xs,
+    ys,
+    points: Array.from(xs, (x, i) => ({ x, y: ys[i] })),
+  };
+}
+
+function current(): Data {
+  if (!data) throw new Error("no data prepared");
+  return data;
+}
+
+/** The glucose day chart's style over the days: a straight line, dots or not, the band, labels and grid. */
+function spec(d: Data, dots: boolean): ChartSpec {
   const style = { color: LABEL, size: 12, weight: 400 };
-  const end = DAYS * 24;
+  const end = d.days * 24;
   const line = (y: number) => ({
     points: [
       { x: 0, y },
@@ -50,7 +74,11 @@ function spec(): ChartSpec {
     series: [
       line(HIGH),
       line(LOW),
-      { points, line: { color: GREEN, width: 1.5 }, dots: { color: GREEN, radius: 2.5 } },
+      {
+        points: d.points,
+        line: { color: GREEN, width: 1.5 },
+        dots: dots ? { color: GREEN, radius: 2.5 } : null,
+      },
     ],
     bands: [{ from: 0, to: 1, color: BAND }],
     titles: {
@@ -62,7 +90,7 @@ function spec(): ChartSpec {
         text: (v) => (isMultiple(v, LABEL_STEP) ? fixed(v, 0) : ""),
       },
       bottom: {
-        interval: 24,
+        interval: 24 * d.dayStep,
         reservedSize: 22,
         distance: 6,
         style,
@@ -74,7 +102,7 @@ function spec(): ChartSpec {
         interval: 1,
         line: (v) => ({ color: isMultiple(v, LABEL_STEP) ? GRID : null, width: 0.3 }),
       },
-      vertical: { interval: 24, line: () => ({ color: GRID, width: 0.3 }) },
+      vertical: { interval: 24 * d.dayStep, line: () => ({ color: GRID, width: 0.3 }) },
     },
     border: {
       top: { color: "#E9E9E95f", width: 1 },
@@ -84,55 +112,34 @@ function spec(): ChartSpec {
   };
 }
 
-/** Resolves after the first frame that follows the draw has been produced. */
-function nextFrame(): Promise<void> {
-  return new Promise((resolve) =>
-    requestAnimationFrame(() => {
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => resolve();
-      ch.port2.postMessage(0);
-    }),
-  );
-}
+// Every draw lands in the same box at the page's top left, so the bench reads back the same pixels.
+const box = document.createElement("div");
+box.style.cssText = `position:absolute;left:0;top:0;width:${WIDTH}px;height:${HEIGHT}px;background:#fff`;
+document.body.append(box);
 
-function host(): HTMLDivElement {
-  const el = document.createElement("div");
-  el.style.width = `${WIDTH}px`;
-  document.body.append(el);
-  return el;
-}
+let root: Root | null = null;
+let plot: uPlot | null = null;
 
-/** Where the last run's time went: [label, ms] pairs. */
-const parts: Record<string, [string, number][]> = { ours: [], uplot: [] };
-
-async function ours(): Promise<number> {
-  const el = host();
+/** Builds our chart's model and commits it to the page; the model's share in milliseconds. */
+function drawOurs(dots: boolean): number {
   const t0 = performance.now();
-  const model = buildChart(spec());
+  const model = buildChart(spec(current(), dots));
   const t1 = performance.now();
-  const root = createRoot(el);
-  flushSync(() => root.render(<ChartSvg model={model} />));
-  const t2 = performance.now();
-  await nextFrame();
-  const t = performance.now() - t0;
-  parts.ours = [
-    ["model", t1 - t0],
-    ["render and commit", t2 - t1],
-    ["to the frame", t0 + t - t2],
-  ];
-  root.unmount();
-  el.remove();
-  return t;
+  root = createRoot(box);
+  flushSync(() => root?.render(<ChartSvg model={model} />));
+  return t1 - t0;
 }
 
-async function theirs(): Promise<number> {
-  const el = host();
-  const end = DAYS * 24;
-  const high = new Float64Array(POINTS).fill(HIGH);
-  const low = new Float64Array(POINTS).fill(LOW);
+/** Builds uPlot's chart; it draws its canvas in a microtask, which runs before this answers. */
+async function drawTheirs(dots: boolean): Promise<number> {
+  const d = current();
+  const count = d.xs.length;
+  const end = d.days * 24;
+  const high = new Float64Array(count).fill(HIGH);
+  const low = new Float64Array(count).fill(LOW);
   const font = `12px sans-serif`;
   const t0 = performance.now();
-  const plot = new uPlot(
+  plot = new uPlot(
     {
       width: WIDTH,
       height: HEIGHT,
@@ -143,14 +150,18 @@ async function theirs(): Promise<number> {
         {},
         { stroke: "transparent", points: { show: false } },
         { stroke: "transparent", points: { show: false } },
-        { stroke: GREEN, width: 1.5, points: { show: true, size: 5, fill: GREEN, stroke: GREEN } },
+        {
+          stroke: GREEN,
+          width: 1.5,
+          points: dots ? { show: true, size: 5, fill: GREEN, stroke: GREEN } : { show: false },
+        },
       ],
       bands: [{ series: [1, 2], fill: BAND }],
       axes: [
         {
           font,
           stroke: LABEL,
-          splits: () => Array.from({ length: DAYS + 1 }, (_, i) => i * 24),
+          splits: () => Array.from({ length: d.days / d.dayStep + 1 }, (_, i) => i * 24 * d.dayStep),
           values: (_u, splits) => splits.map((v) => (v === 0 ? "" : String(v / 24))),
           grid: { stroke: GRID, width: 0.3 },
           ticks: { show: false },
@@ -166,58 +177,56 @@ async function theirs(): Promise<number> {
       ],
     },
     [
-      xs as unknown as number[],
+      d.xs as unknown as number[],
       high as unknown as number[],
       low as unknown as number[],
-      ys as unknown as number[],
+      d.ys as unknown as number[],
     ],
-    el,
+    box,
   );
-  const t1 = performance.now();
-  await nextFrame();
-  const t = performance.now() - t0;
-  parts.uplot = [
-    ["construct", t1 - t0],
-    ["to the frame", t0 + t - t1],
-  ];
-  plot.destroy();
-  el.remove();
-  return t;
+  await null;
+  return performance.now() - t0;
 }
 
-function median(v: number[]): number {
-  const s = [...v].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+/** Takes the last chart off the page. */
+function clear(): void {
+  root?.unmount();
+  root = null;
+  plot?.destroy();
+  plot = null;
+  box.replaceChildren();
 }
 
-/** Warm-up, then `runs` alternating runs of each; the medians in milliseconds. */
-async function run(
-  runs: number,
-  warmup: number,
-): Promise<{ ours: number; uplot: number; parts: typeof parts }> {
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < warmup; i++) {
-    await ours();
-    await theirs();
-  }
+/** Median milliseconds of our model alone, for the model's own goal. */
+function modelTime(runs: number, dots: boolean): number {
+  const s = spec(current(), dots);
+  const t: number[] = [];
   for (let i = 0; i < runs; i++) {
-    // Alternate which goes first, so neither always follows the other's garbage.
-    if (i % 2 === 0) {
-      a.push(await ours());
-      b.push(await theirs());
-    } else {
-      b.push(await theirs());
-      a.push(await ours());
-    }
+    const t0 = performance.now();
+    buildChart(s);
+    t.push(performance.now() - t0);
   }
-  return { ours: median(a), uplot: median(b), parts };
+  t.sort((a, b) => a - b);
+  return t[t.length >> 1];
 }
 
 declare global {
   interface Window {
-    chartsBench?: { points: number; run: typeof run };
+    chartsBench?: {
+      box: { x: number; y: number; width: number; height: number };
+      prepare: typeof prepare;
+      drawOurs: typeof drawOurs;
+      drawTheirs: typeof drawTheirs;
+      clear: typeof clear;
+      modelTime: typeof modelTime;
+    };
   }
 }
-window.chartsBench = { points: POINTS, run };
+window.chartsBench = {
+  box: { x: 0, y: 0, width: WIDTH, height: HEIGHT },
+  prepare,
+  drawOurs,
+  drawTheirs,
+  clear,
+  modelTime,
+};

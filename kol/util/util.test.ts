@@ -103,6 +103,8 @@ describe("Util dates", () => {
 
   it("formats local minutes", () => {
     expect(Util.formatDate(new Date(2023, 2, 5, 9, 7, 59))).toBe("2023-03-05 09:07");
+    expect(Util.formatDate(new Date(987, 11, 31, 23, 59))).toBe("0987-12-31 23:59");
+    expect(() => Util.formatDate(new Date(Number.NaN))).toThrow(RangeError);
   });
 });
 

@@ -1,5 +1,4 @@
 import { isIOS } from "@mavo/platform/platform_kind.ts";
-import { format } from "date-fns";
 import { crc16CcittFalse, crcPair } from "./crc.ts";
 import { formatMinutes, parseIsoDateTime } from "./iso_date.ts";
 import { TempFile, tempDirectory } from "./temp_file.ts";
@@ -85,8 +84,10 @@ export class Util {
     return /^(?![0-9]+$)(?![a-zA-Z]+$)[0-9A-Za-z]{6,12}$/.test(text);
   }
 
+  /** "yyyy-MM-dd HH:mm" in local time; an invalid date throws, as a formatting library would. */
   static formatDate(date: Date): string {
-    return format(date, "yyyy-MM-dd HH:mm");
+    if (Number.isNaN(date.getTime())) throw new RangeError("Invalid time value");
+    return formatMinutes(date);
   }
 
   /** The device-type key of a serial number's prefix (case-sensitive); null for any other serial. */

@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { axisValues, decimalText, fixed, isMultiple, roundHalfAway } from "./chart_math.ts";
 import { buildChart, type ChartSpec } from "./chart_model.ts";
-import { curvedPath, straightPath } from "./paths.ts";
+import {
+  curvedPath,
+  dotsPath,
+  pixelText,
+  polygonText,
+  straightPath,
+  straightPathWithDots,
+  visibleVertices,
+} from "./paths.ts";
 import { LinearScale } from "./scale.ts";
 
 describe("chart numbers", () => {
@@ -49,6 +57,81 @@ describe("paths", () => {
     // Tangent at the middle: (20 − 0) / 2 × 0.35 = 3.5 across; at the end its one neighbour: 1.75 each way.
     expect(curvedPath(pts, 0.35)).toBe("M0 10C0 10 6.5 0 10 0C13.5 0 18.25 8.25 20 10");
     expect(curvedPath(pts, 0)).toBe("M0 10C0 10 10 0 10 0C10 0 20 10 20 10");
+  });
+
+  const shortest = (v: number) => String(Math.round(v * 100) / 100);
+
+  it("writes pixel values as the shortest text of their nearest hundredth", () => {
+    const values = [0, -0, 0.004, -0.004, 0.005, -0.005, 1.005, 0.1, 0.25, -0.05, 12, 99.995, 100, -100.5];
+    values.push(123456.789, 1e12, -3e21, Number.NaN, Number.POSITIVE_INFINITY, 2 ** -30);
+    // A sweep through the fractions and signs a chart meets, from a fixed seed.
+    let seed = 7;
+    for (let i = 0; i < 5000; i++) {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      values.push(((seed / 2 ** 31) * 2 - 1) * 10 ** (i % 6));
+    }
+    for (const v of values) expect(pixelText(v), String(v)).toBe(shortest(v));
+  });
+
+  it("writes dots, polygons and long lines in one text", () => {
+    expect(dotsPath(pts, (i) => i !== 1)).toBe("M0 10h0M20 10h0");
+    expect(polygonText([{ x: 1.5, y: -2 }, ...pts])).toBe("1.5,-2 0,10 10,0 20,10");
+    const many = Array.from({ length: 3000 }, (_, i) => ({ x: i / 7, y: 100 - i / 3 }));
+    const d = straightPath(many);
+    expect(d.split(/[ML]/).slice(1)).toEqual(many.map((p) => `${shortest(p.x)} ${shortest(p.y)}`));
+    expect(straightPathWithDots(many)).toEqual({ line: d, dots: dotsPath(many) });
+  });
+});
+
+describe("dense lines", () => {
+  const at = (x: number, y: number) => ({ x, y });
+
+  it("keeps the first, lowest, highest and last point of a crowded column, in their order", () => {
+    // Column [0, 1) holds six points, [1, 2) two; the high point comes before the low one.
+    const pts = [
+      at(0, 5),
+      at(0.1, 9),
+      at(0.2, 6),
+      at(0.3, 1),
+      at(0.4, 4),
+      at(0.5, 3),
+      at(1.2, 7),
+      at(1.5, 2),
+    ];
+    expect(visibleVertices(pts, 1)).toEqual([
+      at(0, 5),
+      at(0.1, 9),
+      at(0.3, 1),
+      at(0.5, 3),
+      at(1.2, 7),
+      at(1.5, 2),
+    ]);
+  });
+
+  it("leaves sparse lines and lines that turn back untouched", () => {
+    const sparse = Array.from({ length: 50 }, (_, i) => at(i / 4, i % 3));
+    expect(visibleVertices(sparse, 1)).toBe(sparse);
+    const back = [...Array.from({ length: 8 }, (_, i) => at(i / 10, i)), at(0.05, 0)];
+    expect(visibleVertices(back, 1)).toBe(back);
+  });
+
+  it("draws a quarter's readings across a phone with a few vertices per pixel, spanning the same heights", () => {
+    const points = Array.from({ length: 25_920 }, (_, i) => ({ x: i, y: 7 + 3 * Math.sin(i / 40) }));
+    const spec: ChartSpec = {
+      ...{ width: 360, height: 200, minX: 0, maxX: 25_920, minY: 0, maxY: 12 },
+      series: [{ points, line: { color: "#4DD2C2", width: 1.5 } }],
+    };
+    const m = buildChart(spec);
+    const vertices = (m.series[0].line?.d.match(/[ML]/g) ?? []).length;
+    expect(vertices).toBeLessThanOrEqual(4 * 2 * 360);
+    const ys = (m.series[0].line?.d ?? "")
+      .split(/[ML]/)
+      .slice(1)
+      .map((v) => Number(v.split(" ")[1]));
+    const px = m.series[0].points.map((p) => p.y);
+    expect([Math.min(...ys), Math.max(...ys)]).toEqual(
+      [Math.min(...px), Math.max(...px)].map((v) => Number(pixelText(v))),
+    );
   });
 });
 

@@ -9,6 +9,8 @@ import {
   polygonArea2,
   polygonText,
   straightPath,
+  straightPathWithDots,
+  visibleVertices,
 } from "./paths.ts";
 import { LinearScale } from "./scale.ts";
 
@@ -185,11 +187,20 @@ export interface ChartModel {
   readonly tooltips: readonly TooltipModel[];
 }
 
+const cssOf = new Map<string, string | null>();
+
 /** The CSS colour of a colour text, or null for none and for a fully transparent colour. */
 export function visible(color: ColorText): string | null {
   if (color == null) return null;
-  const c = new HexColor(color);
-  return c.alpha === 0 ? null : c.css;
+  // A chart asks for the same few colours for every grid line, band and series: each is parsed once.
+  let css = cssOf.get(color);
+  if (css === undefined) {
+    const c = new HexColor(color);
+    css = c.alpha === 0 ? null : c.css;
+    if (cssOf.size >= 256) cssOf.clear();
+    cssOf.set(color, css);
+  }
+  return css;
 }
 
 const sides: readonly Side[] = ["top", "right", "bottom", "left"];
@@ -269,11 +280,17 @@ export function buildChart(spec: ChartSpec): ChartModel {
   const series = spec.series.map((s): SeriesModel => {
     const points = s.points.map(toPx);
     const lineColor = visible(s.line.color);
-    const d = points.length > 0 && (lineColor || s.below) ? pathOf(s, points) : "";
-    const belowColor = s.below ? visible(s.below.color) : null;
     const dotColor = s.dots && s.dots.radius > 0 ? visible(s.dots.color) : null;
-    const strokeColor = s.strokes && s.strokes.width > 0 ? visible(s.strokes.color) : null;
     const inside = (p: Pt) => p.x >= spec.minX && p.x <= spec.maxX;
+    const drawsLine = points.length > 0 && (lineColor || s.below);
+    // Dots on every vertex of a straight line: both texts from one pass over the points.
+    const both =
+      drawsLine && dotColor && !s.curved && lineVertices(points) === points && s.points.every(inside)
+        ? straightPathWithDots(points)
+        : null;
+    const d = both ? both.line : drawsLine ? pathOf(s, points) : "";
+    const belowColor = s.below ? visible(s.below.color) : null;
+    const strokeColor = s.strokes && s.strokes.width > 0 ? visible(s.strokes.color) : null;
     return {
       points,
       line: lineColor && s.line.width > 0 && d ? { d, color: lineColor, width: s.line.width } : null,
@@ -281,7 +298,7 @@ export function buildChart(spec: ChartSpec): ChartModel {
       dots:
         dotColor && s.dots
           ? {
-              d: dotsPath(points.filter((_, i) => inside(s.points[i]))),
+              d: both ? both.dots : dotsPath(points, (i) => inside(s.points[i])),
               color: dotColor,
               radius: s.dots.radius,
             }
@@ -370,8 +387,19 @@ function stackTooltips(tooltips: readonly TooltipModel[]): TooltipModel[] {
   return placed;
 }
 
+/**
+ * Columns of half a pixel: a straight line denser than four points in one of them (a quarter's readings
+ * across a phone) is drawn through the vertices that show there, so that it rasterises in time.
+ */
+const kVertexColumn = 0.5;
+
+/** The pixel points a straight line's path goes through: all of them unless the line is that dense. */
+export function lineVertices(points: readonly Pt[]): readonly Pt[] {
+  return visibleVertices(points, kVertexColumn);
+}
+
 function pathOf(s: SeriesSpec, points: readonly Pt[]): string {
-  return s.curved ? linePath(points, true, s.smoothness ?? 0.35) : straightPath(points);
+  return s.curved ? linePath(points, true, s.smoothness ?? 0.35) : straightPath(lineVertices(points));
 }
 
 /** The ticks of one side, for tests and for views that lay labels out themselves. */

@@ -180,9 +180,11 @@ describe("scaled glucose chart: lines and touch", () => {
 
   it("draws a straight line's dots on its vertices, the same dots the core would draw", () => {
     const spots = [new SBCSpot(0, 4.1), new SBCSpot(7.25, 5.63), new SBCSpot(24, 9)];
-    const line = (over: Partial<{ isCurved: boolean; x: number }> = {}) =>
+    // A line denser than its pixels is drawn through fewer vertices; it keeps every dot all the same.
+    const dense = Array.from({ length: 4000 }, (_, i) => new SBCSpot((i * 24) / 3999, 5 + (i % 7) / 2));
+    const line = (over: Partial<{ isCurved: boolean; x: number; dense: boolean }> = {}) =>
       new ScaleBloodSugarLineBarsData(
-        over.x === undefined ? spots : [...spots, new SBCSpot(over.x, 5)],
+        over.dense ? dense : over.x === undefined ? spots : [...spots, new SBCSpot(over.x, 5)],
         "#000000",
         {
           lineColor: "#F56E6E",
@@ -191,7 +193,7 @@ describe("scaled glucose chart: lines and touch", () => {
           isCurved: over.isCurved,
         },
       );
-    for (const l of [line(), line({ isCurved: true }), line({ x: 25 })]) {
+    for (const l of [line(), line({ isCurved: true }), line({ x: 25 }), line({ dense: true })]) {
       const s = model({ data: [l] }).chart.series[8];
       const inside = s.points.filter((_, i) => l.spots[i].x <= 24);
       expect(s.dots).toEqual({ d: dotsPath(inside), color: "#f56e6e", radius: 2 });

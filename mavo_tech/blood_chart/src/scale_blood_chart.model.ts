@@ -8,11 +8,9 @@ import {
   type BandSpec,
   buildChart,
   type ChartModel,
-  type SeriesModel,
   type SeriesSpec,
   type TextStyle,
   type TooltipStyle,
-  visible,
 } from "@mavo/kol/common/chart/chart_model.ts";
 import { labelWeight } from "@mavo/kol/components/kit_style.ts";
 import { ScrUtil } from "@mavo/kol/util/scr_util.ts";
@@ -111,30 +109,14 @@ const kLabelColor = "#545454";
 /** how near (pixels, along the hour axis) a touch must come to a point */
 export const kTouchThreshold = 10;
 
-/**
- * Whether a line's dots can be drawn from its own path: a straight, drawn line whose points all lie on
- * the hour axis has a vertex at each dot, so the dots need no coordinates of their own.
- */
-function dotsFromLine(line: ScaleBloodSugarLineBarsData): boolean {
-  if (
-    !line.showDot ||
-    line.isCurved ||
-    !(line.barWidth > 0) ||
-    visible(line.lineColor ?? line.color) === null
-  )
-    return false;
-  for (const p of line.spots) if (!(p.x >= 0 && p.x <= 24)) return false;
-  return true;
-}
-
-function lineSpec(line: ScaleChartLine, fromLine: boolean): SeriesSpec {
+function lineSpec(line: ScaleChartLine): SeriesSpec {
   if (line instanceof ScaleBloodSugarLineBarsData) {
     const stroke = line.lineColor ?? line.color;
     return {
       points: line.spots,
       line: { color: stroke, width: line.barWidth },
       curved: line.isCurved,
-      dots: line.showDot && !fromLine ? { color: line.lineColor, radius: line.dotSize } : null,
+      dots: line.showDot ? { color: line.lineColor, radius: line.dotSize } : null,
     };
   }
   return {
@@ -181,9 +163,8 @@ export function scaleBloodChartModel(
   });
   const limitLines = series.length;
 
-  const fromLine = props.data.map((l) => l instanceof ScaleBloodSugarLineBarsData && dotsFromLine(l));
   props.data.forEach((line, i) => {
-    const spec = lineSpec(line, fromLine[i]);
+    const spec = lineSpec(line);
     const tips =
       touched.length === 0
         ? []
@@ -258,15 +239,7 @@ export function scaleBloodChartModel(
       : {},
     tooltip,
   });
-  // Dots on a straight line's vertices: its path with every vertex closed by a zero-length segment.
-  const drawn = chart.series.map((m, i): SeriesModel => {
-    const line = props.data[i - limitLines];
-    if (!(line instanceof ScaleBloodSugarLineBarsData) || !m.line || !fromLine[i - limitLines]) return m;
-    const color = visible(line.lineColor);
-    if (!color || !(line.dotSize > 0)) return m;
-    return { ...m, dots: { d: `${m.line.d.replaceAll("L", "h0M")}h0`, color, radius: line.dotSize } };
-  });
-  return { maxY, step, limitLines, chart: { ...chart, series: drawn } };
+  return { maxY, step, limitLines, chart };
 }
 
 /**

@@ -6,6 +6,7 @@ import { S } from "@mavo/kol/generated/l10n.ts";
 import { type PointerEvent as ReactPointerEvent, useRef, useState } from "react";
 import { kDeviceBackground, SplashPicture } from "./guide_art.tsx";
 import { type GuidePage, SplashPageBloc } from "./splash.bloc.ts";
+import { SplashFrame } from "./splash_frame.tsx";
 
 const TEAL = "#4DD2C2";
 
@@ -232,12 +233,12 @@ export function SplashPage() {
   const pages = useStream(bloc.guidePagesStream, []);
   const onButton = () => bloc._startAndSkipClick(bloc.context);
   return (
-    <div data-key="splash" style={{ position: "absolute", inset: 0, background: "#FFFFFF" }}>
+    <SplashFrame>
       {welcome === "" ? (
         pages.length > 0 && <GuidePager pages={pages} onButton={onButton} />
       ) : (
         <NetworkErrorView text={welcome} onRetry={() => bloc.getHardware()} />
       )}
-    </div>
+    </SplashFrame>
   );
 }
