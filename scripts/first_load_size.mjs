@@ -33,7 +33,15 @@ console.log(`first load: ${kB(total)} gzip in ${files.length} files (budget ${kB
 for (const f of files) console.log(`  ${f.file.padEnd(48)} ${kB(f.gzip).padStart(9)}`);
 console.log("largest modules (gzip of each alone):");
 for (const m of report.modules.slice(0, 5)) console.log(`  ${m.id.padEnd(72)} ${kB(m.gzip).padStart(9)}`);
-// What a watched route's first push adds beyond the first load, against its own budget.
+if (report.startup) {
+  const gz = report.startup.files
+    .filter((f) => existsSync(join(dist, f)))
+    .reduce((s, f) => s + gzipSync(readFileSync(join(dist, f)), { level: 9 }).length, 0);
+  console.log(
+    `start-up code, loaded while the first frame shows: ${kB(gz)} gzip in ${report.startup.files.length} files`,
+  );
+}
+// What a watched route's first push adds beyond the first load and the start-up code, against its own budget.
 const kRouteBudget = 60_000;
 const heavyRoutes = [];
 for (const [route, load] of Object.entries(report.routes ?? {})) {

@@ -74,3 +74,21 @@ export function formatMinutes(date: Date, utc = false): string {
   const mi = utc ? date.getUTCMinutes() : date.getMinutes();
   return `${String(y).padStart(4, "0")}-${two(mo)}-${two(d)} ${two(h)}:${two(mi)}`;
 }
+
+function valid(date: Date): Date {
+  if (Number.isNaN(date.getTime())) throw new RangeError("Invalid time value");
+  return date;
+}
+
+/** "yyyy-MM-dd" in local time; an invalid date throws, as a formatting library would. */
+export function formatDay(date: Date): string {
+  const d = valid(date);
+  return `${String(d.getFullYear()).padStart(4, "0")}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+/** "HH:mm", or "HH:mm:ss" with `seconds`, in local time; an invalid date throws. */
+export function formatClock(date: Date, seconds = false): string {
+  const d = valid(date);
+  const hm = `${two(d.getHours())}:${two(d.getMinutes())}`;
+  return seconds ? `${hm}:${two(d.getSeconds())}` : hm;
+}

@@ -31,4 +31,31 @@ describe("firstLoadOf", () => {
     expect(report.modules[0].id).toBe("kol/big.ts");
     expect(report.modules.map((m) => m.id).sort()).toEqual(["\0vite/preload", "app/main.tsx", "kol/big.ts"]);
   });
+
+  it("counts a watched route's page beyond the first load and the start-up code it shares", () => {
+    const withFacade = (c: ReturnType<typeof chunk>, facade: string) => ({ ...c, facadeModuleId: facade });
+    const app: Graph = {
+      ...graph,
+      "start.js": withFacade(
+        chunk("start.js", ["shared.js", "common.js"], { "/w/app/main_entry.tsx": "s()" }),
+        "/w/app/main_entry.tsx",
+      ),
+      "common.js": chunk("common.js", [], { "/w/kol/common.ts": "c()" }),
+      "dash.js": withFacade(
+        chunk("dash.js", ["common.js", "own.js"], { "/w/app/dash.tsx": "d()" }, ["dash.css"]),
+        "/w/app/dash.tsx",
+      ),
+      "own.js": chunk("own.js", [], { "/w/app/own.ts": "o()" }),
+      "dash.css": { type: "asset", fileName: "dash.css" },
+    };
+    const report = firstLoadOf(
+      app,
+      "/w/..",
+      "index.html",
+      { "/dash": "w/app/dash.tsx" },
+      "w/app/main_entry.tsx",
+    );
+    expect(report.startup?.files).toEqual(["start.js", "common.js"]);
+    expect(report.routes?.["/dash"]?.files).toEqual(["dash.js", "dash.css", "own.js"]);
+  });
 });

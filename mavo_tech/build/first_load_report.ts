@@ -10,7 +10,9 @@ export interface FirstLoadReport {
   readonly files: readonly string[];
   /** The modules of those chunks with the gzip size of each one's code alone, largest first. */
   readonly modules: readonly { readonly id: string; readonly gzip: number }[];
-  /** Per watched route: the files its page loads on first push beyond the first load, and their modules. */
+  /** The start-up code the first page loads once its frame is drawn, beyond the first load. */
+  readonly startup?: RouteLoad;
+  /** Per watched route: the files its page loads on first push beyond the first load and the start-up code. */
   readonly routes?: Readonly<Record<string, RouteLoad>>;
 }
 
@@ -18,6 +20,9 @@ export interface RouteLoad {
   readonly files: readonly string[];
   readonly modules: readonly { readonly id: string; readonly gzip: number }[];
 }
+
+/** The module that starts the app once the first page's frame is drawn. */
+export const kStartModule = "mavo_tech/main_entry.tsx";
 
 /** Routes whose first push is measured beside the first page: the page a signed-in pump user lands on. */
 export const kWatchedRoutes: Readonly<Record<string, string>> = {
@@ -46,6 +51,7 @@ export function firstLoadOf(
   root: string,
   page = "index.html",
   watched: Readonly<Record<string, string>> = kWatchedRoutes,
+  startModule = kStartModule,
 ): FirstLoadReport {
   const files = new Set<string>();
   if (bundle[page]) files.add(page);
@@ -60,25 +66,32 @@ export function firstLoadOf(
   };
   for (const item of Object.values(bundle)) if (item.type === "chunk" && item.isEntry) visit(item.fileName);
   const name = (id: string) => (isAbsolute(id) ? relative(root, id) : id);
-  const routes: Record<string, RouteLoad> = {};
-  for (const [route, page] of Object.entries(watched)) {
+  const chunkOf = (module: string) =>
+    Object.values(bundle).find(
+      (c): c is GraphChunk =>
+        c.type === "chunk" && c.facadeModuleId != null && name(c.facadeModuleId) === module,
+    );
+  // What a chunk loads beyond `known`: itself, its static imports and their CSS.
+  const closure = (start: GraphChunk | undefined, known: ReadonlySet<string>) => {
     const own = new Set<string>();
     const ownChunks: GraphChunk[] = [];
-    const visitRoute = (file: string) => {
+    const visitFrom = (file: string) => {
       const item = bundle[file];
-      if (item?.type !== "chunk" || files.has(file) || own.has(file)) return;
+      if (item?.type !== "chunk" || known.has(file) || own.has(file)) return;
       own.add(file);
       ownChunks.push(item);
-      for (const css of item.viteMetadata?.importedCss ?? []) if (!files.has(css)) own.add(css);
-      for (const dep of item.imports) visitRoute(dep);
+      for (const css of item.viteMetadata?.importedCss ?? []) if (!known.has(css)) own.add(css);
+      for (const dep of item.imports) visitFrom(dep);
     };
-    const pageChunk = Object.values(bundle).find(
-      (c) => c.type === "chunk" && c.facadeModuleId != null && name(c.facadeModuleId) === page,
-    );
-    if (pageChunk) visitRoute(pageChunk.fileName);
-    routes[route] = { files: [...own], modules: modulesOf(ownChunks, name) };
-  }
-  return { files: [...files], modules: modulesOf(chunks, name), routes };
+    if (start) visitFrom(start.fileName);
+    return { files: [...own], modules: modulesOf(ownChunks, name) };
+  };
+  // The start-up code arrives while the first page's frame shows; a route's figure is what it adds to both.
+  const startup = closure(chunkOf(startModule), files);
+  const loaded = new Set([...files, ...startup.files]);
+  const routes: Record<string, RouteLoad> = {};
+  for (const [route, page] of Object.entries(watched)) routes[route] = closure(chunkOf(page), loaded);
+  return { files: [...files], modules: modulesOf(chunks, name), startup, routes };
 }
 
 function modulesOf(chunks: readonly GraphChunk[], name: (id: string) => string): RouteLoad["modules"] {

@@ -1,18 +1,19 @@
 // The chart-event entry and the glucose target range, shared by the day data chart and the pump dashboard.
 // Entry: the sheet's result goes into the caller's entry form, is checked, becomes one or two cloud records
 // (an exercise or sleep over midnight is split) and is uploaded. Range: the dialog that edits "bg_range".
+
 import { showLoading, showToast, type ToastFuture } from "@mavo/kol/components/toast/toast.ts";
 import type { Catalogue, MessageKey } from "@mavo/kol/generated/l10n.ts";
 import { answerCode, answerMessage, SUCCESS_CODE } from "@mavo/kol/http/http.base.ts";
 import { LocaleStore } from "@mavo/kol/store/base_store.ts";
 import { Store } from "@mavo/kol/store/store.ts";
 import { AlertUtil } from "@mavo/kol/util/alert_util.tsx";
+import { formatDay } from "@mavo/kol/util/iso_date.ts";
 import { joinTexts } from "@mavo/kol/util/join_texts.ts";
 import { fillText } from "@mavo/kol/util/number_entry.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { clock } from "@mavo/platform/clock.ts";
 import type { ReplayStream } from "@mavo/platform/stream/replay_stream.ts";
-import { format } from "date-fns";
 import { createElement } from "react";
 import type { Subscription } from "rxjs";
 import { DataRepository } from "../repository/data.repository.ts";
@@ -88,7 +89,7 @@ const kMaxGlucose = 50;
 const MINUTE_MS = 60_000;
 
 const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
-const dayText = (d: Date): string => format(d, "yyyy-MM-dd");
+const dayText = (d: Date): string => formatDay(d);
 const isClock = (t: string): boolean => /^\d{2}:\d{2}$/.test(t);
 const isWholeNumber = (t: string): boolean => /^\d+$/.test(t);
 const wholeMinutes = (from: Date, to: Date): number =>

@@ -1,12 +1,12 @@
 import { Http, type HttpAnswer } from "@mavo/kol/http/http.base.ts";
 import type { QueryMap } from "@mavo/kol/http/http.ts";
+import { formatDay } from "@mavo/kol/util/iso_date.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { PeltoOrm } from "@mavo/pelto_orm/pelto_orm.ts";
 import { PeltoOrmColumn } from "@mavo/pelto_orm/pelto_orm_column.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
 import { PeltoOrmQuery, QueryOperator } from "@mavo/pelto_orm/pelto_orm_query.ts";
 import { clock } from "@mavo/platform/clock.ts";
-import { format } from "date-fns";
 import { defer, from, mergeMap, type Observable } from "rxjs";
 import { HardwareModel } from "../models/hardware.ts";
 import { PatientModel } from "../models/patient.ts";
@@ -86,10 +86,10 @@ export class DataRepository {
     if (typeof day !== "string" || !/^\d{4}-\d\d-\d\d$/.test(day)) {
       throw new SyntaxError("chart day is not a yyyy-MM-dd date");
     }
-    if (day !== format(now, "yyyy-MM-dd")) {
+    if (day !== formatDay(now)) {
       const [y, m, d] = day.split("-").map(Number) as [number, number, number];
       const start = new Date(y, m - 1, d);
-      if (format(start, "yyyy-MM-dd") !== day) throw new SyntaxError("chart day is not a calendar date");
+      if (formatDay(start) !== day) throw new SyntaxError("chart day is not a calendar date");
       return { start: start.getTime(), end: new Date(y, m - 1, d, 23, 59, 59).getTime() };
     }
     if (typeof period !== "string" || !/^[+-]?\d+$/.test(period.trim())) {

@@ -1,11 +1,13 @@
 // The dashboard's day charts from the cloud's daily chart: the chart window, the series colours, and the
 // three conversions into spots, series and axis limits. Pure functions; the dashboard bloc calls them.
+
 import {
   ChartSpot,
   InsulinBarData,
   SpotType,
 } from "@mavo/kol/common/common_insulin_chart/common_insulin_chart.model.ts";
-import { format } from "date-fns";
+import { formatDay } from "@mavo/kol/util/iso_date.ts";
+
 import { UtilRepository } from "../../repository/util.repository.ts";
 
 type JsonMap = Record<string, unknown>;
@@ -51,7 +53,7 @@ export interface PumpChartWindow {
   readonly endIndex: number;
 }
 
-const dayText = (d: Date): string => format(d, "yyyy-MM-dd");
+const dayText = (d: Date): string => formatDay(d);
 
 /** A "yyyy-MM-dd" text as its local midnight; null when it is no calendar day. */
 function dayStart(day: string): Date | null {

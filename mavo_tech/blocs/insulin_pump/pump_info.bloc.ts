@@ -9,6 +9,7 @@ import { WorkStateModel } from "@mavo/kol/models/insulin_pump/work_state.ts";
 import { ContextStore, LocaleStore } from "@mavo/kol/store/base_store.ts";
 import type { BuildContext } from "@mavo/kol/store/build_context.ts";
 import { Store } from "@mavo/kol/store/store.ts";
+import { formatClock, formatDay } from "@mavo/kol/util/iso_date.ts";
 import { labelledText } from "@mavo/kol/util/join_texts.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { Util } from "@mavo/kol/util/util.ts";
@@ -17,7 +18,6 @@ import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
 import { clock, type TimerId } from "@mavo/platform/clock.ts";
 import { PackageInfoReader } from "@mavo/platform/package_info/package_info.ts";
 import { ReplayStream } from "@mavo/platform/stream/replay_stream.ts";
-import { format } from "date-fns";
 import type { Observable, Subscription } from "rxjs";
 import {
   ChartEventEntry,
@@ -98,7 +98,7 @@ function rangeOf(v: unknown): GlucoseRange | null {
   return min === null || max === null ? null : { min, max };
 }
 
-const today = () => format(clock.now(), "yyyy-MM-dd");
+const today = () => formatDay(clock.now());
 
 /**
  * The insulin pump dashboard's logic: the pump's work state and basic mode synchronised into the cloud,
@@ -600,8 +600,8 @@ export class PumpInfoBloc extends BlocBase {
       code: RecordCode.current,
       unit: "",
       origin_data: `[${Array.from(mode.origin_data ?? []).join(", ")}]`,
-      record_day: format(now, "yyyy-MM-dd"),
-      record_time: format(now, "HH:mm:ss"),
+      record_day: formatDay(now),
+      record_time: formatClock(now, true),
       user_platform_id: this.platformUser?.["id"] ?? null,
     };
     this.ask("addBasicMode", RecordRepository.addRecords({ create: [record] }), (answer: HttpAnswer) => {

@@ -14,11 +14,11 @@ import { showToast } from "@mavo/kol/components/toast/toast.ts";
 import { S } from "@mavo/kol/generated/l10n.ts";
 import { Store } from "@mavo/kol/store/store.ts";
 import { AlertUtil } from "@mavo/kol/util/alert_util.tsx";
+import { formatClock, formatDay } from "@mavo/kol/util/iso_date.ts";
 import { isCjkText, joinTexts } from "@mavo/kol/util/join_texts.ts";
 import { Util } from "@mavo/kol/util/util.ts";
 import { clock } from "@mavo/platform/clock.ts";
 import { isAndroid } from "@mavo/platform/platform_kind.ts";
-import { format } from "date-fns";
 import { type CSSProperties, type ReactNode, type RefObject, useEffect, useState } from "react";
 import { kTransparent } from "../../blocs/insulin_pump/chart_date_net.ts";
 import type { PumpInfoBloc } from "../../blocs/insulin_pump/pump_info.bloc.ts";
@@ -43,7 +43,7 @@ export const kPumpEventChips: readonly { title: TextKey; color: string }[] = Obj
   { title: "sleep", color: "#25C1FFFF" },
 ]);
 
-const today = () => format(clock.now(), "yyyy-MM-dd");
+const today = () => formatDay(clock.now());
 
 /** The series drawn before the first answer, and in place of an empty one: nothing visible. */
 const placeholder = (y: number, toolShows: number[] = []) => [
@@ -429,7 +429,7 @@ function PumpDataChart({
                   pointerEvents: "none",
                 }}
               >
-                <div>{format(clock.now(), "HH:mm")}</div>
+                <div>{formatClock(clock.now())}</div>
                 <div>{`${dash(mode?.infused_rate)}u/${dash(mode?.basic_rate)}u`}</div>
               </div>
               <CommonInsulinLineChart
