@@ -17,9 +17,9 @@ import {
 
 const RECORDS = "/api/users/records.json";
 const texts = {
-  "en-US": { title: "Bolus setting", ok: "Confirm", waiting: "Waiting to upload" },
-  "zh-CN": { title: "大剂量设置", ok: "确认", waiting: "等待上传" },
-  "it-IT": { title: "Impostazione bolo", ok: "Conferma", waiting: "In attesa di invio" },
+  "en-US": { title: "Bolus setting", ok: "Confirm", deliver: "Deliver", waiting: "Waiting to upload" },
+  "zh-CN": { title: "大剂量设置", ok: "确认", deliver: "输注", waiting: "等待上传" },
+  "it-IT": { title: "Impostazione bolo", ok: "Conferma", deliver: "Eroga", waiting: "In attesa di invio" },
 } as const;
 
 describe("a bolus given offline", () => {
@@ -45,9 +45,11 @@ describe("a bolus given offline", () => {
       await shownTitle(page).filter({ hasText: t.title }).waitFor();
       await shownField(page, "dose").fill("1.5");
       await page.getByRole("button", { name: t.ok, exact: true }).click();
+      // The dose is asked for once more before it reaches the pump.
+      await page.getByRole("dialog").getByRole("button", { name: t.deliver, exact: true }).click();
       const waiting = shownKey(page, "waiting_record");
       await waiting.filter({ hasText: t.waiting }).first().waitFor({ timeout: 30_000 });
-      expect(await waiting.first().innerText()).toContain("1.5 U");
+      expect(await waiting.first().innerText()).toContain("1.50 U");
       expect(await page.evaluate(() => window.bolusHook!.boluses())).toEqual([15]);
       expect(bolusRecords()).toEqual([]);
       await page.waitForTimeout(2700);
@@ -66,7 +68,7 @@ describe("a bolus given offline", () => {
       await page.evaluate(() => window.dispatchEvent(new Event("online")));
       await expect.poll(() => bolusRecords().length, { timeout: 30_000 }).toBe(1);
       await waiting.first().waitFor({ state: "detached", timeout: 30_000 });
-      await shownKey(page, "record").filter({ hasText: "1.5 U" }).first().waitFor({ timeout: 30_000 });
+      await shownKey(page, "record").filter({ hasText: "1.50 U" }).first().waitFor({ timeout: 30_000 });
       await page.evaluate(() => window.dispatchEvent(new Event("online")));
       await page.waitForTimeout(1000);
       expect(bolusRecords().map((r) => r["value"])).toEqual(["1.5"]);

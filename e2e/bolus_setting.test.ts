@@ -81,7 +81,7 @@ describe("bolus setting and safety limits", () => {
     await expectNoEnglish(page);
     await ask.getByRole("button", { name: t.deliver, exact: true }).click();
     await expect.poll(() => toastsSeen(page), { timeout: 20_000 }).toContain(t.synced);
-    await shown(page, "record").filter({ hasText: "2.5 U" }).first().waitFor({ timeout: 20_000 });
+    await shown(page, "record").filter({ hasText: "2.50 U" }).first().waitFor({ timeout: 20_000 });
     expect(await page.evaluate(() => window.bolusHook!.boluses())).toEqual([25]);
     expect(await field(page, "dose").inputValue()).toBe("");
     await settled(page);

@@ -134,7 +134,7 @@ describe("BolusSetting", () => {
     await pushed(new BolusSettingBloc(null));
     await act(async () => {});
     expect([...document.querySelectorAll('[data-key="waiting_record"]')].map((r) => r.textContent)).toEqual([
-      "2026-03-14 11:00Waiting to upload1.5 U",
+      "2026-03-14 11:00Waiting to upload1.50 U",
     ]);
     expect(document.querySelectorAll('[data-key="record"]')).toHaveLength(2);
   });

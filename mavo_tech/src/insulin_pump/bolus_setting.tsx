@@ -220,7 +220,7 @@ export function BolusSetting() {
                 <span style={{ color: "#303133" }}>{r.created_at ?? ""}</span>
                 <span style={{ color: "#E6A23C", fontSize: f(24) }}>{s.upload_waiting}</span>
               </span>
-              <span style={{ color: "#303133", flex: "none" }}>{`${r.value ?? ""} U`}</span>
+              <span style={{ color: "#303133", flex: "none" }}>{doseText(r.value)}</span>
             </div>
           ))}
           {records.map((r, i) => (
