@@ -3,6 +3,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 
+const started = Date.now();
 const reports = ".reports";
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
@@ -86,6 +87,7 @@ else {
 }
 
 if (failures.length) console.log(`\nfailed: ${failures.join("; ")}`);
+console.log(`wall time ${((Date.now() - started) / 1000).toFixed(0)} s`);
 if (passed + failed === 0) {
   console.log("no test ran");
   process.exit(1);
