@@ -6,7 +6,8 @@ process.env.TZ ??= "Asia/Shanghai";
 
 // Browser test files run side by side, each with its own cloud double, app server and browser on free
 // ports; a bounded number at once, since each holds a Chromium. MAVO_E2E_WORKERS sets the number.
-const e2eWorkers = Number(process.env.MAVO_E2E_WORKERS) || Math.max(1, Math.min(4, availableParallelism() >> 1));
+const e2eWorkers =
+  Number(process.env.MAVO_E2E_WORKERS) || Math.max(1, Math.min(4, availableParallelism() >> 1));
 
 // Three projects: node unit tests, DOM component tests, and browser tests that need the built app.
 export default defineConfig({

@@ -75,7 +75,9 @@ describe("hormone pump records in Chinese against the demo cloud and the simulat
 
     await byKey(page, "share").click();
     await page.getByRole("button", { name: "WeChat" }).click();
-    await page.waitForFunction(() => (window.weChatStandIn?.shares.length ?? 0) > 0, null, { timeout: 60_000 });
+    await page.waitForFunction(() => (window.weChatStandIn?.shares.length ?? 0) > 0, null, {
+      timeout: 60_000,
+    });
     expect(await page.evaluate(() => window.weChatStandIn?.shares.length)).toBe(1);
     expect(pageErrors(lines)).toEqual([]);
   });
