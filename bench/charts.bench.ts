@@ -7,9 +7,10 @@ import { fileURLToPath } from "node:url";
 import { launchBrowser } from "@mavo/e2e/harness.ts";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
+import { rounds } from "./quick.ts";
 
-const RUNS = 20;
-const WARMUP = 5;
+const RUNS = rounds(20, 3);
+const WARMUP = rounds(5, 1);
 const origin = "http://charts.bench";
 
 export default async function chartsBench(): Promise<void> {

@@ -5,9 +5,10 @@ import { RecordModel } from "@mavo/mavo_tech/models/record.ts";
 import { naiveActiveCurve } from "@mavo/mavo_tech/repository/active_curve.naive.ts";
 import { type Curve, kActiveCarbohydrate, kActiveInsulin } from "@mavo/mavo_tech/repository/active_curve.ts";
 import { DataRepository } from "@mavo/mavo_tech/repository/data.repository.ts";
+import { rounds } from "./quick.ts";
 
 const DAYS = 14;
-const ROUNDS = 5;
+const ROUNDS = rounds(5, 1);
 const pad = (n: number) => String(n).padStart(2, "0");
 
 function history(): { doses: RecordModel[]; meals: RecordModel[]; start: number; end: number } {

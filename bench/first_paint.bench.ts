@@ -8,8 +8,9 @@ import { findChromium, launchBrowser, serveApp } from "@mavo/e2e/harness.ts";
 import react from "@vitejs/plugin-react";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
+import { rounds } from "./quick.ts";
 
-const RUNS = 11;
+const RUNS = rounds(11, 3);
 const here = fileURLToPath(new URL(".", import.meta.url));
 
 declare global {

@@ -4,8 +4,9 @@ import { decodeAnswer } from "@mavo/kol/models/decode_answer.ts";
 import { BaseDevice } from "@mavo/kol/models/device_model.base.ts";
 import { type KindFrame, prng, randomAnswer } from "@mavo/kol/models/frame_fixtures.ts";
 import { crc16CcittFalse } from "@mavo/kol/util/crc.ts";
+import { rounds } from "./quick.ts";
 
-const N = 1_000_000;
+const N = rounds(1_000_000, 50_000);
 const POOL = 4096;
 
 function pool(pumpsOnly: boolean): KindFrame[] {

@@ -11,9 +11,10 @@ import {
   ScaleBloodSugarLineBarsData,
   scaleBloodChartModel,
 } from "@mavo/mavo_tech/blood_chart/src/scale_blood_chart.model.ts";
+import { rounds } from "./quick.ts";
 
-const RUNS = 400;
-const WARMUP = 100;
+const RUNS = rounds(400, 40);
+const WARMUP = rounds(100, 10);
 const WIDTH = 330;
 const HEIGHT = 200;
 
