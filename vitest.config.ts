@@ -39,6 +39,7 @@ export default defineConfig({
           environment: "node",
           include: ["e2e/**/*.test.ts"],
           setupFiles: ["kol/generated/all_tables.setup.ts"],
+          globalSetup: ["e2e/global_setup.ts"],
           testTimeout: 120_000,
           hookTimeout: 120_000,
           maxWorkers: e2eWorkers,

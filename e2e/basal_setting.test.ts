@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   clippedReport,
+  devPagesDir,
   e2eStack,
   pumpPatientOnDevPage,
   screenshot,
@@ -27,7 +28,7 @@ async function expectNothingClipped(page: Page): Promise<void> {
 }
 
 describe("basal rate setting", () => {
-  const stack = e2eStack();
+  const stack = e2eStack({}, devPagesDir);
 
   const signedIn = (locale: string, n: number, allowed: boolean) =>
     pumpPatientOnDevPage(stack, locale, {

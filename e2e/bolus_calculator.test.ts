@@ -3,7 +3,14 @@ import { RECORDS_PATH } from "@mavo/cloud_double/resources/records.ts";
 import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import {
+  collectConsole,
+  kPrefsPage,
+  launchBrowser,
+  type ServedApp,
+  screenshot,
+  serveApp,
+} from "./harness.ts";
 
 /** The texts the test looks for, per browser language. */
 const texts = {
@@ -117,7 +124,7 @@ describe("bolus calculator, parameters and history", () => {
     });
     setActiveInsulin(cloud.state, user, 1.5);
     const session = cloud.state.openSession(user, "pump", "password");
-    await page.goto(`${app.url}/dev/prefs`);
+    await page.goto(`${app.url}${kPrefsPage}`);
     await page.waitForFunction(() => window.prefsHook !== undefined);
     await page.evaluate(
       async ([key, userRecord, platformUser]) => {

@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   clippedReport,
+  devPagesDir,
   e2eStack,
   pumpPatientOnDevPage,
   screenshot,
@@ -49,7 +50,7 @@ async function expectNoEnglish(page: Page): Promise<void> {
 }
 
 describe("bolus setting and safety limits", () => {
-  const stack = e2eStack();
+  const stack = e2eStack({}, devPagesDir);
 
   /** A browser in `locale` signed in as a pump patient with the simulated pump bound, on its dashboard. */
   const signedIn = (locale: string, n: number) =>

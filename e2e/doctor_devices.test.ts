@@ -9,7 +9,14 @@ import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts
 import type { PlatformCode } from "@mavo/cloud_double/state.ts";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import {
+  collectConsole,
+  kPrefsPage,
+  launchBrowser,
+  type ServedApp,
+  screenshot,
+  serveApp,
+} from "./harness.ts";
 
 // The physician's device list and device management on the tablet, against the cloud double's demo and
 // the simulated world: the demo physician's pumps with their patients' beds and names, a free simulated
@@ -75,7 +82,7 @@ describe("the physician's pump lists on the tablet", () => {
     const lines = collectConsole(page);
     const user = cloud.state.findAccount(username)!;
     const session = cloud.state.openSession(user, platform, "password");
-    await page.goto(`${app.url}/dev/prefs`);
+    await page.goto(`${app.url}${kPrefsPage}`);
     await page.waitForFunction(() => window.prefsHook !== undefined);
     await page.evaluate(
       async ([key, userRecord, platformUser, code]) => {

@@ -7,7 +7,15 @@ import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts
 import { type S, tables } from "@mavo/kol/generated/l10n.ts";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import {
+  collectConsole,
+  devPagesDir,
+  kPrefsPage,
+  launchBrowser,
+  type ServedApp,
+  screenshot,
+  serveApp,
+} from "./harness.ts";
 
 // The physician's patient form, pump-use history and profile at 360 × 640 as the demo physician against
 // the cloud double: in Chinese with the whole flows, in Italian and English for the look of each page.
@@ -82,12 +90,15 @@ describe("the physician's patient form, pump-use history and profile", () => {
 
   beforeAll(async () => {
     cloud = await startCloudDouble({ pingIntervalMs: 0 });
-    app = await serveApp({
-      apiUrl: cloud.url,
-      appId: cloud.credentials.appId,
-      appSecret: cloud.credentials.appSecret,
-      openAddressRoute: true,
-    });
+    app = await serveApp(
+      {
+        apiUrl: cloud.url,
+        appId: cloud.credentials.appId,
+        appSecret: cloud.credentials.appSecret,
+        openAddressRoute: true,
+      },
+      devPagesDir,
+    );
     browser = await launchBrowser();
   });
   afterAll(async () => {
@@ -109,7 +120,7 @@ describe("the physician's patient form, pump-use history and profile", () => {
     const lines = collectConsole(page);
     const session = cloud.state.openSession(doctor(), "hospital_pad", "password");
     const pump = pumpOf(serial)!;
-    await page.goto(`${app.url}/dev/prefs`);
+    await page.goto(`${app.url}${kPrefsPage}`);
     await page.waitForFunction(() => window.prefsHook !== undefined);
     await page.evaluate(
       async ([key, userRecord, platformUser, post, hardware]) => {
@@ -270,7 +281,7 @@ describe("the physician's patient form, pump-use history and profile", () => {
     expect(cloud.log.forPath(APP_UPDATE_PATH, "PUT")).toHaveLength(1);
     await settled(page, 2700);
     await screenshot(page, "doctor-about-me-photo-zh");
-    await page.goto(`${app.url}/dev/prefs`);
+    await page.goto(`${app.url}${kPrefsPage}`);
     await page.waitForFunction(() => window.prefsHook !== undefined);
     expect(await page.evaluate(() => window.prefsHook!.getString("user"))).toContain("/files/avatars/");
 

@@ -10,10 +10,18 @@ import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts
 import type { CloudUser, PlatformCode } from "@mavo/cloud_double/state.ts";
 import { type Browser, type BrowserContext, chromium, type LaunchOptions, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
+import { kPrefsPage, prefsPageHtml } from "./prefs_page.ts";
+
+export { kPrefsPage, type PrefsHook } from "./prefs_page.ts";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 // MAVO_DIST lets a run serve a build made elsewhere.
 export const distDir = resolve(process.env.MAVO_DIST ?? resolve(here, "../mavo_tech/dist"));
+/**
+ * The app built with its development pages (`vite build --mode dev-pages`, made by the browser tests'
+ * global set-up), for the tests of those pages only; every other test serves the production build.
+ */
+export const devPagesDir = resolve(process.env.MAVO_DEV_PAGES_DIST ?? resolve(here, "../mavo_tech/dist_dev"));
 export const screenshotDir = resolve(here, "screenshots");
 
 /** Chromium from the CHROMIUM_PATH setting, else from PATH. Never a downloaded browser. */
@@ -88,7 +96,8 @@ export interface ServedApp {
 /**
  * Serves the built app on 127.0.0.1 with a free port. Unknown paths fall back to index.html so the app's
  * own routes load; "/config.json" answers the given runtime settings (the simulated devices are on unless
- * the settings turn them off). `dir` serves another build the same way (the benchmarks' reference page).
+ * the settings turn them off), and `kPrefsPage` the harness's preferences page. `dir` serves another build
+ * the same way (the development pages' build, the benchmarks' reference page).
  */
 export async function serveApp(settings: Record<string, unknown> = {}, dir = distDir): Promise<ServedApp> {
   const runtimeConfig = { simulator: true, ...settings };
@@ -98,6 +107,11 @@ export async function serveApp(settings: Record<string, unknown> = {}, dir = dis
     if (path === "/config.json") {
       res.writeHead(200, { "content-type": mime[".json"], "cache-control": "no-store" });
       res.end(JSON.stringify(runtimeConfig));
+      return;
+    }
+    if (path === kPrefsPage) {
+      res.writeHead(200, { "content-type": mime[".html"], "cache-control": "no-store" });
+      res.end(prefsPageHtml());
       return;
     }
     let file = normalize(join(dir, path));
@@ -151,21 +165,24 @@ export interface E2eStack {
  * For the describe block it is called in: the cloud double, the built app served against it with
  * `settings` added to its credentials, and a browser; afterwards the contexts opened by `newPage`, the
  * browser, the app and the cloud are closed in that order. A block's own hooks run after its
- * beforeAll and before its afterAll.
+ * beforeAll and before its afterAll. `dir` serves another build (`devPagesDir` for development pages).
  */
-export function e2eStack(settings: Record<string, unknown> = {}): E2eStack {
+export function e2eStack(settings: Record<string, unknown> = {}, dir = distDir): E2eStack {
   let cloud: CloudDouble;
   let app: ServedApp;
   let browser: Browser;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
     cloud = await startCloudDouble({ pingIntervalMs: 0 });
-    app = await serveApp({
-      apiUrl: cloud.url,
-      appId: cloud.credentials.appId,
-      appSecret: cloud.credentials.appSecret,
-      ...settings,
-    });
+    app = await serveApp(
+      {
+        apiUrl: cloud.url,
+        appId: cloud.credentials.appId,
+        appSecret: cloud.credentials.appSecret,
+        ...settings,
+      },
+      dir,
+    );
     browser = await launchBrowser();
   });
   afterAll(async () => {
@@ -205,7 +222,7 @@ export interface StoredSignIn {
 
 /**
  * Signs `user` in the way the app keeps a sign-in: a new session on the cloud double, and its key, the
- * user, the platform user and the platform's code stored through the preferences hook at "/dev/prefs".
+ * user, the platform user and the platform's code stored through the harness's preferences page.
  */
 export async function storeSignIn(
   page: Page,
@@ -215,8 +232,7 @@ export async function storeSignIn(
 ): Promise<void> {
   const { cloud, app } = stack;
   const session = cloud.state.openSession(user, platform, "password");
-  await page.goto(`${app.url}/dev/prefs`);
-  await page.waitForFunction(() => window.prefsHook !== undefined);
+  await openPrefs(page, app.url);
   await page.evaluate(
     async ([key, userRecord, platformUser, code, moreStrings, moreObjects, set]) => {
       const hook = window.prefsHook!;
@@ -240,6 +256,12 @@ export async function storeSignIn(
   );
 }
 
+/** Opens the harness's preferences page on the app at `url` and waits for `window.prefsHook`. */
+export async function openPrefs(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}${kPrefsPage}`);
+  await page.waitForFunction(() => window.prefsHook !== undefined);
+}
+
 /** The pump patient's permission record as the dashboard keeps it, limits at their usual values. */
 export function localPermission(
   cloud: CloudDouble,
@@ -247,6 +269,18 @@ export function localPermission(
   allowed: { bolus_setting: boolean; basic_rate_setting: boolean },
 ): Record<string, unknown> {
   return { ...allowed, basic_rate_threshold: 4.0, id: cloud.state.userRecord(user)["id"] };
+}
+
+/**
+ * Starts the app at `url` for a stored patient whose one bound pump is an insulin pump, waits for the
+ * dashboard and opens its drawer's row `type` ("blood_sugar", "device", ...) as the patient taps it.
+ */
+export async function openDrawerRow(page: Page, url: string, type: string): Promise<void> {
+  await page.goto(url);
+  const dash = page.locator('[data-route="/mavo_tech/pump_info"]:not([hidden])');
+  await dash.locator('[data-key="work_menu"]').click();
+  await page.locator('[data-key="drawer"][data-open="true"]').waitFor();
+  await page.locator(`[data-key="drawer_${type}"] [role="button"]`).first().click();
 }
 
 /** Waits until the page of route `name` shows. */

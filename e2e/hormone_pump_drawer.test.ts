@@ -5,7 +5,14 @@ import { systemConfigsOf } from "@mavo/cloud_double/resources/system_configs.ts"
 import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import {
+  collectConsole,
+  kPrefsPage,
+  launchBrowser,
+  type ServedApp,
+  screenshot,
+  serveApp,
+} from "./harness.ts";
 
 // The hormone pump's drawer, record menu and infusion adjustment in Chinese, on the demo patient's
 // hormone pump (AS2301002) and its simulated twin.
@@ -45,7 +52,7 @@ describe("the hormone pump's drawer, record menu and adjustment in Chinese", () 
     contexts.push(context);
     const page = await context.newPage();
     const lines = collectConsole(page);
-    await page.goto(`${app.url}/dev/prefs`);
+    await page.goto(`${app.url}${kPrefsPage}`);
     await page.waitForFunction(() => window.prefsHook !== undefined);
     const user = cloud.state.findAccount(DEMO_PATIENT.username)!;
     const session = cloud.state.openSession(user, "pump", "password");

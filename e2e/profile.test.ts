@@ -4,7 +4,7 @@ import { linkWeChatCode } from "@mavo/cloud_double/resources/wechat.ts";
 import { tables } from "@mavo/kol/generated/l10n.ts";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { e2eStack, screenshot, storeSignIn } from "./harness.ts";
+import { e2eStack, kPrefsPage, screenshot, storeSignIn } from "./harness.ts";
 
 // The personal tab of the insulin pump's shell and the profile pages in Italian at 360 × 640, against
 // the cloud double's demo patient: profile edits, WeChat through the stand-in, sign-out and deletion.
@@ -34,7 +34,7 @@ async function drawnPicture(page: Page): Promise<Buffer> {
 
 /** The session key, the password and the user as the preferences hold them after a reload. */
 async function storedSecrets(page: Page): Promise<string[]> {
-  await page.goto(`${new URL(page.url()).origin}/dev/prefs`);
+  await page.goto(`${new URL(page.url()).origin}${kPrefsPage}`);
   await page.waitForFunction(() => window.prefsHook !== undefined);
   return page.evaluate(() =>
     ["user_session_key", "password", "user"].map((k) => window.prefsHook!.getString(k)),

@@ -5,7 +5,7 @@ import { DAILY_CHART_PATH, EVENT_RECORDS_PATH } from "@mavo/cloud_double/resourc
 import { tables } from "@mavo/kol/generated/l10n.ts";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { e2eStack, screenshot, storeSignIn } from "./harness.ts";
+import { devPagesDir, e2eStack, screenshot, storeSignIn } from "./harness.ts";
 
 const pad = (n: number) => String(n).padStart(2, "0");
 const dayText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
@@ -202,7 +202,7 @@ describe.each([
 });
 
 describe("a stopped patient's dashboard on the hospital tablet, in Italian", () => {
-  const stack = e2eStack();
+  const stack = e2eStack({}, devPagesDir);
 
   it("has no share, sync or range control and shows the switch strip", async () => {
     const { context, page, lines } = await stack.newPage("it-IT");

@@ -3,7 +3,14 @@ import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts
 import { tables } from "@mavo/kol/generated/l10n.ts";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import {
+  collectConsole,
+  kPrefsPage,
+  launchBrowser,
+  type ServedApp,
+  screenshot,
+  serveApp,
+} from "./harness.ts";
 
 const zh = tables.zh;
 // A busy machine draws slowly: polls wait up to 10 s.
@@ -30,7 +37,7 @@ describe("the dashboard's app bar and menu row, in Chinese, for the demo pump pa
     context = await browser.newContext({ locale: "zh-CN", viewport: { width: 360, height: 640 } });
     page = await context.newPage();
     lines = collectConsole(page);
-    await page.goto(`${app.url}/dev/prefs`);
+    await page.goto(`${app.url}${kPrefsPage}`);
     await page.waitForFunction(() => window.prefsHook !== undefined);
     const user = cloud.state.findAccount(DEMO_PUMP_PATIENT.username)!;
     const session = cloud.state.openSession(user, "pump", "password");

@@ -5,7 +5,14 @@ import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts
 import { type S, tables } from "@mavo/kol/generated/l10n.ts";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import {
+  collectConsole,
+  kPrefsPage,
+  launchBrowser,
+  type ServedApp,
+  screenshot,
+  serveApp,
+} from "./harness.ts";
 
 // The insulin pump dashboard's drawer in Chinese and Italian: the patient's phone after a password
 // sign-in (sync, drawer, update dialog, sign-out), and the hospital tablet (pump picker, patient drawer,
@@ -73,7 +80,7 @@ describe.each(locales)("the pump dashboard's drawer in %s", (locale, tag, s) => 
 
   it("the phone: sign-in, a sync, the drawer, the update dialog and sign-out", async () => {
     const { page, lines } = await newPage();
-    await page.goto(`${app.url}/dev/prefs`);
+    await page.goto(`${app.url}${kPrefsPage}`);
     await page.waitForFunction(() => window.prefsHook !== undefined);
     await page.evaluate(() => {
       localStorage.setItem("prefs.guide_key", "true");
@@ -145,7 +152,7 @@ describe.each(locales)("the pump dashboard's drawer in %s", (locale, tag, s) => 
 
   it("the tablet: the pump picker, a pick, the patient drawer's stop and the plus button", async () => {
     const { page, lines } = await newPage();
-    await page.goto(`${app.url}/dev/prefs`);
+    await page.goto(`${app.url}${kPrefsPage}`);
     await page.waitForFunction(() => window.prefsHook !== undefined);
     const doctor = cloud.state.findAccount(DEMO_DOCTOR.username)!;
     const session = cloud.state.openSession(doctor, "hospital_pad", "password");

@@ -5,7 +5,15 @@ import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts
 import { tables } from "@mavo/kol/generated/l10n.ts";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import {
+  collectConsole,
+  devPagesDir,
+  kPrefsPage,
+  launchBrowser,
+  type ServedApp,
+  screenshot,
+  serveApp,
+} from "./harness.ts";
 
 // The demo patient's insulin pump AI2301001 has no registration form yet.
 const PUMP = "AI2301001";
@@ -64,16 +72,19 @@ describe.each([
 
   beforeAll(async () => {
     cloud = await startCloudDouble({ pingIntervalMs: 0 });
-    app = await serveApp({
-      apiUrl: cloud.url,
-      appId: cloud.credentials.appId,
-      appSecret: cloud.credentials.appSecret,
-    });
+    app = await serveApp(
+      {
+        apiUrl: cloud.url,
+        appId: cloud.credentials.appId,
+        appSecret: cloud.credentials.appSecret,
+      },
+      devPagesDir,
+    );
     browser = await launchBrowser();
     const context = await browser.newContext({ locale, viewport: { width: 360, height: 640 } });
     page = await context.newPage();
     lines = collectConsole(page);
-    await page.goto(`${app.url}/dev/prefs`);
+    await page.goto(`${app.url}${kPrefsPage}`);
     await page.waitForFunction(() => window.prefsHook !== undefined);
     const user = cloud.state.findAccount(DEMO_PATIENT.username)!;
     const session = cloud.state.openSession(user, "pump", "password");

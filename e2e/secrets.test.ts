@@ -3,13 +3,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchPersistent, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import {
+  collectConsole,
+  kPrefsPage,
+  launchPersistent,
+  type ServedApp,
+  screenshot,
+  serveApp,
+} from "./harness.ts";
 
 const PASSWORD = "Pw-7f3a9c1e-only-here";
 const SESSION_KEY = "sk-5b2d8e4f6a0c-only-here";
 
 async function openPrefs(page: Page, url: string): Promise<void> {
-  await page.goto(`${url}/dev/prefs`);
+  await page.goto(`${url}${kPrefsPage}`);
   await page.getByTestId("prefs-state").filter({ hasText: "open" }).waitFor();
   await page.waitForFunction(() => window.prefsHook !== undefined);
 }

@@ -5,7 +5,7 @@ import { startCloudDouble } from "@mavo/cloud_double/server.ts";
 import { tables } from "@mavo/kol/generated/l10n.ts";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchBrowser, screenshot, serveApp } from "./harness.ts";
+import { collectConsole, kPrefsPage, launchBrowser, screenshot, serveApp } from "./harness.ts";
 
 const top = (page: Page) => page.locator("[data-route]:not([hidden])");
 const block = (page: Page, serial: string) =>
@@ -69,7 +69,7 @@ async function openMyDevice(locale: string) {
   const context = await browser.newContext({ locale, viewport: { width: 360, height: 640 } });
   const page = await context.newPage();
   const lines = collectConsole(page);
-  await page.goto(`${app.url}/dev/prefs`);
+  await page.goto(`${app.url}${kPrefsPage}`);
   await page.waitForFunction(() => window.prefsHook !== undefined);
   const user = cloud.state.findAccount(DEMO_PATIENT.username)!;
   const session = cloud.state.openSession(user, "pump", "password");

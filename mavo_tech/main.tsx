@@ -5,16 +5,21 @@ import { createRoot } from "react-dom/client";
 import { loadDevSwitches } from "./config/dev_switches.ts";
 import { main } from "./main_entry.tsx";
 
-// The page's entry: development pages under /dev, else the app's start-up. The development pages and the
-// simulated devices are loaded only when an address or a switch asks for them, so neither is ever part
-// of the app's first chunk.
+// The development pages exist in the development server (and in the browser tests' build of them, mode
+// "dev-pages"), never in a production build: there the branch folds away with every module it imports,
+// and "/dev/..." is one more address that starts the app.
+const withDevPages = import.meta.env.MODE !== "production";
+
+// The page's entry: development pages under /dev where they exist, else the app's start-up. The
+// development pages and the simulated devices are loaded only when an address or a switch asks for
+// them, so neither is ever part of the app's first chunk.
 async function start(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) throw new Error("missing #root");
 
   const path = window.location.pathname;
   const Dev =
-    path === "/dev" || path.startsWith("/dev/")
+    withDevPages && (path === "/dev" || path.startsWith("/dev/"))
       ? await import("./dev/dev_pages.tsx").then((m) => m.devPageFor(path))
       : null;
   if (Dev) {
@@ -32,7 +37,7 @@ async function start(): Promise<void> {
     registerSimulator({ demo: true });
   }
   if (switches.weChatInstalled) {
-    const { installWeChatStandIn } = await import("./dev/we_chat_stand_in.ts");
+    const { installWeChatStandIn } = await import("./config/we_chat_stand_in.ts");
     installWeChatStandIn();
   }
   setKitPlatform(isIOS);
