@@ -3,7 +3,6 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   clippedReport,
-  devPagesDir,
   e2eStack,
   pumpPatientOnDevPage,
   screenshot,
@@ -28,7 +27,7 @@ async function expectNothingClipped(page: Page): Promise<void> {
 }
 
 describe("basal rate setting", () => {
-  const stack = e2eStack({}, devPagesDir);
+  const stack = e2eStack();
 
   const signedIn = (locale: string, n: number, allowed: boolean) =>
     pumpPatientOnDevPage(stack, locale, {

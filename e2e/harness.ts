@@ -4,7 +4,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { bindHardware } from "@mavo/cloud_double/resources/hardware.ts";
+import { bindHardware, hardwareOf } from "@mavo/cloud_double/resources/hardware.ts";
 import { grantPermission, type PermissionKey } from "@mavo/cloud_double/resources/users.ts";
 import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
 import type { CloudUser, PlatformCode } from "@mavo/cloud_double/state.ts";
@@ -283,6 +283,35 @@ export async function openDrawerRow(page: Page, url: string, type: string): Prom
   await page.locator(`[data-key="drawer_${type}"] [role="button"]`).first().click();
 }
 
+/**
+ * The demo physician signed in on the tablet with the hospital pump `serial` as the current one (stored
+ * as the app stores its pump record: platform and dosage as texts); start routing opens its dashboard,
+ * then the physician's drawer, its pump-use record and the row of `patientName`, whose dashboard shows.
+ */
+export async function physicianOnPatientOfPump(
+  page: Page,
+  stack: Pick<E2eStack, "cloud" | "app">,
+  doctor: CloudUser,
+  serial: string,
+  patientName: string,
+): Promise<void> {
+  const pump = hardwareOf(stack.cloud.state, doctor, "hospital_pad").find((d) => d["serial_no"] === serial);
+  if (!pump) throw new Error(`no hospital pump ${serial}`);
+  const current = { ...pump, platform_id: String(pump["platform_id"]), dosage: String(pump["dosage"]) };
+  await storeSignIn(page, stack, doctor, {
+    platform: "hospital_pad",
+    objects: { current_hardware: current, insulin_pump: current },
+    flags: ["online", "agree_agreement", "guide_key"],
+  });
+  await openDrawerRow(page, stack.app.url, "pump_use_record");
+  await page
+    .locator('[data-key="pump_use_row"]', { hasText: patientName })
+    .locator('[role="button"]')
+    .first()
+    .click();
+  await page.locator('[data-key="pump_use_list"]').waitFor({ state: "hidden" });
+}
+
 /** Waits until the page of route `name` shows. */
 export function routeShown(page: Page, name: string): Promise<void> {
   return page.locator(`[data-route="${name}"]:not([hidden])`).waitFor();
@@ -338,13 +367,49 @@ export interface NewPumpPatient {
   permission: { bolus_setting: boolean; basic_rate_setting: boolean };
   /** The bound pump's basal limit per hour on average. */
   averageLimit: string;
-  /** The development page opened over the dashboard, such as "/dev/bolus". */
+  /** The screen opened from the dashboard's menu row: "/dev/bolus" (bolus setting) or "/dev/basal" (base mode). */
   devPage: string;
 }
 
+/** A password the harness gives the accounts it makes. */
+export const kMadeUpPassword = "made-up-pass";
+
 /**
- * A new pump patient with the simulated insulin pump AI2301001 bound and stored, signed in on a page
- * in `locale`; the start page routes to the dashboard and `devPage` opens over it.
+ * From a fresh browser on the app at `url`: past the guide and the consent (stored as the app stores
+ * them), then the sign-in page, where the password tab gets the typed account and the agreement ticked.
+ */
+export async function signInOnPage(
+  page: Page,
+  url: string,
+  account: { username: string; password: string },
+): Promise<void> {
+  await openPrefs(page, url);
+  await page.evaluate(() => {
+    localStorage.setItem("prefs.guide_key", "true");
+    localStorage.setItem("prefs.agree_agreement", "true");
+  });
+  await page.goto(url);
+  const login = page.locator('[data-route="/mavo_tech/login"]:not([hidden])');
+  const tab = login.locator('[data-keep-alive="shown"]');
+  await login.locator('[data-key="agree_text"]').waitFor();
+  await tab.locator('button[data-key="chang login"]').click();
+  await tab.locator('[data-key="name"] input').fill(account.username);
+  await tab.locator('[data-key="pwd"] input').fill(account.password);
+  await tab.locator('input[data-key="agree"]').click();
+  await tab.locator('button[data-key="login"]').click();
+}
+
+// The dashboard's menu row entry of each screen a test opens over the dashboard.
+const kMenuEntries: Record<string, string> = {
+  "/dev/bolus": "menu_bolus_setting",
+  "/dev/basal": "menu_base_mode",
+};
+
+/**
+ * A new pump patient with the simulated insulin pump AI2301001 bound, signed in through the sign-in page
+ * on a page in `locale`; start routing opens the dashboard. `window.bolusHook` / `window.basalHook` then
+ * open the screen of `devPage` through the dashboard's menu row, as the patient taps it, and read what
+ * reached the simulated pump.
  */
 export async function pumpPatientOnDevPage(
   stack: E2eStack,
@@ -356,11 +421,11 @@ export async function pumpPatientOnDevPage(
   const user = cloud.state.addUser({
     username: patient.username,
     phone: patient.phone,
-    password: "made-up-pass",
+    password: kMadeUpPassword,
     platforms: ["pump"],
   });
   for (const key of patient.grants) grantPermission(cloud.state, user, key);
-  const pump = bindHardware(cloud.state, user, "pump", {
+  bindHardware(cloud.state, user, "pump", {
     name: "Insulin pump",
     serial_no: "AI2301001",
     category: "insulin_pump",
@@ -373,12 +438,22 @@ export async function pumpPatientOnDevPage(
     basic_rate_limit_average: patient.averageLimit,
     dosage_limit: "10",
   } as never);
-  await storeSignIn(page, stack, user, {
-    objects: { insulin_pump: pump, local_permission: localPermission(cloud, user, patient.permission) },
-    flags: ["online", "agree_agreement", "guide_key"],
-  });
-  await page.goto(`${stack.app.url}${patient.devPage}`);
-  await page.locator('[data-state="open"]').waitFor();
+  await signInOnPage(page, stack.app.url, { username: patient.username, password: kMadeUpPassword });
   await routeShown(page, "/mavo_tech/pump_info");
+  const entry = kMenuEntries[patient.devPage];
+  if (!entry) throw new Error(`no menu entry opens ${patient.devPage}`);
+  await page.locator(`[data-route="/mavo_tech/pump_info"]:not([hidden]) [data-key="${entry}"]`).waitFor();
+  await page.evaluate((key) => {
+    const open = (history = false) => {
+      // A patient's phone has no history patient's view: that one opens from the physician's tablet.
+      if (history) throw new Error("the history patient's screen opens from the physician's tablet");
+      document
+        .querySelector<HTMLElement>(`[data-route="/mavo_tech/pump_info"]:not([hidden]) [data-key="${key}"]`)
+        ?.click();
+    };
+    const pump = () => window.simulator?.devices?.insulinPump;
+    window.bolusHook = { open, boluses: () => [...(pump()?.boluses ?? [])] };
+    window.basalHook = { open, patterns: () => (pump()?.state.patterns ?? []).map((p) => [...p]) };
+  }, entry);
   return { page, lines, user };
 }

@@ -1,9 +1,17 @@
 import { setKitPlatform } from "@mavo/kol/components/kit_style.ts";
 import { isIOS } from "@mavo/platform/platform_kind.ts";
+import type { Simulator } from "@mavo/simulator/index.ts";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { loadDevSwitches } from "./config/dev_switches.ts";
 import { main } from "./main_entry.tsx";
+
+declare global {
+  interface Window {
+    /** The simulated devices, when the deployment settings' "simulator" switch put them in place. */
+    simulator?: Simulator;
+  }
+}
 
 // The development pages exist in the development server (and in the browser tests' build of them, mode
 // "dev-pages"), never in a production build: there the branch folds away with every module it imports,
@@ -34,7 +42,8 @@ async function start(): Promise<void> {
   const switches = await loadDevSwitches();
   if (switches.simulator) {
     const { registerSimulator } = await import("@mavo/simulator/index.ts");
-    registerSimulator({ demo: true });
+    // The simulated devices' side, for the browser tests to read what reached a device.
+    window.simulator = registerSimulator({ demo: true });
   }
   if (switches.weChatInstalled) {
     const { installWeChatStandIn } = await import("./config/we_chat_stand_in.ts");
