@@ -14,7 +14,7 @@ import {
   type ServedApp,
   screenshot,
   serveApp,
-  storeSignIn,
+  signInOnPage,
 } from "./harness.ts";
 
 const PICKER = '[data-key="select_blood_device_type"]';
@@ -62,8 +62,8 @@ describe("CGM data cloud link and import from the glucose device kind picker", (
     const context = await browser.newContext({ locale, viewport: { width: 360, height: 640 } });
     const page = await context.newPage();
     const lines = collectConsole(page);
-    await storeSignIn(page, { cloud, app }, user, { flags: ["online", "agree_agreement", "guide_key"] });
-    await openDrawerRow(page, app.url, "blood_sugar");
+    await signInOnPage(page, app.url, DEMO_PUMP_PATIENT);
+    await openDrawerRow(page, null, "blood_sugar");
     await page.locator(PICKER).waitFor();
     return { page, lines };
   }

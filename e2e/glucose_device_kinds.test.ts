@@ -3,7 +3,7 @@ import { hardwareOf } from "@mavo/cloud_double/resources/hardware.ts";
 import { RECORDS_PATH } from "@mavo/cloud_double/resources/records.ts";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { e2eStack, openDrawerRow, screenshot, storeSignIn } from "./harness.ts";
+import { e2eStack, openDrawerRow, screenshot, signInOnPage } from "./harness.ts";
 
 const PICKER = '[data-key="select_blood_device_type"]';
 const DATA = '[data-key="blood_glucose_meter_data"]';
@@ -23,10 +23,8 @@ describe("glucose device kind picker and the demo Infinovo transmitter", () => {
     for (const d of hardwareOf(stack.cloud.state, patient, "pump")) {
       if (d["category"] === "cgm") d["created_at"] = "2026-01-02 08:00:00";
     }
-    await storeSignIn(page, stack, patient, {
-      flags: ["online", "agree_agreement", "guide_key"],
-    });
-    await openDrawerRow(page, stack.app.url, "blood_sugar");
+    await signInOnPage(page, stack.app.url, DEMO_PUMP_PATIENT);
+    await openDrawerRow(page, null, "blood_sugar");
     await page.locator(PICKER).waitFor();
     return { page, lines };
   }

@@ -272,11 +272,12 @@ export function localPermission(
 }
 
 /**
- * Starts the app at `url` for a stored patient whose one bound pump is an insulin pump, waits for the
- * dashboard and opens its drawer's row `type` ("blood_sugar", "device", ...) as the patient taps it.
+ * Starts the app at `url` (none: the app as it stands) for a stored patient whose one bound pump is an
+ * insulin pump, waits for the dashboard and opens its drawer's row `type` ("blood_sugar", "device", ...)
+ * as the patient taps it.
  */
-export async function openDrawerRow(page: Page, url: string, type: string): Promise<void> {
-  await page.goto(url);
+export async function openDrawerRow(page: Page, url: string | null, type: string): Promise<void> {
+  if (url !== null) await page.goto(url);
   const dash = page.locator('[data-route="/mavo_tech/pump_info"]:not([hidden])');
   await dash.locator('[data-key="work_menu"]').click();
   await page.locator('[data-key="drawer"][data-open="true"]').waitFor();

@@ -16,7 +16,7 @@ import {
   type ServedApp,
   screenshot,
   serveApp,
-  storeSignIn,
+  signInOnPage,
 } from "./harness.ts";
 
 const PICKER = '[data-key="select_blood_device_type"]';
@@ -62,10 +62,8 @@ describe("DEROZOVAZUVI meters bound in the cloud", () => {
     const context = await browser.newContext({ locale, viewport: { width: 360, height: 640 } });
     const page = await context.newPage();
     const lines = collectConsole(page);
-    await storeSignIn(page, { cloud, app }, cloud.state.findAccount(DEMO_PUMP_PATIENT.username)!, {
-      flags: ["online", "agree_agreement", "guide_key"],
-    });
-    await openDrawerRow(page, app.url, "blood_sugar");
+    await signInOnPage(page, app.url, DEMO_PUMP_PATIENT);
+    await openDrawerRow(page, null, "blood_sugar");
     await page.locator(PICKER).waitFor();
     await page.locator('[data-key="kind_DEROZOVAZUVI"]').click();
     await page.locator(`${LIST} [data-key="add_bar"]`).waitFor();
