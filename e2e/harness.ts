@@ -313,6 +313,22 @@ export async function physicianOnPatientOfPump(
   await page.locator('[data-key="pump_use_list"]').waitFor({ state: "hidden" });
 }
 
+/**
+ * A patient with several bound pumps, signed in on the sign-in page: start routing opens the list of the
+ * bound pumps, where the card of the insulin pump `serial` opens its dashboard; then the drawer's row
+ * "my_device" opens My device, as the patient goes there.
+ */
+export async function patientOnMyDevice(
+  page: Page,
+  url: string,
+  account: { username: string; password: string },
+  serial: string,
+): Promise<void> {
+  await signInOnPage(page, url, account);
+  await page.locator(`[data-key="device_card"][data-serial="${serial}"]`).click();
+  await openDrawerRow(page, null, "my_device");
+}
+
 /** Waits until the page of route `name` shows. */
 export function routeShown(page: Page, name: string): Promise<void> {
   return page.locator(`[data-route="${name}"]:not([hidden])`).waitFor();

@@ -5,7 +5,15 @@ import { startCloudDouble } from "@mavo/cloud_double/server.ts";
 import { tables } from "@mavo/kol/generated/l10n.ts";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, kPrefsPage, launchBrowser, screenshot, serveApp } from "./harness.ts";
+import {
+  collectConsole,
+  e2eStack,
+  kPrefsPage,
+  launchBrowser,
+  patientOnMyDevice,
+  screenshot,
+  serveApp,
+} from "./harness.ts";
 
 const top = (page: Page) => page.locator("[data-route]:not([hidden])");
 const block = (page: Page, serial: string) =>
@@ -280,4 +288,18 @@ describe("the hormone pump's training checklist in Chinese", () => {
     expect(stored).not.toHaveProperty("category");
     expect(consoleErrors(o.lines)).toEqual([]);
   }, 60000);
+});
+
+describe("My device and the training checklist on the patient's road, in Chinese", () => {
+  const stack = e2eStack();
+
+  it("from the sign-in page: the pump's card, the drawer's My device, the pump's checklist", async () => {
+    const { page, lines } = await stack.newPage("zh-CN");
+    await patientOnMyDevice(page, stack.app.url, DEMO_PATIENT, "AI2301001");
+    await block(page, "AI2301001").locator('[data-key="training_table"]').click();
+    await onStep(page, "basic");
+    expect(await top(page).locator("header").innerText()).toBe(tables.zh.training_table);
+    expect(await fieldOf(page, "serial_no").inputValue()).toBe("AI2301001");
+    expect(consoleErrors(lines)).toEqual([]);
+  });
 });
