@@ -16,6 +16,7 @@ import {
   type ServedApp,
   screenshot,
   serveApp,
+  signInOnPage,
 } from "./harness.ts";
 
 // The physician's device list and device management on the tablet, against the cloud double's demo and
@@ -159,7 +160,12 @@ describe("the physician's pump lists on the tablet", () => {
   });
 
   it("in Chinese: the pumps with beds and names; a search finds the free simulated pump; bind → the dashboard", async () => {
-    const { page, lines } = await open("/mavo_tech/doctor_device_list");
+    // From the sign-in page: the physician's sign-in opens the hospital's pump list.
+    const context = await browser.newContext({ locale: "zh-CN", viewport: { width: 360, height: 640 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    const lines = collectConsole(page);
+    await signInOnPage(page, app.url, DEMO_DOCTOR);
     await bound(page, LIST).first().waitFor();
     expect(await page.locator(`${LIST} h1`).textContent()).toBe("设备列表");
     const rows = await bound(page, LIST).evaluateAll((els) =>
