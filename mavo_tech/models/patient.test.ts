@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PatientHardwareModel, PatientModel } from "./patient.ts";
-import { rawRows, withFreshLocalDatabase } from "./test_db.ts";
+import { rawRows, withFreshLocalDatabase } from "./test_db.fixture.ts";
 
 describe("PatientModel JSON", () => {
   it("writes its 22 keys in order, a new one with empty time stamps", () => {

@@ -10,7 +10,7 @@ import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { firstValueFrom, type Observable } from "rxjs";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { AddressRepository } from "./address.repository.ts";
-import { withTestCloud } from "./test_cloud.ts";
+import { withTestCloud } from "./test_cloud.fixture.ts";
 import { AnswerUnavailable, UserRepository } from "./user.repository.ts";
 import { WeChatRepository } from "./wechat_repository.ts";
 

@@ -7,18 +7,13 @@ import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts
 import type { CloudUser, PlatformCode } from "@mavo/cloud_double/state.ts";
 import { Environment } from "@mavo/kol/environment.ts";
 import { Http } from "@mavo/kol/http/http.base.ts";
-import {
-  type SimLink,
-  settle,
-  startSimLink,
-  stopSimLink,
-} from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
 import { FakeClock, installClock } from "@mavo/platform/clock.ts";
 import type { SimBleDevice } from "@mavo/simulator/ble/sim_ble_peer.ts";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
-import { withFreshLocalDatabase } from "../../models/test_db.ts";
+import { type SimLink, settle, startSimLink, stopSimLink } from "../../../testing/sim_link.fixture.ts";
+import { withFreshLocalDatabase } from "../../models/test_db.fixture.ts";
 
 export interface BenchAccount {
   username: string;
