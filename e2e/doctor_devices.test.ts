@@ -11,12 +11,12 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   collectConsole,
-  kPrefsPage,
   launchBrowser,
   type ServedApp,
   screenshot,
   serveApp,
   signInOnPage,
+  storeSignIn,
 } from "./harness.ts";
 
 // The physician's device list and device management on the tablet, against the cloud double's demo and
@@ -82,28 +82,11 @@ describe("the physician's pump lists on the tablet", () => {
     const page = await context.newPage();
     const lines = collectConsole(page);
     const user = cloud.state.findAccount(username)!;
-    const session = cloud.state.openSession(user, platform, "password");
-    await page.goto(`${app.url}${kPrefsPage}`);
-    await page.waitForFunction(() => window.prefsHook !== undefined);
-    await page.evaluate(
-      async ([key, userRecord, platformUser, code]) => {
-        const hook = window.prefsHook!;
-        await hook.setString("user_session_key", key);
-        await hook.setObject("user", userRecord);
-        await hook.setObject("platform_user", platformUser);
-        await hook.setString("platform_code", code);
-        if (code === "hospital_pad") await hook.setObject("hospital_manager", { id: 1, user_id: 1 });
-        localStorage.setItem("prefs.online", "true");
-        localStorage.setItem("prefs.agree_agreement", "true");
-        localStorage.setItem("prefs.guide_key", "true");
-      },
-      [
-        session.key,
-        cloud.state.userRecord(user),
-        cloud.state.platformUser(user, platform),
-        platform,
-      ] as const,
-    );
+    await storeSignIn(page, { cloud, app }, user, {
+      platform,
+      objects: platform === "hospital_pad" ? { hospital_manager: { id: 1, user_id: 1 } } : {},
+      flags: ["online", "agree_agreement", "guide_key"],
+    });
     await page.goto(`${app.url}${route}`);
     return { page, lines };
   }
