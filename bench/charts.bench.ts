@@ -12,6 +12,7 @@ import { launchBrowser } from "@mavo/e2e/harness.ts";
 import react from "@vitejs/plugin-react";
 import type { CDPSession, Page } from "playwright-core";
 import { build } from "vite";
+import { quick } from "./quick.ts";
 
 const origin = "http://charts.bench";
 const CASES = [4032, 25_920] as const;
@@ -36,8 +37,9 @@ async function readBack(cdp: CDPSession, clip: { x: number; y: number; width: nu
 }
 
 export default async function chartsBench(options: { quick?: boolean } = {}): Promise<void> {
-  const runs = options.quick ? 4 : 16;
-  const warmup = options.quick ? 1 : 4;
+  const fewer = options.quick ?? quick;
+  const runs = fewer ? 4 : 16;
+  const warmup = fewer ? 1 : 4;
   const out = mkdtempSync(join(tmpdir(), "charts-bench-"));
   const browser = await launchBrowser();
   try {
@@ -108,7 +110,7 @@ export default async function chartsBench(options: { quick?: boolean } = {}): Pr
         window.chartsBench?.prepare(n);
         return window.chartsBench?.modelTime(r, true) ?? Number.NaN;
       },
-      [CASES[1], options.quick ? 10 : 40] as const,
+      [CASES[1], fewer ? 10 : 40] as const,
     );
     console.log(
       `chart model ${CASES[1]} points with dots: ${model.toFixed(1)} ms, ${(model / MODEL_GOAL_MS).toFixed(2)}× the goal of ${MODEL_GOAL_MS} ms`,

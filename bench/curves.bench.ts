@@ -3,6 +3,7 @@
 // every record at every point. They must agree; the goal is a ratio of 0.1 or less.
 import type { RecordModel } from "@mavo/mavo_tech/models/record.ts";
 import type { Curve } from "@mavo/mavo_tech/repository/active_curve.ts";
+import { quick } from "./quick.ts";
 import { withoutStyles } from "./without_styles.ts";
 
 // The records and the data repository come with modules whose views import style sheets.
@@ -79,7 +80,7 @@ function agree(a: Curve, b: Curve): void {
 const median = (xs: number[]) => xs.toSorted((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 export default function run(options: { quick?: boolean } = {}): void {
-  const rounds = options.quick ? 2 : 5;
+  const rounds = (options.quick ?? quick) ? 2 : 5;
   const { doses, meals, start, end } = history();
   const fast: number[] = [];
   const naive: number[] = [];

@@ -9,6 +9,7 @@ import { findChromium, launchBrowser, serveApp } from "@mavo/e2e/harness.ts";
 import react from "@vitejs/plugin-react";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
+import { quick } from "./quick.ts";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 
@@ -67,7 +68,7 @@ async function firstPaint(browser: Browser, url: string, selector: string, slow:
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export default async function run(options: { quick?: boolean } = {}): Promise<void> {
-  const runs = options.quick ? 3 : 11;
+  const runs = (options.quick ?? quick) ? 3 : 11;
   try {
     findChromium();
   } catch {

@@ -4,8 +4,9 @@ import { decodeAnswer } from "@mavo/kol/models/decode_answer.ts";
 import { BaseDevice } from "@mavo/kol/models/device_model.base.ts";
 import { type KindFrame, prng, randomAnswer } from "@mavo/kol/models/frame_fixtures.ts";
 import { crc16CcittFalse } from "@mavo/kol/util/crc.ts";
+import { quick as quickRun, rounds } from "./quick.ts";
 
-const N = 1_000_000;
+const N = rounds(1_000_000, 50_000);
 const POOL = 4096;
 
 function pool(pumpsOnly: boolean): KindFrame[] {
@@ -85,7 +86,7 @@ function measure(label: string, frames: KindFrame[], rounds: number): void {
   );
 }
 
-export default async function frames({ quick = false }: { quick?: boolean } = {}): Promise<void> {
+export default async function frames({ quick = quickRun }: { quick?: boolean } = {}): Promise<void> {
   const rounds = quick ? 3 : 9;
   console.log(
     `${N} frames each, cycled from a pool of ${POOL} well-formed answers; median of ${rounds} interleaved rounds`,

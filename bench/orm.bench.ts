@@ -6,11 +6,12 @@ import { setOrmLogSink } from "@mavo/pelto_orm/pelto_orm_log.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
 import { MemorySqliteDriver } from "@mavo/platform/sqlite/memory_driver.ts";
 import { loadSqlite3 } from "@mavo/platform/sqlite/sqlite_engine.ts";
+import { quick as quickRun, rounds } from "./quick.ts";
 
 const N = 10_000;
 const PAGES = 50;
 const PER = 20;
-const ROUNDS = 5;
+const ROUNDS = rounds(5, 1);
 
 function recordMap(i: number): JsonMap {
   const r = new RecordModel();
@@ -178,7 +179,7 @@ async function storeFigures(rounds: number): Promise<void> {
   );
 }
 
-export default async function ({ quick = false }: { quick?: boolean } = {}): Promise<void> {
+export default async function ({ quick = quickRun }: { quick?: boolean } = {}): Promise<void> {
   setOrmLogSink(() => {});
   const rounds = quick ? 1 : ROUNDS;
   const maps = Array.from({ length: N }, (_, i) => recordMap(i));

@@ -1,9 +1,12 @@
 // Runs every bench/*.bench.ts (or those named on the command line); each default export prints its figures.
+// `--quick` runs each with fewer rounds: every line of the full run, for a check that the benches still run.
 import { readdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
 const dir = fileURLToPath(new URL(".", import.meta.url));
-const only = process.argv.slice(2);
+const args = process.argv.slice(2);
+if (args.includes("--quick")) process.env["MAVO_BENCH_QUICK"] = "1";
+const only = args.filter((a) => !a.startsWith("--"));
 const files = readdirSync(dir)
   .filter((f) => f.endsWith(".bench.ts"))
   .filter((f) => only.length === 0 || only.some((o) => f.startsWith(o)))

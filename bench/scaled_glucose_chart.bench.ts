@@ -11,6 +11,7 @@ import {
   ScaleBloodSugarLineBarsData,
   scaleBloodChartModel,
 } from "@mavo/mavo_tech/blood_chart/src/scale_blood_chart.model.ts";
+import { quick } from "./quick.ts";
 import { withoutStyles } from "./without_styles.ts";
 
 // The report's series come with the glucose page's bloc, whose views import style sheets.
@@ -65,7 +66,7 @@ function medians(a: () => unknown, b: () => unknown, runs: number, warmup: numbe
 }
 
 export default function scaledGlucoseChart(options: { quick?: boolean } = {}): void {
-  const [runs, warmup] = options.quick ? [40, 10] : [400, 100];
+  const [runs, warmup] = (options.quick ?? quick) ? [40, 10] : [400, 100];
   const data = lines();
   const points = data.reduce((n, l) => n + l.spots.length, 0);
   const plain: SeriesSpec[] = data.map((l) => ({

@@ -9,6 +9,7 @@ import { setOrmLogSink } from "@mavo/pelto_orm/pelto_orm_log.ts";
 import { MemoryPrefs } from "@mavo/platform/prefs/memory_prefs.ts";
 import { MemorySecureStore } from "@mavo/platform/secure/memory_secure_store.ts";
 import { MemorySqliteDriver } from "@mavo/platform/sqlite/memory_driver.ts";
+import { quick } from "./quick.ts";
 
 /** A sync's worth of readings per check. */
 const PER_CHECK = 20;
@@ -64,7 +65,7 @@ async function checkCost(keys: number, rounds: number): Promise<number> {
 }
 
 /** `rounds`: checks timed per size (a quick run passes fewer). */
-export default async function uploadLedgerBench(rounds = 80): Promise<void> {
+export default async function uploadLedgerBench(rounds = quick ? 10 : 80): Promise<void> {
   setOrmLogSink(() => {});
   SpUtil.resetForTesting();
   SpUtil.useBackends({ prefs: new MemoryPrefs(), secure: new MemorySecureStore() });

@@ -1,6 +1,13 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import {
+  collectConsole,
+  devPagesDir,
+  launchBrowser,
+  type ServedApp,
+  screenshot,
+  serveApp,
+} from "./harness.ts";
 
 describe("app shell", () => {
   let app: ServedApp;
@@ -173,14 +180,17 @@ describe("app shell", () => {
   describe("system configuration page", () => {
     let page: Page;
     let lines: string[];
+    let devPages: ServedApp;
     beforeAll(async () => {
+      devPages = await serveApp({}, devPagesDir);
       const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
       contexts.push(context);
       page = await context.newPage();
       lines = collectConsole(page);
-      await page.goto(`${app.url}/dev/system_configs`);
+      await page.goto(`${devPages.url}/dev/system_configs`);
       await page.waitForFunction(() => window.systemConfigsHook !== undefined);
     });
+    afterAll(() => devPages?.close());
 
     it("shows the disclaimer", async () => {
       expect(await page.locator(".mavo-html-view p").count()).toBe(16);

@@ -23,4 +23,19 @@ describe("built app", () => {
     expect(lines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
     await page.close();
   });
+
+  it.each(["/dev", "/dev/prefs", "/dev/bolus"])(
+    "at %s starts the app: the build has no development page",
+    async (path) => {
+      const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
+      const lines = collectConsole(page);
+      await page.goto(`${app.url}${path}`);
+      // The splash, then the first run's guide: the app's own start.
+      await page.locator('[data-app="root"]').waitFor();
+      await page.locator('[data-key="splash"], [data-key="guide_dots"]').first().waitFor();
+      expect(await page.evaluate(() => "prefsHook" in window || "bolusHook" in window)).toBe(false);
+      expect(lines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+      await page.close();
+    },
+  );
 });

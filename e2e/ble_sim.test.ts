@@ -1,12 +1,19 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import {
+  collectConsole,
+  devPagesDir,
+  launchBrowser,
+  type ServedApp,
+  screenshot,
+  serveApp,
+} from "./harness.ts";
 
 describe("simulated Bluetooth in the browser build", () => {
   let app: ServedApp;
   let browser: Browser;
   beforeAll(async () => {
-    app = await serveApp();
+    app = await serveApp({}, devPagesDir);
     browser = await launchBrowser();
   });
   afterAll(async () => {

@@ -3,7 +3,14 @@ import { RECORDS_PATH } from "@mavo/cloud_double/resources/records.ts";
 import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import {
+  collectConsole,
+  launchBrowser,
+  type ServedApp,
+  screenshot,
+  serveApp,
+  storeSignIn,
+} from "./harness.ts";
 
 /** The texts the test looks for, per browser language. */
 const texts = {
@@ -116,20 +123,7 @@ describe("bolus calculator, parameters and history", () => {
       platforms: ["pump"],
     });
     setActiveInsulin(cloud.state, user, 1.5);
-    const session = cloud.state.openSession(user, "pump", "password");
-    await page.goto(`${app.url}/dev/prefs`);
-    await page.waitForFunction(() => window.prefsHook !== undefined);
-    await page.evaluate(
-      async ([key, userRecord, platformUser]) => {
-        const hook = window.prefsHook!;
-        await hook.setString("user_session_key", key);
-        await hook.setObject("user", userRecord);
-        await hook.setObject("platform_user", platformUser);
-        await hook.setString("platform_code", "pump");
-        localStorage.setItem("prefs.online", "true");
-      },
-      [session.key, cloud.state.userRecord(user), cloud.state.platformUser(user, "pump")] as const,
-    );
+    await storeSignIn(page, { cloud, app }, user);
     await page.goto(`${app.url}/mavo_tech/high_dose_calculator`);
     await shown(page, "high_dose_calculator").waitFor();
     return { page, lines };

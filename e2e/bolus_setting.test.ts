@@ -1,9 +1,12 @@
+import { DEMO_DOCTOR } from "@mavo/cloud_double/demo.ts";
 import { hardwareOf } from "@mavo/cloud_double/resources/hardware.ts";
+import { grantPermission } from "@mavo/cloud_double/resources/users.ts";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   clippedReport,
   e2eStack,
+  physicianOnPatientOfPump,
   pumpPatientOnDevPage,
   screenshot,
   shownField,
@@ -110,13 +113,22 @@ describe("bolus setting and safety limits", () => {
     await title(page).filter({ hasText: t.title }).waitFor({ timeout: 5000 });
     expect(hardwareOf(stack.cloud.state, user, "pump")[0]!["dosage_limit"]).toBe("12.0");
 
-    // A history patient sees the list alone.
-    await page.evaluate(() => window.bolusHook!.open(true));
-    await page.waitForTimeout(500);
-    expect(await shown(page, "dose_row").count()).toBe(0);
-    expect(await shown(page, "security_setting").count()).toBe(0);
-    await shown(page, "record").first().waitFor();
-    await screenshot(page, "bolus-setting-history-zh");
+    // A history patient, a former patient of a hospital pump on the physician's tablet, sees the list alone.
+    const tablet = await stack.newPage("zh-CN");
+    const doctor = stack.cloud.state.findAccount(DEMO_DOCTOR.username)!;
+    grantPermission(stack.cloud.state, doctor, "pump/bolus_setting");
+    await physicianOnPatientOfPump(tablet.page, stack, doctor, "AI2301101", "Demo Former Inpatient");
+    await tablet.page
+      .locator("[data-route]:not([hidden])")
+      .last()
+      .locator('[data-key="menu_bolus_setting"]')
+      .click();
+    await title(tablet.page).filter({ hasText: t.title }).waitFor();
+    await shown(tablet.page, "records").waitFor();
+    expect(await shown(tablet.page, "dose_row").count()).toBe(0);
+    expect(await shown(tablet.page, "security_setting").count()).toBe(0);
+    await screenshot(tablet.page, "bolus-setting-history-zh");
+    expect(tablet.lines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
     expect(lines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
   });
 

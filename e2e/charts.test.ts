@@ -2,14 +2,22 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, distDir, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import {
+  collectConsole,
+  devPagesDir,
+  distDir,
+  launchBrowser,
+  type ServedApp,
+  screenshot,
+  serveApp,
+} from "./harness.ts";
 
 describe("charts page", () => {
   let app: ServedApp;
   let browser: Browser;
 
   beforeAll(async () => {
-    app = await serveApp({ simulator: false });
+    app = await serveApp({ simulator: false }, devPagesDir);
     browser = await launchBrowser();
   });
 

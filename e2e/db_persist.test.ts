@@ -3,7 +3,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchPersistent, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import {
+  collectConsole,
+  devPagesDir,
+  launchPersistent,
+  type ServedApp,
+  screenshot,
+  serveApp,
+} from "./harness.ts";
 
 type Rec = { id: number | null; value: string | null; record_type: string | null };
 
@@ -25,7 +32,7 @@ describe("local database in the browser", () => {
   let app: ServedApp;
   let profile: string;
   beforeAll(async () => {
-    app = await serveApp();
+    app = await serveApp({}, devPagesDir);
     profile = mkdtempSync(join(tmpdir(), "mavo-db-profile-"));
   });
   afterAll(async () => {

@@ -9,7 +9,15 @@ import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts
 import type { PlatformCode } from "@mavo/cloud_double/state.ts";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import {
+  collectConsole,
+  launchBrowser,
+  type ServedApp,
+  screenshot,
+  serveApp,
+  signInOnPage,
+  storeSignIn,
+} from "./harness.ts";
 
 // The physician's device list and device management on the tablet, against the cloud double's demo and
 // the simulated world: the demo physician's pumps with their patients' beds and names, a free simulated
@@ -74,28 +82,11 @@ describe("the physician's pump lists on the tablet", () => {
     const page = await context.newPage();
     const lines = collectConsole(page);
     const user = cloud.state.findAccount(username)!;
-    const session = cloud.state.openSession(user, platform, "password");
-    await page.goto(`${app.url}/dev/prefs`);
-    await page.waitForFunction(() => window.prefsHook !== undefined);
-    await page.evaluate(
-      async ([key, userRecord, platformUser, code]) => {
-        const hook = window.prefsHook!;
-        await hook.setString("user_session_key", key);
-        await hook.setObject("user", userRecord);
-        await hook.setObject("platform_user", platformUser);
-        await hook.setString("platform_code", code);
-        if (code === "hospital_pad") await hook.setObject("hospital_manager", { id: 1, user_id: 1 });
-        localStorage.setItem("prefs.online", "true");
-        localStorage.setItem("prefs.agree_agreement", "true");
-        localStorage.setItem("prefs.guide_key", "true");
-      },
-      [
-        session.key,
-        cloud.state.userRecord(user),
-        cloud.state.platformUser(user, platform),
-        platform,
-      ] as const,
-    );
+    await storeSignIn(page, { cloud, app }, user, {
+      platform,
+      objects: platform === "hospital_pad" ? { hospital_manager: { id: 1, user_id: 1 } } : {},
+      flags: ["online", "agree_agreement", "guide_key"],
+    });
     await page.goto(`${app.url}${route}`);
     return { page, lines };
   }
@@ -152,7 +143,12 @@ describe("the physician's pump lists on the tablet", () => {
   });
 
   it("in Chinese: the pumps with beds and names; a search finds the free simulated pump; bind → the dashboard", async () => {
-    const { page, lines } = await open("/mavo_tech/doctor_device_list");
+    // From the sign-in page: the physician's sign-in opens the hospital's pump list.
+    const context = await browser.newContext({ locale: "zh-CN", viewport: { width: 360, height: 640 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    const lines = collectConsole(page);
+    await signInOnPage(page, app.url, DEMO_DOCTOR);
     await bound(page, LIST).first().waitFor();
     expect(await page.locator(`${LIST} h1`).textContent()).toBe("设备列表");
     const rows = await bound(page, LIST).evaluateAll((els) =>

@@ -7,7 +7,14 @@ import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts
 import { type S, tables } from "@mavo/kol/generated/l10n.ts";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import {
+  collectConsole,
+  kPrefsPage,
+  launchBrowser,
+  type ServedApp,
+  screenshot,
+  serveApp,
+} from "./harness.ts";
 
 // The physician's patient form, pump-use history and profile at 360 × 640 as the demo physician against
 // the cloud double: in Chinese with the whole flows, in Italian and English for the look of each page.
@@ -109,7 +116,7 @@ describe("the physician's patient form, pump-use history and profile", () => {
     const lines = collectConsole(page);
     const session = cloud.state.openSession(doctor(), "hospital_pad", "password");
     const pump = pumpOf(serial)!;
-    await page.goto(`${app.url}/dev/prefs`);
+    await page.goto(`${app.url}${kPrefsPage}`);
     await page.waitForFunction(() => window.prefsHook !== undefined);
     await page.evaluate(
       async ([key, userRecord, platformUser, post, hardware]) => {
@@ -153,6 +160,24 @@ describe("the physician's patient form, pump-use history and profile", () => {
     for (let i = 0; i < down; i++) await page.keyboard.press("ArrowDown");
     await sheet.locator('[data-key="done"]').click();
     await sheet.waitFor({ state: "detached" });
+  }
+
+  /**
+   * From the app's start on the tablet (the stored current pump's dashboard): the physician's page that
+   * the pump drawer pushes, as the physician opens it.
+   */
+  async function viaDrawer(page: Page, target: "pump_use_record" | "about_me" | "patient_info_edit") {
+    // Past the guide, as after the first start.
+    await page.evaluate(() => localStorage.setItem("prefs.guide_key", "true"));
+    await page.goto(app.url);
+    const dash = page.locator('[data-route="/mavo_tech/pump_info"]:not([hidden])');
+    await dash
+      .locator(`[data-key="${target === "patient_info_edit" ? "patient_cell" : "work_menu"}"]`)
+      .click();
+    const drawer = page.locator('[data-key="drawer"][data-open="true"]');
+    if (target === "pump_use_record")
+      await drawer.locator('[data-key="drawer_pump_use_record"] [role="button"]').first().click();
+    else await drawer.locator(`[data-key="${target === "about_me" ? "about_me" : "edit_ref"}"]`).click();
   }
 
   it("in Chinese adds the patient of a free pump from the dashboard", async () => {
@@ -221,7 +246,7 @@ describe("the physician's patient form, pump-use history and profile", () => {
 
   it("in Chinese lists the pump's patients and opens a former one as history", async () => {
     const { page, lines } = await signedIn("zh-CN", "AI2301101");
-    await page.goto(`${app.url}/dev/doctor_pages?page=pump_use_record&patient=9001`);
+    await viaDrawer(page, "pump_use_record");
     const rows = route(page).locator('[data-key="pump_use_row"]');
     await rows.first().waitFor();
     expect(await route(page).locator("h1").first().textContent()).toBe(zh.pump_history);
@@ -232,7 +257,8 @@ describe("the physician's patient form, pump-use history and profile", () => {
     const colours = await rows
       .locator('[data-key="use_state"]')
       .evaluateAll((els) => els.map((e) => getComputedStyle(e).color));
-    expect(colours).toEqual(["rgb(77, 210, 194)", "rgb(144, 147, 153)"]);
+    // Opened from the current patient's dashboard, whose bloc holds no patient: no row is the one on screen.
+    expect(colours).toEqual(["rgb(144, 147, 153)", "rgb(144, 147, 153)"]);
     await screenshot(page, "doctor-pump-history-zh");
     await expectNothingClipped(page);
     await expectNoEnglish(page);
@@ -250,7 +276,7 @@ describe("the physician's patient form, pump-use history and profile", () => {
 
   it("in Chinese changes the physician's photo through the file input", async () => {
     const { page, lines } = await signedIn("zh-CN", "AI2301101");
-    await page.goto(`${app.url}/dev/doctor_pages?page=about_me`);
+    await viaDrawer(page, "about_me");
     await shown(page, "about_me").waitFor();
     await settled(page, 600);
     expect(await route(page).locator("h1").first().textContent()).toBe(zh.about_me);
@@ -275,12 +301,12 @@ describe("the physician's patient form, pump-use history and profile", () => {
     expect(cloud.log.forPath(APP_UPDATE_PATH, "PUT")).toHaveLength(1);
     await settled(page, 2700);
     await screenshot(page, "doctor-about-me-photo-zh");
-    await page.goto(`${app.url}/dev/prefs`);
+    await page.goto(`${app.url}${kPrefsPage}`);
     await page.waitForFunction(() => window.prefsHook !== undefined);
     expect(await page.evaluate(() => window.prefsHook!.getString("user"))).toContain("/files/avatars/");
 
     // The patient's own form takes a photo the same way, and sends it with the update.
-    await page.goto(`${app.url}/dev/doctor_pages?page=patient_info_edit`);
+    await viaDrawer(page, "patient_info_edit");
     await shown(page, "patient_photo").waitFor();
     await shown(page, "avatar").click();
     const second = page.waitForEvent("filechooser");
@@ -317,21 +343,21 @@ describe("the physician's patient form, pump-use history and profile", () => {
       await screenshot(page, `doctor-patient-add-${name}`);
       await expectNothingClipped(page);
 
-      await page.goto(`${app.url}/dev/doctor_pages?page=patient_info_edit`);
+      await viaDrawer(page, "patient_info_edit");
       await shown(page, "patient_photo").waitFor();
       await settled(page, 600);
       expect(await shown(page, "save").textContent()).toBe(s.save);
       await screenshot(page, `doctor-patient-edit-${name}`);
       await expectNothingClipped(page);
 
-      await page.goto(`${app.url}/dev/doctor_pages?page=pump_use_record&patient=9001`);
+      await viaDrawer(page, "pump_use_record");
       await route(page).locator('[data-key="pump_use_row"]').first().waitFor();
       await settled(page, 600);
       expect(await route(page).locator('[data-key="use_state"]').first().textContent()).toBe(s.using);
       await screenshot(page, `doctor-pump-history-${name}`);
       await expectNothingClipped(page);
 
-      await page.goto(`${app.url}/dev/doctor_pages?page=about_me`);
+      await viaDrawer(page, "about_me");
       await shown(page, "about_me").waitFor();
       await settled(page, 600);
       expect(await shown(page, "delete_account").textContent()).toBe(s.delete_account);

@@ -1,7 +1,14 @@
 import { AUTH_INFO_PATH, type DataCloud, startDataCloud } from "@mavo/cloud_double/data_cloud/server.ts";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import {
+  collectConsole,
+  devPagesDir,
+  launchBrowser,
+  type ServedApp,
+  screenshot,
+  serveApp,
+} from "./harness.ts";
 
 describe("CGM data cloud from the browser", () => {
   let cloud: DataCloud;
@@ -9,11 +16,14 @@ describe("CGM data cloud from the browser", () => {
   let browser: Browser;
   beforeAll(async () => {
     cloud = await startDataCloud();
-    app = await serveApp({
-      dorvalinUrl: cloud.url,
-      dorvalinAccessKeyId: cloud.akId,
-      dorvalinSecretKey: cloud.key,
-    });
+    app = await serveApp(
+      {
+        dorvalinUrl: cloud.url,
+        dorvalinAccessKeyId: cloud.akId,
+        dorvalinSecretKey: cloud.key,
+      },
+      devPagesDir,
+    );
     browser = await launchBrowser();
   });
   afterAll(async () => {

@@ -7,7 +7,15 @@ import type { CloudUser } from "@mavo/cloud_double/state.ts";
 import { format } from "date-fns";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import {
+  collectConsole,
+  launchBrowser,
+  openDrawerRow,
+  type ServedApp,
+  screenshot,
+  serveApp,
+  signInOnPage,
+} from "./harness.ts";
 
 const PICKER = '[data-key="select_blood_device_type"]';
 const DATA = '[data-key="blood_glucose_meter_data"]';
@@ -54,21 +62,8 @@ describe("CGM data cloud link and import from the glucose device kind picker", (
     const context = await browser.newContext({ locale, viewport: { width: 360, height: 640 } });
     const page = await context.newPage();
     const lines = collectConsole(page);
-    await page.goto(`${app.url}/dev/prefs`);
-    await page.waitForFunction(() => window.prefsHook !== undefined);
-    const session = cloud.state.openSession(user, "pump", "password");
-    await page.evaluate(
-      async ([key, userRecord, platformUser]) => {
-        const hook = window.prefsHook!;
-        await hook.setString("user_session_key", key);
-        await hook.setObject("user", userRecord);
-        await hook.setObject("platform_user", platformUser);
-        await hook.setString("platform_code", "pump");
-        localStorage.setItem("prefs.online", "true");
-      },
-      [session.key, cloud.state.userRecord(user), cloud.state.platformUser(user, "pump")] as const,
-    );
-    await page.goto(`${app.url}/test_glucose_device_kinds`);
+    await signInOnPage(page, app.url, DEMO_PUMP_PATIENT);
+    await openDrawerRow(page, null, "blood_sugar");
     await page.locator(PICKER).waitFor();
     return { page, lines };
   }

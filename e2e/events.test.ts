@@ -1,7 +1,14 @@
 import { tables } from "@mavo/kol/generated/l10n.ts";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import {
+  collectConsole,
+  devPagesDir,
+  launchBrowser,
+  type ServedApp,
+  screenshot,
+  serveApp,
+} from "./harness.ts";
 
 const sheet = (page: Page) => page.locator('[data-key="add_chart_event"]');
 const wheel = (page: Page, name: string) => sheet(page).locator(`[role="listbox"][data-key="${name}"]`);
@@ -38,7 +45,7 @@ describe.each([
   let lines: string[];
 
   beforeAll(async () => {
-    app = await serveApp({ simulator: false });
+    app = await serveApp({ simulator: false }, devPagesDir);
     browser = await launchBrowser();
     const context = await browser.newContext({
       locale,

@@ -1,8 +1,9 @@
 import { DEMO_PUMP_PATIENT } from "@mavo/cloud_double/demo.ts";
+import { hardwareOf } from "@mavo/cloud_double/resources/hardware.ts";
 import { RECORDS_PATH } from "@mavo/cloud_double/resources/records.ts";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { e2eStack, screenshot, storeSignIn } from "./harness.ts";
+import { e2eStack, openDrawerRow, screenshot, signInOnPage } from "./harness.ts";
 
 const PICKER = '[data-key="select_blood_device_type"]';
 const DATA = '[data-key="blood_glucose_meter_data"]';
@@ -17,8 +18,13 @@ describe("glucose device kind picker and the demo Infinovo transmitter", () => {
 
   async function open(locale: string): Promise<{ page: Page; lines: string[] }> {
     const { page, lines } = await stack.newPage(locale);
-    await storeSignIn(page, stack, stack.cloud.state.findAccount(DEMO_PUMP_PATIENT.username)!);
-    await page.goto(`${stack.app.url}/test_glucose_device_kinds`);
+    const patient = stack.cloud.state.findAccount(DEMO_PUMP_PATIENT.username)!;
+    // The patient's own CGM transmitter was bound days ago: no warm-up of it runs on the data page.
+    for (const d of hardwareOf(stack.cloud.state, patient, "pump")) {
+      if (d["category"] === "cgm") d["created_at"] = "2026-01-02 08:00:00";
+    }
+    await signInOnPage(page, stack.app.url, DEMO_PUMP_PATIENT);
+    await openDrawerRow(page, null, "blood_sugar");
     await page.locator(PICKER).waitFor();
     return { page, lines };
   }

@@ -4,16 +4,24 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { bindHardware } from "@mavo/cloud_double/resources/hardware.ts";
+import { bindHardware, hardwareOf } from "@mavo/cloud_double/resources/hardware.ts";
 import { grantPermission, type PermissionKey } from "@mavo/cloud_double/resources/users.ts";
 import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
 import type { CloudUser, PlatformCode } from "@mavo/cloud_double/state.ts";
 import { type Browser, type BrowserContext, chromium, type LaunchOptions, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
+import { kPrefsPage, prefsPageHtml } from "./prefs_page.ts";
+
+export { kPrefsPage, type PrefsHook } from "./prefs_page.ts";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 // MAVO_DIST lets a run serve a build made elsewhere.
 export const distDir = resolve(process.env.MAVO_DIST ?? resolve(here, "../mavo_tech/dist"));
+/**
+ * The app built with its development pages (`vite build --mode dev-pages`, made by the browser tests'
+ * global set-up), for the tests of those pages only; every other test serves the production build.
+ */
+export const devPagesDir = resolve(process.env.MAVO_DEV_PAGES_DIST ?? resolve(here, "../mavo_tech/dist_dev"));
 export const screenshotDir = resolve(here, "screenshots");
 
 /** Chromium from the CHROMIUM_PATH setting, else from PATH. Never a downloaded browser. */
@@ -88,7 +96,8 @@ export interface ServedApp {
 /**
  * Serves the built app on 127.0.0.1 with a free port. Unknown paths fall back to index.html so the app's
  * own routes load; "/config.json" answers the given runtime settings (the simulated devices are on unless
- * the settings turn them off). `dir` serves another build the same way (the benchmarks' reference page).
+ * the settings turn them off), and `kPrefsPage` the harness's preferences page. `dir` serves another build
+ * the same way (the development pages' build, the benchmarks' reference page).
  */
 export async function serveApp(settings: Record<string, unknown> = {}, dir = distDir): Promise<ServedApp> {
   const runtimeConfig = { simulator: true, ...settings };
@@ -98,6 +107,11 @@ export async function serveApp(settings: Record<string, unknown> = {}, dir = dis
     if (path === "/config.json") {
       res.writeHead(200, { "content-type": mime[".json"], "cache-control": "no-store" });
       res.end(JSON.stringify(runtimeConfig));
+      return;
+    }
+    if (path === kPrefsPage) {
+      res.writeHead(200, { "content-type": mime[".html"], "cache-control": "no-store" });
+      res.end(prefsPageHtml());
       return;
     }
     let file = normalize(join(dir, path));
@@ -151,21 +165,24 @@ export interface E2eStack {
  * For the describe block it is called in: the cloud double, the built app served against it with
  * `settings` added to its credentials, and a browser; afterwards the contexts opened by `newPage`, the
  * browser, the app and the cloud are closed in that order. A block's own hooks run after its
- * beforeAll and before its afterAll.
+ * beforeAll and before its afterAll. `dir` serves another build (`devPagesDir` for development pages).
  */
-export function e2eStack(settings: Record<string, unknown> = {}): E2eStack {
+export function e2eStack(settings: Record<string, unknown> = {}, dir = distDir): E2eStack {
   let cloud: CloudDouble;
   let app: ServedApp;
   let browser: Browser;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
     cloud = await startCloudDouble({ pingIntervalMs: 0 });
-    app = await serveApp({
-      apiUrl: cloud.url,
-      appId: cloud.credentials.appId,
-      appSecret: cloud.credentials.appSecret,
-      ...settings,
-    });
+    app = await serveApp(
+      {
+        apiUrl: cloud.url,
+        appId: cloud.credentials.appId,
+        appSecret: cloud.credentials.appSecret,
+        ...settings,
+      },
+      dir,
+    );
     browser = await launchBrowser();
   });
   afterAll(async () => {
@@ -205,7 +222,7 @@ export interface StoredSignIn {
 
 /**
  * Signs `user` in the way the app keeps a sign-in: a new session on the cloud double, and its key, the
- * user, the platform user and the platform's code stored through the preferences hook at "/dev/prefs".
+ * user, the platform user and the platform's code stored through the harness's preferences page.
  */
 export async function storeSignIn(
   page: Page,
@@ -215,8 +232,7 @@ export async function storeSignIn(
 ): Promise<void> {
   const { cloud, app } = stack;
   const session = cloud.state.openSession(user, platform, "password");
-  await page.goto(`${app.url}/dev/prefs`);
-  await page.waitForFunction(() => window.prefsHook !== undefined);
+  await openPrefs(page, app.url);
   await page.evaluate(
     async ([key, userRecord, platformUser, code, moreStrings, moreObjects, set]) => {
       const hook = window.prefsHook!;
@@ -240,6 +256,12 @@ export async function storeSignIn(
   );
 }
 
+/** Opens the harness's preferences page on the app at `url` and waits for `window.prefsHook`. */
+export async function openPrefs(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}${kPrefsPage}`);
+  await page.waitForFunction(() => window.prefsHook !== undefined);
+}
+
 /** The pump patient's permission record as the dashboard keeps it, limits at their usual values. */
 export function localPermission(
   cloud: CloudDouble,
@@ -247,6 +269,64 @@ export function localPermission(
   allowed: { bolus_setting: boolean; basic_rate_setting: boolean },
 ): Record<string, unknown> {
   return { ...allowed, basic_rate_threshold: 4.0, id: cloud.state.userRecord(user)["id"] };
+}
+
+/**
+ * Starts the app at `url` (none: the app as it stands) for a stored patient whose one bound pump is an
+ * insulin pump, waits for the dashboard and opens its drawer's row `type` ("blood_sugar", "device", ...)
+ * as the patient taps it.
+ */
+export async function openDrawerRow(page: Page, url: string | null, type: string): Promise<void> {
+  if (url !== null) await page.goto(url);
+  const dash = page.locator('[data-route="/mavo_tech/pump_info"]:not([hidden])');
+  await dash.locator('[data-key="work_menu"]').click();
+  await page.locator('[data-key="drawer"][data-open="true"]').waitFor();
+  await page.locator(`[data-key="drawer_${type}"] [role="button"]`).first().click();
+}
+
+/**
+ * The demo physician signed in on the tablet with the hospital pump `serial` as the current one (stored
+ * as the app stores its pump record: platform and dosage as texts); start routing opens its dashboard,
+ * then the physician's drawer, its pump-use record and the row of `patientName`, whose dashboard shows.
+ */
+export async function physicianOnPatientOfPump(
+  page: Page,
+  stack: Pick<E2eStack, "cloud" | "app">,
+  doctor: CloudUser,
+  serial: string,
+  patientName: string,
+): Promise<void> {
+  const pump = hardwareOf(stack.cloud.state, doctor, "hospital_pad").find((d) => d["serial_no"] === serial);
+  if (!pump) throw new Error(`no hospital pump ${serial}`);
+  const current = { ...pump, platform_id: String(pump["platform_id"]), dosage: String(pump["dosage"]) };
+  await storeSignIn(page, stack, doctor, {
+    platform: "hospital_pad",
+    objects: { current_hardware: current, insulin_pump: current },
+    flags: ["online", "agree_agreement", "guide_key"],
+  });
+  await openDrawerRow(page, stack.app.url, "pump_use_record");
+  await page
+    .locator('[data-key="pump_use_row"]', { hasText: patientName })
+    .locator('[role="button"]')
+    .first()
+    .click();
+  await page.locator('[data-key="pump_use_list"]').waitFor({ state: "hidden" });
+}
+
+/**
+ * A patient with several bound pumps, signed in on the sign-in page: start routing opens the list of the
+ * bound pumps, where the card of the insulin pump `serial` opens its dashboard; then the drawer's row
+ * "my_device" opens My device, as the patient goes there.
+ */
+export async function patientOnMyDevice(
+  page: Page,
+  url: string,
+  account: { username: string; password: string },
+  serial: string,
+): Promise<void> {
+  await signInOnPage(page, url, account);
+  await page.locator(`[data-key="device_card"][data-serial="${serial}"]`).click();
+  await openDrawerRow(page, null, "my_device");
 }
 
 /** Waits until the page of route `name` shows. */
@@ -304,13 +384,49 @@ export interface NewPumpPatient {
   permission: { bolus_setting: boolean; basic_rate_setting: boolean };
   /** The bound pump's basal limit per hour on average. */
   averageLimit: string;
-  /** The development page opened over the dashboard, such as "/dev/bolus". */
+  /** The screen opened from the dashboard's menu row: "/dev/bolus" (bolus setting) or "/dev/basal" (base mode). */
   devPage: string;
 }
 
+/** A password the harness gives the accounts it makes. */
+export const kMadeUpPassword = "made-up-pass";
+
 /**
- * A new pump patient with the simulated insulin pump AI2301001 bound and stored, signed in on a page
- * in `locale`; the start page routes to the dashboard and `devPage` opens over it.
+ * From a fresh browser on the app at `url`: past the guide and the consent (stored as the app stores
+ * them), then the sign-in page, where the password tab gets the typed account and the agreement ticked.
+ */
+export async function signInOnPage(
+  page: Page,
+  url: string,
+  account: { username: string; password: string },
+): Promise<void> {
+  await openPrefs(page, url);
+  await page.evaluate(() => {
+    localStorage.setItem("prefs.guide_key", "true");
+    localStorage.setItem("prefs.agree_agreement", "true");
+  });
+  await page.goto(url);
+  const login = page.locator('[data-route="/mavo_tech/login"]:not([hidden])');
+  const tab = login.locator('[data-keep-alive="shown"]');
+  await login.locator('[data-key="agree_text"]').waitFor();
+  await tab.locator('button[data-key="chang login"]').click();
+  await tab.locator('[data-key="name"] input').fill(account.username);
+  await tab.locator('[data-key="pwd"] input').fill(account.password);
+  await tab.locator('input[data-key="agree"]').click();
+  await tab.locator('button[data-key="login"]').click();
+}
+
+// The dashboard's menu row entry of each screen a test opens over the dashboard.
+const kMenuEntries: Record<string, string> = {
+  "/dev/bolus": "menu_bolus_setting",
+  "/dev/basal": "menu_base_mode",
+};
+
+/**
+ * A new pump patient with the simulated insulin pump AI2301001 bound, signed in through the sign-in page
+ * on a page in `locale`; start routing opens the dashboard. `window.bolusHook` / `window.basalHook` then
+ * open the screen of `devPage` through the dashboard's menu row, as the patient taps it, and read what
+ * reached the simulated pump.
  */
 export async function pumpPatientOnDevPage(
   stack: E2eStack,
@@ -322,11 +438,11 @@ export async function pumpPatientOnDevPage(
   const user = cloud.state.addUser({
     username: patient.username,
     phone: patient.phone,
-    password: "made-up-pass",
+    password: kMadeUpPassword,
     platforms: ["pump"],
   });
   for (const key of patient.grants) grantPermission(cloud.state, user, key);
-  const pump = bindHardware(cloud.state, user, "pump", {
+  bindHardware(cloud.state, user, "pump", {
     name: "Insulin pump",
     serial_no: "AI2301001",
     category: "insulin_pump",
@@ -339,12 +455,22 @@ export async function pumpPatientOnDevPage(
     basic_rate_limit_average: patient.averageLimit,
     dosage_limit: "10",
   } as never);
-  await storeSignIn(page, stack, user, {
-    objects: { insulin_pump: pump, local_permission: localPermission(cloud, user, patient.permission) },
-    flags: ["online", "agree_agreement", "guide_key"],
-  });
-  await page.goto(`${stack.app.url}${patient.devPage}`);
-  await page.locator('[data-state="open"]').waitFor();
+  await signInOnPage(page, stack.app.url, { username: patient.username, password: kMadeUpPassword });
   await routeShown(page, "/mavo_tech/pump_info");
+  const entry = kMenuEntries[patient.devPage];
+  if (!entry) throw new Error(`no menu entry opens ${patient.devPage}`);
+  await page.locator(`[data-route="/mavo_tech/pump_info"]:not([hidden]) [data-key="${entry}"]`).waitFor();
+  await page.evaluate((key) => {
+    const open = (history = false) => {
+      // A patient's phone has no history patient's view: that one opens from the physician's tablet.
+      if (history) throw new Error("the history patient's screen opens from the physician's tablet");
+      document
+        .querySelector<HTMLElement>(`[data-route="/mavo_tech/pump_info"]:not([hidden]) [data-key="${key}"]`)
+        ?.click();
+    };
+    const pump = () => window.simulator?.devices?.insulinPump;
+    window.bolusHook = { open, boluses: () => [...(pump()?.boluses ?? [])] };
+    window.basalHook = { open, patterns: () => (pump()?.state.patterns ?? []).map((p) => [...p]) };
+  }, entry);
   return { page, lines, user };
 }

@@ -5,7 +5,15 @@ import { systemConfigsOf } from "@mavo/cloud_double/resources/system_configs.ts"
 import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import {
+  collectConsole,
+  launchBrowser,
+  type ServedApp,
+  screenshot,
+  serveApp,
+  signInOnPage,
+  storeSignIn,
+} from "./harness.ts";
 
 // The hormone pump's drawer, record menu and infusion adjustment in Chinese, on the demo patient's
 // hormone pump (AS2301002) and its simulated twin.
@@ -40,29 +48,35 @@ describe("the hormone pump's drawer, record menu and adjustment in Chinese", () 
     await cloud?.stop();
   });
 
-  async function open(route: string, ready: string): Promise<{ page: Page; lines: string[] }> {
+  async function newPage(): Promise<{ page: Page; lines: string[] }> {
     const context = await browser.newContext({ locale: "zh-CN", viewport: { width: 360, height: 640 } });
     contexts.push(context);
     const page = await context.newPage();
-    const lines = collectConsole(page);
-    await page.goto(`${app.url}/dev/prefs`);
-    await page.waitForFunction(() => window.prefsHook !== undefined);
+    return { page, lines: collectConsole(page) };
+  }
+
+  /**
+   * The demo patient signed in on the sign-in page; start routing opens the list of the bound pumps, whose
+   * hormone pump card opens the pump's status page.
+   */
+  async function openStatus(): Promise<{ page: Page; lines: string[] }> {
+    const { page, lines } = await newPage();
+    await signInOnPage(page, app.url, DEMO_PATIENT);
+    await page.locator('[data-key="device_card"][data-serial="AS2301002"]').click();
+    await visible(page, "working_status").waitFor();
+    await page.waitForTimeout(1200);
+    return { page, lines };
+  }
+
+  /** The demo patient's session and hormone pump stored, and the page of `route` opened at its address. */
+  async function open(route: string, ready: string): Promise<{ page: Page; lines: string[] }> {
+    const { page, lines } = await newPage();
     const user = cloud.state.findAccount(DEMO_PATIENT.username)!;
-    const session = cloud.state.openSession(user, "pump", "password");
     const pump = hardwareOf(cloud.state, user, "pump").find((d) => d["serial_no"] === "AS2301002")!;
-    await page.evaluate(
-      async ([key, userRecord, platformUser, hormonePump]) => {
-        const hook = window.prefsHook!;
-        await hook.setString("user_session_key", key);
-        await hook.setObject("user", userRecord);
-        await hook.setObject("platform_user", platformUser);
-        await hook.setObject("injection_pump", hormonePump);
-        await hook.setString("platform_code", "pump");
-        localStorage.setItem("prefs.online", "true");
-        localStorage.setItem("prefs.agree_agreement", "true");
-      },
-      [session.key, cloud.state.userRecord(user), cloud.state.platformUser(user, "pump"), pump] as const,
-    );
+    await storeSignIn(page, { cloud, app }, user, {
+      objects: { injection_pump: pump },
+      flags: ["online", "agree_agreement"],
+    });
     await page.goto(`${app.url}/`);
     await page.goto(`${app.url}${route}`);
     await visible(page, ready).waitFor();
@@ -71,7 +85,7 @@ describe("the hormone pump's drawer, record menu and adjustment in Chinese", () 
   }
 
   it("the drawer, the update dialog, the agreement text and sign-out", async () => {
-    const { page, lines } = await open("/mavo_tech/working_status", "working_status");
+    const { page, lines } = await openStatus();
     await visible(page, "avatar").click();
     await page.locator('[data-key="drawer"][data-open="true"]').waitFor();
     await page.waitForTimeout(400);

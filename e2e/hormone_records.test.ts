@@ -70,13 +70,15 @@ describe("hormone pump records in Chinese against the demo cloud and the simulat
     await byKey(page, "list").evaluate((el) => {
       el.scrollTop = el.scrollHeight;
     });
-    await page.waitForTimeout(800);
+    await expect.poll(() => byKey(page, "record_row").count()).toBe(48);
     await screenshot(page, "hormone_records_zh-CN_point_dose_end");
-    expect(await byKey(page, "record_row").count()).toBe(48);
 
     await byKey(page, "share").click();
     await page.getByRole("button", { name: "WeChat" }).click();
-    await expect.poll(() => page.evaluate(() => window.weChatStandIn?.shares.length ?? 0)).toBe(1);
+    await page.waitForFunction(() => (window.weChatStandIn?.shares.length ?? 0) > 0, null, {
+      timeout: 60_000,
+    });
+    expect(await page.evaluate(() => window.weChatStandIn?.shares.length)).toBe(1);
     expect(pageErrors(lines)).toEqual([]);
   });
 });

@@ -9,7 +9,15 @@ import {
 import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import {
+  collectConsole,
+  launchBrowser,
+  openDrawerRow,
+  type ServedApp,
+  screenshot,
+  serveApp,
+  signInOnPage,
+} from "./harness.ts";
 
 const PICKER = '[data-key="select_blood_device_type"]';
 const LIST = '[data-key="huayi_device_list"]';
@@ -54,22 +62,8 @@ describe("DEROZOVAZUVI meters bound in the cloud", () => {
     const context = await browser.newContext({ locale, viewport: { width: 360, height: 640 } });
     const page = await context.newPage();
     const lines = collectConsole(page);
-    await page.goto(`${app.url}/dev/prefs`);
-    await page.waitForFunction(() => window.prefsHook !== undefined);
-    const user = cloud.state.findAccount(DEMO_PUMP_PATIENT.username)!;
-    const session = cloud.state.openSession(user, "pump", "password");
-    await page.evaluate(
-      async ([key, userRecord, platformUser]) => {
-        const hook = window.prefsHook!;
-        await hook.setString("user_session_key", key);
-        await hook.setObject("user", userRecord);
-        await hook.setObject("platform_user", platformUser);
-        await hook.setString("platform_code", "pump");
-        localStorage.setItem("prefs.online", "true");
-      },
-      [session.key, cloud.state.userRecord(user), cloud.state.platformUser(user, "pump")] as const,
-    );
-    await page.goto(`${app.url}/test_glucose_device_kinds`);
+    await signInOnPage(page, app.url, DEMO_PUMP_PATIENT);
+    await openDrawerRow(page, null, "blood_sugar");
     await page.locator(PICKER).waitFor();
     await page.locator('[data-key="kind_DEROZOVAZUVI"]').click();
     await page.locator(`${LIST} [data-key="add_bar"]`).waitFor();

@@ -1,6 +1,13 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import {
+  collectConsole,
+  devPagesDir,
+  launchBrowser,
+  type ServedApp,
+  screenshot,
+  serveApp,
+} from "./harness.ts";
 
 describe("icons development page", () => {
   let app: ServedApp;
@@ -9,7 +16,7 @@ describe("icons development page", () => {
   let lines: string[];
 
   beforeAll(async () => {
-    app = await serveApp();
+    app = await serveApp({}, devPagesDir);
     browser = await launchBrowser();
     page = await browser.newPage({ viewport: { width: 360, height: 640 } });
     lines = collectConsole(page);

@@ -1,6 +1,13 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import {
+  collectConsole,
+  devPagesDir,
+  launchBrowser,
+  type ServedApp,
+  screenshot,
+  serveApp,
+} from "./harness.ts";
 
 const counter = (page: Page) => page.locator('[data-key="counter"]');
 const taps = async (page: Page) => Number((await counter(page).innerText()).replace(/\D+/g, ""));
@@ -12,7 +19,7 @@ describe("interface kit page", () => {
   let lines: string[];
 
   beforeAll(async () => {
-    app = await serveApp();
+    app = await serveApp({}, devPagesDir);
     browser = await launchBrowser();
     page = await browser.newPage({ viewport: { width: 360, height: 640 } });
     lines = collectConsole(page);

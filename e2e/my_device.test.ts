@@ -4,7 +4,14 @@ import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts
 import { tables } from "@mavo/kol/generated/l10n.ts";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import {
+  collectConsole,
+  kPrefsPage,
+  launchBrowser,
+  type ServedApp,
+  screenshot,
+  serveApp,
+} from "./harness.ts";
 
 const s = tables.zh;
 const top = (page: Page) => page.locator("[data-route]:not([hidden])");
@@ -41,7 +48,7 @@ describe("my device in zh", () => {
     });
     page = await context.newPage();
     lines = collectConsole(page);
-    await page.goto(`${app.url}/dev/prefs`);
+    await page.goto(`${app.url}${kPrefsPage}`);
     await page.waitForFunction(() => window.prefsHook !== undefined);
     const user = cloud.state.findAccount(DEMO_PATIENT.username)!;
     const session = cloud.state.openSession(user, "pump", "password");

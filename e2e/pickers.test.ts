@@ -3,7 +3,14 @@ import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts
 import { tables } from "@mavo/kol/generated/l10n.ts";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import {
+  collectConsole,
+  devPagesDir,
+  launchBrowser,
+  type ServedApp,
+  screenshot,
+  serveApp,
+} from "./harness.ts";
 
 const field = (page: Page, key: string) => page.locator(`[data-key="${key}"] [role="button"]`).first();
 const shown = (page: Page, name: string) => page.locator(`[data-shown="${name}"]`);
@@ -22,11 +29,14 @@ describe.each([
 
   beforeAll(async () => {
     cloud = await startCloudDouble({ pingIntervalMs: 0 });
-    app = await serveApp({
-      apiUrl: cloud.url,
-      appId: cloud.credentials.appId,
-      appSecret: cloud.credentials.appSecret,
-    });
+    app = await serveApp(
+      {
+        apiUrl: cloud.url,
+        appId: cloud.credentials.appId,
+        appSecret: cloud.credentials.appSecret,
+      },
+      devPagesDir,
+    );
     browser = await launchBrowser();
     const context = await browser.newContext({ locale, viewport: { width: 360, height: 640 } });
     page = await context.newPage();

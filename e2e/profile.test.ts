@@ -4,7 +4,7 @@ import { linkWeChatCode } from "@mavo/cloud_double/resources/wechat.ts";
 import { tables } from "@mavo/kol/generated/l10n.ts";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { e2eStack, screenshot, storeSignIn } from "./harness.ts";
+import { e2eStack, kPrefsPage, screenshot, signInOnPage, storeSignIn } from "./harness.ts";
 
 // The personal tab of the insulin pump's shell and the profile pages in Italian at 360 × 640, against
 // the cloud double's demo patient: profile edits, WeChat through the stand-in, sign-out and deletion.
@@ -34,7 +34,7 @@ async function drawnPicture(page: Page): Promise<Buffer> {
 
 /** The session key, the password and the user as the preferences hold them after a reload. */
 async function storedSecrets(page: Page): Promise<string[]> {
-  await page.goto(`${new URL(page.url()).origin}/dev/prefs`);
+  await page.goto(`${new URL(page.url()).origin}${kPrefsPage}`);
   await page.waitForFunction(() => window.prefsHook !== undefined);
   return page.evaluate(() =>
     ["user_session_key", "password", "user"].map((k) => window.prefsHook!.getString(k)),
@@ -166,8 +166,17 @@ describe("the personal pages in Italian", () => {
   });
 
   it("a deleted account no longer signs in", async () => {
-    const { page } = await personalTab("it-IT");
-    await shown(page, "edit_profile").click();
+    // From the sign-in page: the pump's card, the dashboard's drawer and its profile button.
+    const { page } = await stack.newPage("it-IT");
+    // The test before may have renamed the account: its phone number signs in all the same.
+    await signInOnPage(page, stack.app.url, {
+      username: DEMO_PATIENT.phone!,
+      password: DEMO_PATIENT.password,
+    });
+    await page.locator('[data-key="device_card"][data-serial="AI2301001"]').click();
+    await page.locator('[data-route="/mavo_tech/pump_info"]:not([hidden]) [data-key="work_menu"]').click();
+    await page.locator('[data-key="drawer"][data-open="true"] [data-key="edit_ref"]').click();
+    await shown(page, "me_info_list").waitFor();
     await shown(page, "delete_account").click();
     const alert = page.getByRole("alertdialog");
     await alert.waitFor();

@@ -1,11 +1,10 @@
 import { DEMO_DOCTOR, DEMO_PUMP_PATIENT } from "@mavo/cloud_double/demo.ts";
-import { hardwareOf } from "@mavo/cloud_double/resources/hardware.ts";
 import { patientsOf } from "@mavo/cloud_double/resources/patients.ts";
 import { DAILY_CHART_PATH, EVENT_RECORDS_PATH } from "@mavo/cloud_double/resources/records.ts";
 import { tables } from "@mavo/kol/generated/l10n.ts";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { e2eStack, screenshot, storeSignIn } from "./harness.ts";
+import { e2eStack, physicianOnPatientOfPump, screenshot, storeSignIn } from "./harness.ts";
 
 const pad = (n: number) => String(n).padStart(2, "0");
 const dayText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
@@ -207,25 +206,13 @@ describe("a stopped patient's dashboard on the hospital tablet, in Italian", () 
   it("has no share, sync or range control and shows the switch strip", async () => {
     const { context, page, lines } = await stack.newPage("it-IT");
     const doctor = stack.cloud.state.findAccount(DEMO_DOCTOR.username)!;
-    const pump = hardwareOf(stack.cloud.state, doctor, "hospital_pad").find(
-      (d) => d["serial_no"] === "AI2301101",
-    )!;
     const former = patientsOf(stack.cloud.state).patients.find((p) => p["name"] === "Demo Former Inpatient")!;
-    await storeSignIn(page, stack, doctor, {
-      platform: "hospital_pad",
-      // Stored as the app stores its pump record: platform and dosage as texts.
-      objects: {
-        current_hardware: {
-          ...pump,
-          platform_id: String(pump["platform_id"]),
-          dosage: String(pump["dosage"]),
-        },
-      },
-    });
-    await page.goto(`${stack.app.url}/dev/pump_history?patient=${String(former["id"])}&name=Former`);
-    const card = page.locator('[data-key="pump_chart_card"]');
+    await physicianOnPatientOfPump(page, stack, doctor, "AI2301101", "Demo Former Inpatient");
+    // The former patient's dashboard, pushed over the current one.
+    const top = page.locator("[data-route]:not([hidden])").last();
+    const card = top.locator('[data-key="pump_chart_card"]');
     await card.waitFor();
-    const strip = page.locator('[data-key="switch_to_current_user"]');
+    const strip = top.locator('[data-key="switch_to_current_user"]');
     await poll(() => strip.count()).toBe(1);
     expect(await strip.innerText()).toContain(it_.switch_to_current_user);
     await poll(() => stack.cloud.log.forPath("/api/patients/daily_bolus_chart.json").length).toBeGreaterThan(
@@ -235,7 +222,7 @@ describe("a stopped patient's dashboard on the hospital tablet, in Italian", () 
       String(former["id"]),
     );
     for (const key of ["chart_share", "chart_sync", "pump_bg_range", "event_header"]) {
-      expect(await page.locator(`[data-key="${key}"]`).count()).toBe(0);
+      expect(await top.locator(`[data-key="${key}"]`).count()).toBe(0);
     }
     expect(await card.getByText(it_.active_insulin, { exact: true }).count()).toBe(1);
     await page.waitForTimeout(400);

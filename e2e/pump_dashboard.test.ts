@@ -3,7 +3,14 @@ import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts
 import { tables } from "@mavo/kol/generated/l10n.ts";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import {
+  collectConsole,
+  launchBrowser,
+  type ServedApp,
+  screenshot,
+  serveApp,
+  signInOnPage,
+} from "./harness.ts";
 
 const zh = tables.zh;
 // A busy machine draws slowly: polls wait up to 10 s.
@@ -30,25 +37,8 @@ describe("the dashboard's app bar and menu row, in Chinese, for the demo pump pa
     context = await browser.newContext({ locale: "zh-CN", viewport: { width: 360, height: 640 } });
     page = await context.newPage();
     lines = collectConsole(page);
-    await page.goto(`${app.url}/dev/prefs`);
-    await page.waitForFunction(() => window.prefsHook !== undefined);
-    const user = cloud.state.findAccount(DEMO_PUMP_PATIENT.username)!;
-    const session = cloud.state.openSession(user, "pump", "password");
-    await page.evaluate(
-      async ([key, userRecord, platformUser]) => {
-        const hook = window.prefsHook!;
-        await hook.setString("user_session_key", key);
-        await hook.setObject("user", userRecord);
-        await hook.setObject("platform_user", platformUser);
-        await hook.setString("platform_code", "pump");
-        localStorage.setItem("prefs.guide_key", "true");
-        localStorage.setItem("prefs.agree_agreement", "true");
-        localStorage.setItem("prefs.online", "true");
-      },
-      [session.key, cloud.state.userRecord(user), cloud.state.platformUser(user, "pump")] as const,
-    );
-    // Start routing opens the dashboard of the patient's one pump.
-    await page.goto(app.url);
+    // Signed in on the sign-in page; start routing opens the dashboard of the patient's one pump.
+    await signInOnPage(page, app.url, DEMO_PUMP_PATIENT);
     await page.locator('[data-route="/mavo_tech/pump_info"]').waitFor();
   });
 

@@ -3,7 +3,14 @@ import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts
 import type { CloudUser } from "@mavo/cloud_double/state.ts";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import {
+  collectConsole,
+  kPrefsPage,
+  launchBrowser,
+  type ServedApp,
+  screenshot,
+  serveApp,
+} from "./harness.ts";
 
 const pageErrors = (lines: string[]) => lines.filter((l) => l.startsWith("pageerror"));
 const LIST = '[data-route="/mavo_tech/home_device_list"] [data-key="device_list"]';
@@ -58,7 +65,7 @@ describe("finding, binding and opening pumps against the simulated world and the
     const context = await browser.newContext({ locale, viewport: { width: 360, height: 640 } });
     const page = await context.newPage();
     const lines = collectConsole(page);
-    await page.goto(`${app.url}/dev/prefs`);
+    await page.goto(`${app.url}${kPrefsPage}`);
     await page.waitForFunction(() => window.prefsHook !== undefined);
     const session = cloud.state.openSession(user, "pump", "password");
     await page.evaluate(

@@ -5,7 +5,15 @@ import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts
 import { type S, tables } from "@mavo/kol/generated/l10n.ts";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import {
+  collectConsole,
+  kPrefsPage,
+  launchBrowser,
+  type ServedApp,
+  screenshot,
+  serveApp,
+  signInOnPage,
+} from "./harness.ts";
 
 // The insulin pump dashboard's drawer in Chinese and Italian: the patient's phone after a password
 // sign-in (sync, drawer, update dialog, sign-out), and the hospital tablet (pump picker, patient drawer,
@@ -73,21 +81,8 @@ describe.each(locales)("the pump dashboard's drawer in %s", (locale, tag, s) => 
 
   it("the phone: sign-in, a sync, the drawer, the update dialog and sign-out", async () => {
     const { page, lines } = await newPage();
-    await page.goto(`${app.url}/dev/prefs`);
-    await page.waitForFunction(() => window.prefsHook !== undefined);
-    await page.evaluate(() => {
-      localStorage.setItem("prefs.guide_key", "true");
-      localStorage.setItem("prefs.agree_agreement", "true");
-    });
-    await page.goto(app.url);
+    await signInOnPage(page, app.url, DEMO_PUMP_PATIENT);
     const login = page.locator('[data-route="/mavo_tech/login"]:not([hidden])');
-    const tab = login.locator('[data-keep-alive="shown"]');
-    await login.locator('[data-key="agree_text"]').waitFor();
-    await tab.locator('button[data-key="chang login"]').click();
-    await tab.locator('[data-key="name"] input').fill(DEMO_PUMP_PATIENT.username);
-    await tab.locator('[data-key="pwd"] input').fill(DEMO_PUMP_PATIENT.password);
-    await tab.locator('input[data-key="agree"]').click();
-    await tab.locator('button[data-key="login"]').click();
     await dash(page).waitFor();
     await poll(() => dash(page).locator('[data-key="pump_menu"] button').count()).toBeGreaterThanOrEqual(5);
     expect(await cell(page, "menu")).toBe(s.menu);
@@ -145,7 +140,7 @@ describe.each(locales)("the pump dashboard's drawer in %s", (locale, tag, s) => 
 
   it("the tablet: the pump picker, a pick, the patient drawer's stop and the plus button", async () => {
     const { page, lines } = await newPage();
-    await page.goto(`${app.url}/dev/prefs`);
+    await page.goto(`${app.url}${kPrefsPage}`);
     await page.waitForFunction(() => window.prefsHook !== undefined);
     const doctor = cloud.state.findAccount(DEMO_DOCTOR.username)!;
     const session = cloud.state.openSession(doctor, "hospital_pad", "password");

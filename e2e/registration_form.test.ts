@@ -5,12 +5,21 @@ import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts
 import { tables } from "@mavo/kol/generated/l10n.ts";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import {
+  collectConsole,
+  kPrefsPage,
+  launchBrowser,
+  type ServedApp,
+  screenshot,
+  serveApp,
+} from "./harness.ts";
 
 // The demo patient's insulin pump AI2301001 has no registration form yet.
 const PUMP = "AI2301001";
 
 const top = (page: Page) => page.locator("[data-route]:not([hidden])");
+const formEntry = (page: Page) =>
+  top(page).locator(`[data-key="device_block"][data-serial="${PUMP}"] [data-key="registration_form"]`);
 const rowOf = (page: Page, key: string) => top(page).locator(`[data-row="${key}"]`);
 const formButton = (page: Page) => top(page).locator('[data-key="form_button"]');
 /** Lets a sheet's slide or a toast finish before the next step or a screenshot. */
@@ -68,12 +77,13 @@ describe.each([
       apiUrl: cloud.url,
       appId: cloud.credentials.appId,
       appSecret: cloud.credentials.appSecret,
+      openAddressRoute: true,
     });
     browser = await launchBrowser();
     const context = await browser.newContext({ locale, viewport: { width: 360, height: 640 } });
     page = await context.newPage();
     lines = collectConsole(page);
-    await page.goto(`${app.url}/dev/prefs`);
+    await page.goto(`${app.url}${kPrefsPage}`);
     await page.waitForFunction(() => window.prefsHook !== undefined);
     const user = cloud.state.findAccount(DEMO_PATIENT.username)!;
     const session = cloud.state.openSession(user, "pump", "password");
@@ -85,11 +95,14 @@ describe.each([
         await hook.setObject("platform_user", platformUser);
         await hook.setString("platform_code", "pump");
         localStorage.setItem("prefs.online", "true");
+        localStorage.setItem("prefs.guide_key", "true");
+        localStorage.setItem("prefs.agree_agreement", "true");
       },
       [session.key, cloud.state.userRecord(user), cloud.state.platformUser(user, "pump")] as const,
     );
-    await page.goto(`${app.url}/dev/registration_form`);
-    await page.locator('[data-key="pumps"][data-loaded]').waitFor();
+    // The forms open from My device, one per pump block.
+    await page.goto(`${app.url}/mavo_tech/my_device`);
+    await formEntry(page).waitFor();
   });
   afterAll(async () => {
     await browser?.close();
@@ -98,7 +111,7 @@ describe.each([
   });
 
   it("fills the basic and personal pages of a pump without a form and submits it", async () => {
-    await page.locator(`[data-key="pump_${PUMP}"] [role="button"]`).click();
+    await formEntry(page).click();
     await top(page).locator('[data-key="form_body"][data-step="basic"]').waitFor();
     expect(await top(page).locator("header").innerText()).toBe(s.registration_form);
     expect(await formButton(page).innerText()).toBe(s.next);
@@ -147,7 +160,8 @@ describe.each([
     await screenshot(page, `registration-${name}-personal-end`);
 
     await formButton(page).click();
-    await page.locator('[data-key="registration_form_pumps"]').waitFor();
+    // Back on My device.
+    await formEntry(page).waitFor();
     await expect
       .poll(() => page.locator('[data-key="overlay"]').last().innerText())
       .toContain(s.submit_success);
@@ -175,7 +189,7 @@ describe.each([
 
   it("reopened under review: read-only pages and a grey, inert button on the second page", async () => {
     await settled(page, 2500);
-    await page.locator(`[data-key="pump_${PUMP}"] [role="button"]`).click();
+    await formEntry(page).click();
     const basic = top(page).locator('[data-key="form_body"][data-step="basic"]');
     await basic.waitFor();
     await top(page).locator('[data-key="form_body"][data-read-only]').waitFor();

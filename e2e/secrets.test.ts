@@ -1,18 +1,20 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchPersistent, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import {
+  collectConsole,
+  launchPersistent,
+  openPrefs,
+  type ServedApp,
+  screenshot,
+  serveApp,
+  signInOnPage,
+} from "./harness.ts";
 
 const PASSWORD = "Pw-7f3a9c1e-only-here";
-const SESSION_KEY = "sk-5b2d8e4f6a0c-only-here";
-
-async function openPrefs(page: Page, url: string): Promise<void> {
-  await page.goto(`${url}/dev/prefs`);
-  await page.getByTestId("prefs-state").filter({ hasText: "open" }).waitFor();
-  await page.waitForFunction(() => window.prefsHook !== undefined);
-}
 
 /** Everything the page keeps on disk, as text: localStorage and every IndexedDB object store's values. */
 function dumpStorage(page: Page): Promise<string> {
@@ -56,45 +58,54 @@ function dumpStorage(page: Page): Promise<string> {
 }
 
 describe("credentials in the browser", () => {
+  let cloud: CloudDouble;
   let app: ServedApp;
   let context: BrowserContext;
   let profile: string;
   beforeAll(async () => {
-    app = await serveApp();
+    cloud = await startCloudDouble({ pingIntervalMs: 0 });
+    cloud.state.addUser({
+      username: "secret_keeper",
+      phone: "10000000091",
+      password: PASSWORD,
+      platforms: ["pump"],
+    });
+    app = await serveApp({
+      apiUrl: cloud.url,
+      appId: cloud.credentials.appId,
+      appSecret: cloud.credentials.appSecret,
+    });
     profile = mkdtempSync(join(tmpdir(), "mavo-secrets-"));
     context = await launchPersistent(profile);
   });
   afterAll(async () => {
     await context?.close();
     await app?.close();
+    await cloud?.stop();
     if (profile) rmSync(profile, { recursive: true, force: true });
   });
 
   it("keeps the password and session key out of plain storage and the console, and back after a reload", async () => {
     const page = await context.newPage();
     const lines = collectConsole(page);
+    // The app stores both itself: the typed password and the session key the cloud gave the sign-in.
+    await signInOnPage(page, app.url, { username: "secret_keeper", password: PASSWORD });
+    await page.locator('[data-route="/mavo_tech/login"]').waitFor({ state: "hidden" });
     await openPrefs(page, app.url);
-
-    const written = await page.evaluate(
-      async ([pw, sk]) => {
-        const hook = window.prefsHook!;
-        const results = await Promise.all([
-          hook.setString("password", pw),
-          hook.setString("user_session_key", sk),
-          hook.setString("phone", "13800000000"),
-        ]);
-        return { results, pw: hook.getString("password"), sk: hook.getString("user_session_key") };
-      },
-      [PASSWORD, SESSION_KEY] as const,
-    );
-    expect(written).toEqual({ results: [true, true, true], pw: PASSWORD, sk: SESSION_KEY });
+    const written = await page.evaluate(() => ({
+      pw: window.prefsHook!.getString("password"),
+      sk: window.prefsHook!.getString("user_session_key"),
+    }));
+    expect(written.pw).toBe(PASSWORD);
+    const sessionKey = written.sk;
+    expect(sessionKey).not.toBe("");
 
     const stored = await dumpStorage(page);
-    // The plain preference is there, so the dump does see what is stored.
-    expect(stored).toContain("ls prefs.phone=");
+    // The plain preferences are there, so the dump does see what is stored.
+    expect(stored).toContain("ls prefs.platform_code=");
     expect(stored).toMatch(/idb secure_store\/items: /);
     expect(stored).not.toContain(PASSWORD);
-    expect(stored).not.toContain(SESSION_KEY);
+    expect(stored).not.toContain(sessionKey);
     // The key object is kept, but its bytes cannot be read out.
     const extractable = await page.evaluate(
       () =>
@@ -109,19 +120,22 @@ describe("credentials in the browser", () => {
     );
     expect(extractable).toBe(false);
 
-    await page.reload();
+    // After a reload the app still holds the sign-in: it opens no sign-in page.
+    await page.goto(app.url);
+    await page.locator('[data-app="root"]').waitFor();
+    await page.waitForFunction(() => document.querySelector("[data-route]:not([hidden])") !== null);
+    expect(await page.locator('[data-route="/mavo_tech/login"]:not([hidden])').count()).toBe(0);
     await openPrefs(page, app.url);
     const after = await page.evaluate(() => [
       window.prefsHook!.getString("password"),
       window.prefsHook!.getString("user_session_key"),
-      window.prefsHook!.getString("phone"),
     ]);
-    expect(after).toEqual([PASSWORD, SESSION_KEY, "13800000000"]);
+    expect(after).toEqual([PASSWORD, sessionKey]);
     await screenshot(page, "prefs");
 
     const printed = lines.join("\n");
     expect(printed).not.toContain(PASSWORD);
-    expect(printed).not.toContain(SESSION_KEY);
+    expect(printed).not.toContain(sessionKey);
     expect(lines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
     await page.close();
   });

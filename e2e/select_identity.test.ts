@@ -3,7 +3,14 @@ import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts
 import type { PlatformCode } from "@mavo/cloud_double/state.ts";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import {
+  collectConsole,
+  kPrefsPage,
+  launchBrowser,
+  type ServedApp,
+  screenshot,
+  serveApp,
+} from "./harness.ts";
 
 const identityPage = (page: Page) => page.locator('[data-route="/mavo_tech/select_identity"]');
 const card = (page: Page, who: "doctor" | "patient") => page.locator(`[data-key="identity_${who}"]`);
@@ -42,7 +49,7 @@ describe("identity choice", () => {
   }
 
   async function openPrefs(page: Page): Promise<void> {
-    await page.goto(`${app.url}/dev/prefs`);
+    await page.goto(`${app.url}${kPrefsPage}`);
     await page.getByTestId("prefs-state").filter({ hasText: "open" }).waitFor();
     await page.waitForFunction(() => window.prefsHook !== undefined);
   }

@@ -3,7 +3,14 @@ import { type CodePurpose, codeOutbox } from "@mavo/cloud_double/resources/codes
 import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchBrowser, type ServedApp, screenshot, serveApp } from "./harness.ts";
+import {
+  collectConsole,
+  kPrefsPage,
+  launchBrowser,
+  type ServedApp,
+  screenshot,
+  serveApp,
+} from "./harness.ts";
 
 describe("sign-in, registration, password reset and phone change", () => {
   let cloud: CloudDouble;
@@ -41,7 +48,7 @@ describe("sign-in, registration, password reset and phone change", () => {
     contexts.push(context);
     const page = await context.newPage();
     const lines = collectConsole(page);
-    await page.goto(`${app.url}/dev/prefs`);
+    await page.goto(`${app.url}${kPrefsPage}`);
     await page.waitForFunction(() => window.prefsHook !== undefined);
     await page.evaluate(() => {
       localStorage.setItem("prefs.guide_key", "true");
@@ -188,7 +195,7 @@ describe("sign-in, registration, password reset and phone change", () => {
     const context = await browser.newContext({ locale: "it-IT", viewport: { width: 360, height: 640 } });
     contexts.push(context);
     const page = await context.newPage();
-    await page.goto(`${app.url}/dev/prefs`);
+    await page.goto(`${app.url}${kPrefsPage}`);
     await page.waitForFunction(() => window.prefsHook !== undefined);
     const session = cloud.state.openSession(user, "pump", "password");
     await page.evaluate(

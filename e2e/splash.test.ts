@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   collectConsole,
+  kPrefsPage,
   launchBrowser,
   launchPersistent,
   type ServedApp,
@@ -243,7 +244,7 @@ describe("splash, guide and consent", () => {
   );
 
   it("start routing of a signed-in patient: the network error with Retry while the cloud is down, then the pump's page", async () => {
-    const { page, lines } = await fresh("/dev/prefs");
+    const { page, lines } = await fresh(kPrefsPage);
     await page.waitForFunction(() => window.prefsHook !== undefined);
     const user = cloud.state.findAccount(DEMO_PUMP_PATIENT.username)!;
     const session = cloud.state.openSession(user, "pump", "password");

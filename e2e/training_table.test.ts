@@ -5,7 +5,15 @@ import { startCloudDouble } from "@mavo/cloud_double/server.ts";
 import { tables } from "@mavo/kol/generated/l10n.ts";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectConsole, launchBrowser, screenshot, serveApp } from "./harness.ts";
+import {
+  collectConsole,
+  e2eStack,
+  kPrefsPage,
+  launchBrowser,
+  patientOnMyDevice,
+  screenshot,
+  serveApp,
+} from "./harness.ts";
 
 const top = (page: Page) => page.locator("[data-route]:not([hidden])");
 const block = (page: Page, serial: string) =>
@@ -69,7 +77,7 @@ async function openMyDevice(locale: string) {
   const context = await browser.newContext({ locale, viewport: { width: 360, height: 640 } });
   const page = await context.newPage();
   const lines = collectConsole(page);
-  await page.goto(`${app.url}/dev/prefs`);
+  await page.goto(`${app.url}${kPrefsPage}`);
   await page.waitForFunction(() => window.prefsHook !== undefined);
   const user = cloud.state.findAccount(DEMO_PATIENT.username)!;
   const session = cloud.state.openSession(user, "pump", "password");
@@ -280,4 +288,18 @@ describe("the hormone pump's training checklist in Chinese", () => {
     expect(stored).not.toHaveProperty("category");
     expect(consoleErrors(o.lines)).toEqual([]);
   }, 60000);
+});
+
+describe("My device and the training checklist on the patient's road, in Chinese", () => {
+  const stack = e2eStack();
+
+  it("from the sign-in page: the pump's card, the drawer's My device, the pump's checklist", async () => {
+    const { page, lines } = await stack.newPage("zh-CN");
+    await patientOnMyDevice(page, stack.app.url, DEMO_PATIENT, "AI2301001");
+    await block(page, "AI2301001").locator('[data-key="training_table"]').click();
+    await onStep(page, "basic");
+    expect(await top(page).locator("header").innerText()).toBe(tables.zh.training_table);
+    expect(await fieldOf(page, "serial_no").inputValue()).toBe("AI2301001");
+    expect(consoleErrors(lines)).toEqual([]);
+  });
 });

@@ -1,21 +1,34 @@
+import type { Simulator } from "@mavo/simulator/index.ts";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { drawSplashFrame } from "./components/splash/splash_frame.tsx";
 import { sharedConfigFetch } from "./config/config_file.ts";
 import { loadDevSwitches } from "./config/dev_switches.ts";
 
-// The page's entry: development pages under /dev, else the app's start-up. The first chunk holds React,
-// the splash's frame and the reading of the switches: the frame is drawn at once, and the start's code
-// (its steps run in their order, unchanged) arrives meanwhile and takes the frame's root over. The
-// development pages and the simulated devices are loaded only when an address or a switch asks for
-// them, so neither is ever part of the app's first chunk.
+declare global {
+  interface Window {
+    /** The simulated devices, when the deployment settings' "simulator" switch put them in place. */
+    simulator?: Simulator;
+  }
+}
+
+// The development pages exist in the development server (and in the browser tests' build of them, mode
+// "dev-pages"), never in a production build: there the branch folds away with every module it imports,
+// and "/dev/..." is one more address that starts the app.
+const withDevPages = import.meta.env.MODE !== "production";
+
+// The page's entry: development pages under /dev where they exist, else the app's start-up. The first
+// chunk holds React, the splash's frame and the reading of the switches: the frame is drawn at once, and
+// the start's code (its steps run in their order, unchanged) arrives meanwhile and takes the frame's root
+// over. The development pages and the simulated devices are loaded only when an address or a switch asks
+// for them, so neither is ever part of the app's first chunk.
 async function start(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) throw new Error("missing #root");
 
   const path = window.location.pathname;
   const Dev =
-    path === "/dev" || path.startsWith("/dev/")
+    withDevPages && (path === "/dev" || path.startsWith("/dev/"))
       ? await import("./dev/dev_pages.tsx").then((m) => m.devPageFor(path))
       : null;
   if (Dev) {
@@ -38,10 +51,11 @@ async function start(): Promise<void> {
   const switches = await loadDevSwitches({ fetch: configFile });
   if (switches.simulator) {
     const { registerSimulator } = await import("@mavo/simulator/index.ts");
-    registerSimulator({ demo: true });
+    // The simulated devices' side, for the browser tests to read what reached a device.
+    window.simulator = registerSimulator({ demo: true });
   }
   if (switches.weChatInstalled) {
-    const { installWeChatStandIn } = await import("./dev/we_chat_stand_in.ts");
+    const { installWeChatStandIn } = await import("./config/we_chat_stand_in.ts");
     installWeChatStandIn();
   }
   const [{ main }, { loadDeploymentSettings }, { setKitPlatform }, { isIOS }] = await startCode;

@@ -1,5 +1,6 @@
 // The size step: the gzip size of what the first page loads, from the report the build writes beside
-// its manifest. Fails above the budget; prints the figure and the five largest modules of it.
+// its manifest. Fails above the budget; prints the figure and the five largest modules of it. Also fails
+// when a development page is anywhere in the build: those live in the development server only.
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -59,4 +60,10 @@ const strays = report.modules.filter((m) => kKeptOut.some((prefix) => m.id.start
 for (const m of strays) console.error(`kept out of the first load, but in it: ${m.id}`);
 if (total > kBudget) console.error(`first load ${kB(total)} is above the budget of ${kB(kBudget)}`);
 for (const route of heavyRoutes) console.error(`${route} loads more than its budget on first push`);
-if (strays.length > 0 || total > kBudget || heavyRoutes.length > 0) process.exit(1);
+const modulesFile = join(dist, ".vite", "modules.json");
+const devPages = existsSync(modulesFile)
+  ? JSON.parse(readFileSync(modulesFile, "utf8")).filter((id) => id.startsWith("mavo_tech/dev/"))
+  : null;
+if (devPages === null) console.error(`no module list in ${dist}: build first`);
+for (const id of devPages ?? []) console.error(`a development page in the production build: ${id}`);
+if (strays.length > 0 || total > kBudget || heavyRoutes.length > 0 || devPages?.length !== 0) process.exit(1);

@@ -14,8 +14,8 @@ import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { FakeClock, installClock } from "@mavo/platform/clock.ts";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { bloodRangeStore } from "../common/chart_event_entry.ts";
-import { rawRows, withFreshLocalDatabase } from "../models/test_db.ts";
-import { withTestCloud } from "../repository/test_cloud.ts";
+import { rawRows, withFreshLocalDatabase } from "../models/test_db.fixture.ts";
+import { withTestCloud } from "../repository/test_cloud.fixture.ts";
 import { DataChartBloc, type InsulinSeries } from "./data_chart.bloc.ts";
 
 const t = withTestCloud();

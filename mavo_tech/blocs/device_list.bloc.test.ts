@@ -1,22 +1,16 @@
 import { HARDWARE_PATH } from "@mavo/cloud_double/resources/hardware.ts";
 import { Http } from "@mavo/kol/http/http.base.ts";
 import { NavigatorState } from "@mavo/kol/navigator/navigator.tsx";
-import {
-  callsOf,
-  current,
-  type SimLink,
-  startSimLink,
-  stopSimLink,
-} from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
 import { ContextStore } from "@mavo/kol/store/base_store.ts";
 import { Store } from "@mavo/kol/store/store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { BluetoothDevice } from "@mavo/pelto_ble/pelto_ble.ts";
 import { FakeClock, installClock } from "@mavo/platform/clock.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { callsOf, current, type SimLink, startSimLink, stopSimLink } from "../../testing/sim_link.fixture.ts";
 import type { DoctorHardwareModel } from "../models/doctor_hardware.ts";
 import type { HardwareModel } from "../models/hardware.ts";
-import { withTestCloud } from "../repository/test_cloud.ts";
+import { withTestCloud } from "../repository/test_cloud.fixture.ts";
 import { DeviceListBloc } from "./device_list.bloc.ts";
 import { kCurrentBindCGMs, kCurrentHardware } from "./device_routing.ts";
 import { MyDeviceBloc } from "./my_device.bloc.ts";

@@ -6,7 +6,7 @@ import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DoctorHardwareModel } from "../models/doctor_hardware.ts";
 import type { HardwareModel } from "../models/hardware.ts";
-import { withTestCloud } from "../repository/test_cloud.ts";
+import { withTestCloud } from "../repository/test_cloud.fixture.ts";
 import { boundTransmitters, kStartRouting, routeDevices } from "./device_routing.ts";
 import { LoginBloc, PhoneCheckType } from "./login.bloc.ts";
 import { SelectIdentityBloc } from "./select_identity.bloc.ts";

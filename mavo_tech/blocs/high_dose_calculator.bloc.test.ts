@@ -9,7 +9,7 @@ import { Store } from "@mavo/kol/store/store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { registerSimulator, type Simulator } from "@mavo/simulator/index.ts";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
-import { withTestCloud } from "../repository/test_cloud.ts";
+import { withTestCloud } from "../repository/test_cloud.fixture.ts";
 import { listenHighDose, publishHighDose } from "./high_dose.ts";
 import { estimateText, HighDoseCalculatorBloc } from "./high_dose_calculator.bloc.ts";
 import { withTestToasts } from "./test_toasts.ts";

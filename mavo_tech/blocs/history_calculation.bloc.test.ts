@@ -3,7 +3,7 @@ import { recordsOf, storeRecords } from "@mavo/cloud_double/resources/record_sto
 import { RECORDS_PATH } from "@mavo/cloud_double/resources/records.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RecordModel } from "../models/record.ts";
-import { withTestCloud } from "../repository/test_cloud.ts";
+import { withTestCloud } from "../repository/test_cloud.fixture.ts";
 import { HistoryCalculationBloc } from "./history_calculation.bloc.ts";
 import { HistoryCalculationDetailsBloc, splitOriginData } from "./history_calculation_details.bloc.ts";
 import { withTestToasts } from "./test_toasts.ts";

@@ -17,7 +17,7 @@ import { MemorySecureStore } from "@mavo/platform/secure/memory_secure_store.ts"
 import { StandInWeChatSdk } from "@mavo/platform/wechat/stand_in_we_chat_sdk.ts";
 import { setWeChatSdk } from "@mavo/platform/wechat/we_chat_sdk.ts";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { withTestCloud } from "../repository/test_cloud.ts";
+import { withTestCloud } from "../repository/test_cloud.fixture.ts";
 import { CodeCountdown } from "./code_countdown.ts";
 import { LoginBloc, LoginStateType, PhoneCheckType } from "./login.bloc.ts";
 

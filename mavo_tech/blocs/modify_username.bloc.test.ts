@@ -4,7 +4,7 @@ import { ContextStore } from "@mavo/kol/store/base_store.ts";
 import { AlertType, AlertUtil } from "@mavo/kol/util/alert_util.tsx";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { withTestCloud } from "../repository/test_cloud.ts";
+import { withTestCloud } from "../repository/test_cloud.fixture.ts";
 import { ModifyUsernameBloc } from "./modify_username.bloc.ts";
 import { withTestToasts } from "./test_toasts.ts";
 

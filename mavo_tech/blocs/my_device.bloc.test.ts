@@ -2,16 +2,16 @@ import { HARDWARE_PATH, UNBIND_HARDWARE_PATH } from "@mavo/cloud_double/resource
 import { Http } from "@mavo/kol/http/http.base.ts";
 import { NavigatorState } from "@mavo/kol/navigator/navigator.tsx";
 import { currentDevices, currentDevicesStore } from "@mavo/kol/service/blue_service/current_devices.ts";
-import { type SimLink, startSimLink, stopSimLink } from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
 import { ContextStore } from "@mavo/kol/store/base_store.ts";
 import { Store } from "@mavo/kol/store/store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { BluetoothDevice, ScanResult } from "@mavo/pelto_ble/pelto_ble.ts";
 import { FakeClock, installClock } from "@mavo/platform/clock.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type SimLink, startSimLink, stopSimLink } from "../../testing/sim_link.fixture.ts";
 import type { DoctorHardwareModel } from "../models/doctor_hardware.ts";
 import { HardwareModel } from "../models/hardware.ts";
-import { withTestCloud } from "../repository/test_cloud.ts";
+import { withTestCloud } from "../repository/test_cloud.fixture.ts";
 import { kCurrentHardware } from "./device_routing.ts";
 import { jumpChoice, MyDeviceBloc } from "./my_device.bloc.ts";
 import { kPumpTabIndex, pumpTabIndexStore } from "./tab.bloc.ts";

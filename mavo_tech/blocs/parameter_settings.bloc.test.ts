@@ -4,7 +4,7 @@ import { ContextStore } from "@mavo/kol/store/base_store.ts";
 import { BuildContext } from "@mavo/kol/store/build_context.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BolusParamsModel } from "../models/bolus_params.ts";
-import { withTestCloud } from "../repository/test_cloud.ts";
+import { withTestCloud } from "../repository/test_cloud.fixture.ts";
 import { ParameterSettingsBloc, suggestFactors } from "./parameter_settings.bloc.ts";
 import { withTestToasts } from "./test_toasts.ts";
 

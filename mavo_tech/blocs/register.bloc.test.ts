@@ -4,7 +4,7 @@ import { NavigatorState } from "@mavo/kol/navigator/navigator.tsx";
 import { ContextStore } from "@mavo/kol/store/base_store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { withTestCloud } from "../repository/test_cloud.ts";
+import { withTestCloud } from "../repository/test_cloud.fixture.ts";
 import { RegisterBloc, RegisterStateType } from "./register.bloc.ts";
 
 const t = withTestCloud();

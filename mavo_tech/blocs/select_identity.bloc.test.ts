@@ -9,7 +9,7 @@ import { Store } from "@mavo/kol/store/store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HardwareModel } from "../models/hardware.ts";
-import { withTestCloud } from "../repository/test_cloud.ts";
+import { withTestCloud } from "../repository/test_cloud.fixture.ts";
 import { isPhysicianAccount, SelectIdentityBloc } from "./select_identity.bloc.ts";
 
 const t = withTestCloud();

@@ -7,7 +7,7 @@ import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TrainPage } from "../common/step_form/train_build_model.ts";
 import { HardwareModel } from "../models/hardware.ts";
-import { withTestCloud } from "../repository/test_cloud.ts";
+import { withTestCloud } from "../repository/test_cloud.fixture.ts";
 import { InsulinTrainingTableBloc } from "./insulin_training_table.bloc.ts";
 import { withTestToasts } from "./test_toasts.ts";
 import { kMyDeviceRoute, type TrainingChecklistBloc, TrainStep } from "./training_checklist.bloc.ts";

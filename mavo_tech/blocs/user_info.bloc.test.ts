@@ -12,7 +12,7 @@ import { StandInWeChatSdk } from "@mavo/platform/wechat/stand_in_we_chat_sdk.ts"
 import { setWeChatSdk } from "@mavo/platform/wechat/we_chat_sdk.ts";
 import { of } from "rxjs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { withTestCloud } from "../repository/test_cloud.ts";
+import { withTestCloud } from "../repository/test_cloud.fixture.ts";
 import { UserRepository } from "../repository/user.repository.ts";
 import { withTestToasts } from "./test_toasts.ts";
 import { kWxBindDelayMs, UserInfoBloc } from "./user_info.bloc.ts";

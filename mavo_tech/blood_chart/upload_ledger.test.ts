@@ -3,7 +3,7 @@ import { PeltoOrm } from "@mavo/pelto_orm/pelto_orm.ts";
 import { MemoryPrefs } from "@mavo/platform/prefs/memory_prefs.ts";
 import { MemorySecureStore } from "@mavo/platform/secure/memory_secure_store.ts";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { rawRows, withFreshLocalDatabase } from "../models/test_db.ts";
+import { rawRows, withFreshLocalDatabase } from "../models/test_db.fixture.ts";
 import { ledgerKey, UploadLedger } from "./upload_ledger.ts";
 
 const reading = (record_time: string, value: number, third_party_id = "VC1", origin_data: number[] = []) => ({

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { DoctorHardwareModel } from "./doctor_hardware.ts";
 import { HardwareCategoryModel, HardwareModel } from "./hardware.ts";
 import { PatientModel } from "./patient.ts";
-import { rawRows, withFreshLocalDatabase } from "./test_db.ts";
+import { rawRows, withFreshLocalDatabase } from "./test_db.fixture.ts";
 
 const kHardwareKeys = [
   "id",

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { kFixturePatients } from "./fixtures/make_db_v20221028.ts";
 import { PatientHardwareModel, PatientModel } from "./patient.ts";
-import { rawRows, withFreshLocalDatabase } from "./test_db.ts";
+import { rawRows, withFreshLocalDatabase } from "./test_db.fixture.ts";
 
 describe("PatientModel JSON", () => {
   it("writes its 22 keys in order, a new one with empty time stamps", () => {

@@ -2,7 +2,7 @@ import { PeltoOrmColumn } from "@mavo/pelto_orm/pelto_orm_column.ts";
 import { PeltoOrmQuery, QueryOperator } from "@mavo/pelto_orm/pelto_orm_query.ts";
 import { describe, expect, it } from "vitest";
 import { RecordModel, RecordType } from "./record.ts";
-import { rawRows, withFreshLocalDatabase } from "./test_db.ts";
+import { rawRows, withFreshLocalDatabase } from "./test_db.fixture.ts";
 
 const kKeys = [
   "id",

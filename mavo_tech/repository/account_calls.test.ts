@@ -11,7 +11,7 @@ import { firstValueFrom, type Observable } from "rxjs";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { sessionPictureUrl } from "../util/cloud_image.ts";
 import { AddressRepository } from "./address.repository.ts";
-import { withTestCloud } from "./test_cloud.ts";
+import { withTestCloud } from "./test_cloud.fixture.ts";
 import { AnswerUnavailable, UserRepository } from "./user.repository.ts";
 import { WeChatRepository } from "./wechat_repository.ts";
 

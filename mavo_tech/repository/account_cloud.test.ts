@@ -10,7 +10,7 @@ import type { CloudUser } from "@mavo/cloud_double/state.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { firstValueFrom } from "rxjs";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { withTestCloud } from "./test_cloud.ts";
+import { withTestCloud } from "./test_cloud.fixture.ts";
 import { UserRepository } from "./user.repository.ts";
 import { WeChatRepository } from "./wechat_repository.ts";
 

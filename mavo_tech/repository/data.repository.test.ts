@@ -13,9 +13,9 @@ import { firstValueFrom, lastValueFrom, toArray } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HardwareModel } from "../models/hardware.ts";
 import { RecordModel } from "../models/record.ts";
-import { rawRows, withFreshLocalDatabase } from "../models/test_db.ts";
+import { rawRows, withFreshLocalDatabase } from "../models/test_db.fixture.ts";
 import { type DailyChartRequest, DataRepository } from "./data.repository.ts";
-import { withTestCloud } from "./test_cloud.ts";
+import { withTestCloud } from "./test_cloud.fixture.ts";
 import { LOCAL_REFUSAL_CODE, recordMoment, UtilRepository } from "./util.repository.ts";
 
 const t = withTestCloud();

@@ -19,9 +19,9 @@ import { format, subHours } from "date-fns";
 import { firstValueFrom, lastValueFrom, toArray } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HardwareModel } from "../models/hardware.ts";
-import { rawRows, withFreshLocalDatabase } from "../models/test_db.ts";
+import { rawRows, withFreshLocalDatabase } from "../models/test_db.fixture.ts";
 import { HardwareRepository } from "./hardware.repository.ts";
-import { withTestCloud } from "./test_cloud.ts";
+import { withTestCloud } from "./test_cloud.fixture.ts";
 import { LOCAL_REFUSAL_CODE } from "./util.repository.ts";
 
 const t = withTestCloud();

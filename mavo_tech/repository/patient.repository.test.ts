@@ -21,9 +21,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DoctorHardwareModel } from "../models/doctor_hardware.ts";
 import { HardwareModel } from "../models/hardware.ts";
 import { PatientModel } from "../models/patient.ts";
-import { rawRows, withFreshLocalDatabase } from "../models/test_db.ts";
+import { rawRows, withFreshLocalDatabase } from "../models/test_db.fixture.ts";
 import { PatientRepository } from "./patient.repository.ts";
-import { withTestCloud } from "./test_cloud.ts";
+import { withTestCloud } from "./test_cloud.fixture.ts";
 import { UserRepository } from "./user.repository.ts";
 
 const t = withTestCloud();

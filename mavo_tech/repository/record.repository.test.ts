@@ -9,9 +9,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HardwareModel } from "../models/hardware.ts";
 import { PatientModel } from "../models/patient.ts";
 import { RecordModel } from "../models/record.ts";
-import { rawRows, withFreshLocalDatabase } from "../models/test_db.ts";
+import { rawRows, withFreshLocalDatabase } from "../models/test_db.fixture.ts";
 import { type GetRecordsOptions, RecordRepository } from "./record.repository.ts";
-import { withTestCloud } from "./test_cloud.ts";
+import { withTestCloud } from "./test_cloud.fixture.ts";
 import { LOCAL_REFUSAL_CODE, LocalReadFailed, recordMoment, UtilRepository } from "./util.repository.ts";
 
 const t = withTestCloud();

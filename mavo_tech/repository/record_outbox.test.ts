@@ -4,9 +4,9 @@ import { RECORDS_PATH } from "@mavo/cloud_double/resources/records.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { FakeClock, installClock } from "@mavo/platform/clock.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { withFreshLocalDatabase } from "../models/test_db.ts";
+import { withFreshLocalDatabase } from "../models/test_db.fixture.ts";
 import { kOutboxUploadTimeoutMs, RecordOutbox } from "./record_outbox.ts";
-import { withTestCloud } from "./test_cloud.ts";
+import { withTestCloud } from "./test_cloud.fixture.ts";
 
 const t = withTestCloud();
 withFreshLocalDatabase();

@@ -11,8 +11,8 @@ import { firstValueFrom, lastValueFrom, toArray } from "rxjs";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { HardwareModel } from "../models/hardware.ts";
 import { PatientModel } from "../models/patient.ts";
-import { rawRows, withFreshLocalDatabase } from "../models/test_db.ts";
-import { withTestCloud } from "./test_cloud.ts";
+import { rawRows, withFreshLocalDatabase } from "../models/test_db.fixture.ts";
+import { withTestCloud } from "./test_cloud.fixture.ts";
 import { HardwareListUnavailable, UserRepository } from "./user.repository.ts";
 
 const t = withTestCloud();

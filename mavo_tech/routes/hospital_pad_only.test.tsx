@@ -20,7 +20,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MyApp } from "../app.tsx";
 import { signInPhysician } from "../blocs/doctor_device/physician.fixture.ts";
 import { SystemConfigsModel } from "../common/system_configs_model.ts";
-import { withTestCloud } from "../repository/test_cloud.ts";
+import { withTestCloud } from "../repository/test_cloud.fixture.ts";
 import { UserRepository } from "../repository/user.repository.ts";
 import { HospitalPadOnly } from "./hospital_pad_only.tsx";
 

@@ -4,7 +4,6 @@ export const routeNames = Object.freeze([
   "/mavo_tech/login",
   "/mavo_tech/home",
   "/test",
-  "/test_glucose_device_kinds",
   "/mavo_tech/home_device_list",
   "/mavo_tech/device_list",
   "/mavo_tech/blood_glucose_meter",

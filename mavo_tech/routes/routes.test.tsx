@@ -29,9 +29,7 @@ import { SelectIdentityBloc } from "../blocs/select_identity.bloc.ts";
 import { kPumpTabIndex, TabBloc } from "../blocs/tab.bloc.ts";
 import { UserInfoBloc } from "../blocs/user_info.bloc.ts";
 import { BloodGlucoseMeterDeviceBloc } from "../blood_chart/blocs/device.bloc.ts";
-import { SelectBloodDeviceTypeBloc } from "../blood_chart/blocs/select_blood_device_type.bloc.ts";
 import { BloodGlucoseMeterDevice } from "../blood_chart/src/device.tsx";
-import { SelectBloodDeviceType } from "../blood_chart/src/select_blood_device_type.tsx";
 import { SplashPageBloc } from "../components/splash/splash.bloc.ts";
 import { SplashPage } from "../components/splash/splash_page.component.tsx";
 import { GlucoseDataPage } from "../src/data/blood_glucose_meter.tsx";
@@ -83,7 +81,6 @@ const cases: [string, BlocClass | null, Page, ((bloc: never, props: never) => vo
     BloodGlucoseMeterDevice,
     (_: BloodGlucoseMeterDeviceBloc, p: { type: string }) => expect(p.type).toBe("blood_glucose"),
   ],
-  ["/test_glucose_device_kinds", SelectBloodDeviceTypeBloc, SelectBloodDeviceType],
   [
     "/mavo_tech/home_device_list",
     DeviceListBloc,
@@ -195,10 +192,10 @@ const builderOf = async (page: RoutePage) => (page instanceof LazyPage ? await p
 describe("rodiVuzaRoutes", () => {
   beforeEach(() => Store.resetForTesting());
 
-  it("has the 29 names", () => {
+  it("has the 28 names", () => {
     expect(Object.keys(rodiVuzaRoutes)).toEqual([...routeNames]);
     expect(cases.map(([name]) => name)).toEqual([...routeNames]);
-    expect(routeNames).toHaveLength(29);
+    expect(routeNames).toHaveLength(28);
   });
 
   it("loads every page but the splash when its route is first pushed", () => {

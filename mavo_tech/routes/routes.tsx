@@ -15,7 +15,6 @@ const table: Record<RouteName, RoutePage> = {
   "/mavo_tech/login": lazyPage(() => import("./pages/login.tsx")),
   "/mavo_tech/home": lazyPage(() => import("./pages/home.tsx")),
   "/test": lazyPage(() => import("./pages/test.tsx")),
-  "/test_glucose_device_kinds": lazyPage(() => import("./pages/test_glucose_device_kinds.tsx")),
   "/mavo_tech/home_device_list": lazyPage(() => import("./pages/home_device_list.tsx")),
   "/mavo_tech/device_list": lazyPage(() => import("./pages/device_list.tsx")),
   "/mavo_tech/blood_glucose_meter": lazyPage(() => import("./pages/blood_glucose_meter.tsx")),

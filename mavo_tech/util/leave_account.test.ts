@@ -3,13 +3,6 @@ import { InfinovoCgm } from "@mavo/infinovo_cgm/infinovo_cgm.ts";
 import { NavigatorState } from "@mavo/kol/navigator/navigator.tsx";
 import { DeviceStore } from "@mavo/kol/service/blue_service/device.store.ts";
 import { InsulinPump } from "@mavo/kol/service/blue_service/insulin_pump.device.ts";
-import {
-  callsOf,
-  type SimLink,
-  settle,
-  startSimLink,
-  stopSimLink,
-} from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
 import { WebSocketService } from "@mavo/kol/service/web_socket/web_socket.service.ts";
 import { ContextStore } from "@mavo/kol/store/base_store.ts";
 import { Store } from "@mavo/kol/store/store.ts";
@@ -17,6 +10,7 @@ import { currentAccount, isCurrentAccount, onAccountLeft } from "@mavo/kol/util/
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { ScriptedBleDevice } from "@mavo/simulator/index.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { callsOf, type SimLink, settle, startSimLink, stopSimLink } from "../../testing/sim_link.fixture.ts";
 import { UploadLedger } from "../blood_chart/upload_ledger.ts";
 import { forgetAccount, kLeaveDisconnectMs, leaveAccount } from "./leave_account.ts";
 

@@ -3,6 +3,14 @@ import { BluetoothDevice as Peer } from "@mavo/pelto_ble/pelto_bluetooth_device.
 import { ScriptedBleDevice } from "@mavo/simulator/index.ts";
 import { firstValueFrom } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  callsOf,
+  current,
+  type SimLink,
+  settle,
+  startSimLink,
+  stopSimLink,
+} from "../../../testing/sim_link.fixture.ts";
 import { SpUtil } from "../../util/sp_util.ts";
 import { AttachPump } from "./attach_pump.device.ts";
 import { BloodGlucoseMeter } from "./blood_glucose_meter.device.ts";
@@ -14,7 +22,6 @@ import { DeviceStore } from "./device.store.ts";
 import { InsulinPump } from "./insulin_pump.device.ts";
 import { Isens } from "./isens.device.ts";
 import { MavoPen } from "./mavo_pen.device.ts";
-import { callsOf, current, type SimLink, settle, startSimLink, stopSimLink } from "./sim_link.fixture.ts";
 
 let link: SimLink;
 

@@ -3,13 +3,19 @@ import { BluetoothDeviceState } from "@mavo/pelto_ble/pelto_bluetooth_device.ts"
 import { setPlatformKind } from "@mavo/platform/platform_kind.ts";
 import { ScriptedBleDevice } from "@mavo/simulator/index.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  callsOf,
+  type SimLink,
+  settle,
+  startSimLink,
+  stopSimLink,
+} from "../../../testing/sim_link.fixture.ts";
 import { BloodGlucoseYuWell } from "./blood_glucose_yuwell.device.ts";
 import { OperationType } from "./characteristic_operation.ts";
 import { DeviceStore } from "./device.store.ts";
 import { DeviceConnectError, kDisconnectReportMs } from "./device.ts";
 import { InsulinPump } from "./insulin_pump.device.ts";
 import { Isens } from "./isens.device.ts";
-import { callsOf, type SimLink, settle, startSimLink, stopSimLink } from "./sim_link.fixture.ts";
 
 const shown: { msg: string; dismissed: boolean }[] = [];
 vi.mock("./link_feedback.ts", () => ({

@@ -8,13 +8,19 @@ import {
 } from "@mavo/simulator/devices/index.ts";
 import { firstValueFrom, take, toArray } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  callsOf,
+  current,
+  type SimLink,
+  startSimLink,
+  stopSimLink,
+} from "../../../testing/sim_link.fixture.ts";
 import { BloodGlucoseMeter } from "./blood_glucose_meter.device.ts";
 import { BloodGlucoseYuWell } from "./blood_glucose_yuwell.device.ts";
 import type { Device } from "./device.ts";
 import { type Isens, RecordAccessError } from "./isens.device.ts";
 import { configureMeterLink } from "./meter_gatt.ts";
 import { MeterTransferError } from "./meter_transfer.ts";
-import { callsOf, current, type SimLink, startSimLink, stopSimLink } from "./sim_link.fixture.ts";
 
 let link: SimLink;
 // Fixed readings: a reading's date and value as the meter keeps them, and as the app should read them.

@@ -2,12 +2,12 @@ import { PeltoBle } from "@mavo/pelto_ble/pelto_ble.ts";
 import { channelRegistry, type EventSink } from "@mavo/platform/channel/channel_registry.ts";
 import { ScriptedBleDevice } from "@mavo/simulator/index.ts";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type SimLink, settle, startSimLink, stopSimLink } from "../../../testing/sim_link.fixture.ts";
 import { BaseDevice } from "../../models/device_model.base.ts";
 import { injectionAnswer, insulinAnswer } from "../../models/frame_fixtures.ts";
 import { WorkStateModel } from "../../models/insulin_pump/work_state.ts";
 import { InjectionPump } from "./injection_pump.device.ts";
 import { InsulinPump } from "./insulin_pump.device.ts";
-import { type SimLink, settle, startSimLink, stopSimLink } from "./sim_link.fixture.ts";
 
 let link: SimLink;
 let insulin: InsulinPump;

@@ -2,6 +2,14 @@ import { PeltoBle } from "@mavo/pelto_ble/pelto_ble.ts";
 import { kSimulatedDevices, SimHormonePump, SimInsulinPump } from "@mavo/simulator/devices/index.ts";
 import { firstValueFrom, type Observable, take, toArray } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  callsOf,
+  current,
+  type SimLink,
+  settle,
+  startSimLink,
+  stopSimLink,
+} from "../../../testing/sim_link.fixture.ts";
 import { InjectionPumpConst } from "../../constant/Injection_pump.constant.ts";
 import { InsulinPumpConst } from "../../constant/insulin_pump.constant.ts";
 import type { BaseDevice } from "../../models/device_model.base.ts";
@@ -16,7 +24,6 @@ import { DeviceConnectError } from "./device.ts";
 import { InjectionPump } from "./injection_pump.device.ts";
 import { InsulinPump, isInsulinPumpReady } from "./insulin_pump.device.ts";
 import { kPumpCharacteristicUUID, kPumpServiceUUID } from "./pump_link.ts";
-import { callsOf, current, type SimLink, settle, startSimLink, stopSimLink } from "./sim_link.fixture.ts";
 
 const MINE = { address: "5C:F8:21:20:00:01", name: "AI2301001" };
 const STRANGER = { address: "5C:F8:21:20:00:09", name: "AI2301009" };

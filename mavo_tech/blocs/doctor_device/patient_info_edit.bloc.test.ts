@@ -18,8 +18,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
 import { HardwareModel } from "../../models/hardware.ts";
 import { PatientModel } from "../../models/patient.ts";
-import { rawRows, withFreshLocalDatabase } from "../../models/test_db.ts";
-import { withTestCloud } from "../../repository/test_cloud.ts";
+import { rawRows, withFreshLocalDatabase } from "../../models/test_db.fixture.ts";
+import { withTestCloud } from "../../repository/test_cloud.fixture.ts";
 import { withTestToasts } from "../test_toasts.ts";
 import { admissionDay, bmiOf, PatientInfoEditBloc } from "./patient_info_edit.bloc.ts";
 

@@ -3,7 +3,7 @@ import { bindHardware, hardwareOf, platformUserId } from "@mavo/cloud_double/res
 import { addHospitalPatient } from "@mavo/cloud_double/resources/patients.ts";
 import type { CloudUser } from "@mavo/cloud_double/state.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
-import type { TestCloud } from "../../repository/test_cloud.ts";
+import type { TestCloud } from "../../repository/test_cloud.fixture.ts";
 
 export interface Physician {
   readonly user: CloudUser;

@@ -1,5 +1,4 @@
 import type { NavigatorState } from "@mavo/kol/navigator/navigator.tsx";
-import { callsOf } from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
 import { ContextStore } from "@mavo/kol/store/base_store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
@@ -7,6 +6,7 @@ import { clock } from "@mavo/platform/clock.ts";
 import { pumpFrame } from "@mavo/simulator/devices/frame_bytes.ts";
 import { SimHormonePump } from "@mavo/simulator/devices/index.ts";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { callsOf } from "../../../testing/sim_link.fixture.ts";
 import { pumpBench, quiet, until, writeFaults } from "../insulin_pump/pump_bench.fixture.ts";
 import { recordScreen, type ScreenRecorder } from "./hormone_feedback.fixture.ts";
 import { InfusionAdjustmentBloc, kAdjustmentAckWaitMs, SaveStateType } from "./Infusion_adjustment.bloc.ts";

@@ -1,17 +1,17 @@
 import { InjectionPumpConst } from "@mavo/kol/constant/Injection_pump.constant.ts";
 import type { BaseDevice } from "@mavo/kol/models/device_model.base.ts";
+import { SpUtil } from "@mavo/kol/util/sp_util.ts";
+import { BluetoothDevice } from "@mavo/pelto_ble/pelto_bluetooth_device.ts";
+import { pumpFrame } from "@mavo/simulator/devices/frame_bytes.ts";
+import { SimHormonePump } from "@mavo/simulator/devices/index.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   callsOf,
   type SimLink,
   settle,
   startSimLink,
   stopSimLink,
-} from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
-import { SpUtil } from "@mavo/kol/util/sp_util.ts";
-import { BluetoothDevice } from "@mavo/pelto_ble/pelto_bluetooth_device.ts";
-import { pumpFrame } from "@mavo/simulator/devices/frame_bytes.ts";
-import { SimHormonePump } from "@mavo/simulator/devices/index.ts";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+} from "../../../testing/sim_link.fixture.ts";
 import { recordScreen, type ScreenRecorder } from "./hormone_feedback.fixture.ts";
 import {
   HormonePumpExchange,

@@ -7,20 +7,15 @@ import { Environment } from "@mavo/kol/environment.ts";
 import { Http } from "@mavo/kol/http/http.base.ts";
 import type { AlarmRecordModel } from "@mavo/kol/models/injection_pump/alarm_record.ts";
 import type { InfusionRecordModel } from "@mavo/kol/models/injection_pump/infusion_record.ts";
-import {
-  type SimLink,
-  settle,
-  startSimLink,
-  stopSimLink,
-} from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
 import { FakeClock, installClock } from "@mavo/platform/clock.ts";
 import { pumpFrame } from "@mavo/simulator/devices/frame_bytes.ts";
 import { SimHormonePump } from "@mavo/simulator/devices/index.ts";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type SimLink, settle, startSimLink, stopSimLink } from "../../../testing/sim_link.fixture.ts";
 import { UploadLedger } from "../../blood_chart/upload_ledger.ts";
-import { withFreshLocalDatabase } from "../../models/test_db.ts";
+import { withFreshLocalDatabase } from "../../models/test_db.fixture.ts";
 import { RecordOutbox } from "../../repository/record_outbox.ts";
 import { recordScreen, type ScreenRecorder } from "./hormone_feedback.fixture.ts";
 import { InfusionAlarmRecordBloc } from "./infusion_alarm_record.bloc.ts";

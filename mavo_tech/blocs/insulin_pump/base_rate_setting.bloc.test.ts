@@ -2,12 +2,12 @@ import { SPLIT_DOSAGE_PATH } from "@mavo/cloud_double/resources/hardware.ts";
 import { storeRecords } from "@mavo/cloud_double/resources/record_store.ts";
 import { InsulinPumpConst } from "@mavo/kol/constant/insulin_pump.constant.ts";
 import { InsulinTotalDailyBasal } from "@mavo/kol/constant/insulin_total_daily_basal.constant.ts";
-import { callsOf } from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { PeltoOrm } from "@mavo/pelto_orm/pelto_orm.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
 import { SimInsulinPump } from "@mavo/simulator/devices/index.ts";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { callsOf } from "../../../testing/sim_link.fixture.ts";
 import { HardwareModel } from "../../models/hardware.ts";
 import { BaseRateSettingBloc } from "./base_rate_setting.bloc.ts";
 import {

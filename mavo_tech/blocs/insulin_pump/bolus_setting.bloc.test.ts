@@ -1,12 +1,12 @@
 import { unbindAllHardware } from "@mavo/cloud_double/resources/hardware.ts";
 import { recordsOf } from "@mavo/cloud_double/resources/record_store.ts";
-import { callsOf, settle } from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
 import { Store } from "@mavo/kol/store/store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { PeltoOrm } from "@mavo/pelto_orm/pelto_orm.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
 import { SimInsulinPump } from "@mavo/simulator/devices/index.ts";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { callsOf, settle } from "../../../testing/sim_link.fixture.ts";
 import { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
 import { openLocalDatabase } from "../../models/local_database.ts";
 import { RecordOutbox } from "../../repository/record_outbox.ts";

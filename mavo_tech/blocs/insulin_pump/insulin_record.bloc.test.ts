@@ -1,12 +1,12 @@
 import { platformUserId } from "@mavo/cloud_double/resources/hardware.ts";
 import { type CloudRecord, recordsOf, storeRecords } from "@mavo/cloud_double/resources/record_store.ts";
 import type { CloudUser } from "@mavo/cloud_double/state.ts";
-import { callsOf } from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
 import { pumpFrame } from "@mavo/simulator/devices/frame_bytes.ts";
 import { SimInsulinPump } from "@mavo/simulator/devices/index.ts";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { callsOf } from "../../../testing/sim_link.fixture.ts";
 import { UploadLedger } from "../../blood_chart/upload_ledger.ts";
 import { PatientModel } from "../../models/patient.ts";
 import { InsulinRecordBloc, kRecordRequestFrame, updateTimeText } from "./insulin_record.bloc.ts";

@@ -10,12 +10,6 @@ import { InsulinPumpConst } from "@mavo/kol/constant/insulin_pump.constant.ts";
 import { pumpFrame } from "@mavo/kol/constant/pump_frame.ts";
 import { Environment } from "@mavo/kol/environment.ts";
 import { Http } from "@mavo/kol/http/http.base.ts";
-import {
-  type SimLink,
-  settle,
-  startSimLink,
-  stopSimLink,
-} from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
 import { Store } from "@mavo/kol/store/store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
@@ -23,8 +17,9 @@ import { FakeClock, installClock } from "@mavo/platform/clock.ts";
 import type { SimBleDevice } from "@mavo/simulator/ble/sim_ble_peer.ts";
 import type { SimInsulinPump } from "@mavo/simulator/devices/index.ts";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
+import { type SimLink, settle, startSimLink, stopSimLink } from "../../../testing/sim_link.fixture.ts";
 import { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
-import { withFreshLocalDatabase } from "../../models/test_db.ts";
+import { withFreshLocalDatabase } from "../../models/test_db.fixture.ts";
 import { type FeedbackRecorder, recordPumpFeedback } from "./pump_feedback.fixture.ts";
 
 export interface BenchAccount {

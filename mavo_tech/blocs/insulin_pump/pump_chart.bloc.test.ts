@@ -12,9 +12,9 @@ import { NEVER, throwError } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
 import { PatientModel } from "../../models/patient.ts";
-import { rawRows, withFreshLocalDatabase } from "../../models/test_db.ts";
+import { rawRows, withFreshLocalDatabase } from "../../models/test_db.fixture.ts";
 import { DataRepository } from "../../repository/data.repository.ts";
-import { withTestCloud } from "../../repository/test_cloud.ts";
+import { withTestCloud } from "../../repository/test_cloud.fixture.ts";
 import { PumpInfoBloc } from "./pump_info.bloc.ts";
 
 // The dashboard's chart request and chart-event entry against the cloud double. The bloc is not started

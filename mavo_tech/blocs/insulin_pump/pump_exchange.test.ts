@@ -1,16 +1,16 @@
 import { InsulinPumpConst } from "@mavo/kol/constant/insulin_pump.constant.ts";
 import type { BaseDevice } from "@mavo/kol/models/device_model.base.ts";
 import { setCurrentDevice } from "@mavo/kol/service/blue_service/current_devices.ts";
+import { SpUtil } from "@mavo/kol/util/sp_util.ts";
+import { SimInsulinPump } from "@mavo/simulator/devices/index.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   callsOf,
   type SimLink,
   settle,
   startSimLink,
   stopSimLink,
-} from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
-import { SpUtil } from "@mavo/kol/util/sp_util.ts";
-import { SimInsulinPump } from "@mavo/simulator/devices/index.ts";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+} from "../../../testing/sim_link.fixture.ts";
 import { kPumpInfoExchange, PumpExchange, PumpFrameError } from "./pump_exchange.ts";
 import { type FeedbackRecorder, recordPumpFeedback } from "./pump_feedback.fixture.ts";
 

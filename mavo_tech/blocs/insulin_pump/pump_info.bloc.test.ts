@@ -13,7 +13,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
 import { HardwareModel } from "../../models/hardware.ts";
 import { PatientModel } from "../../models/patient.ts";
-import { rawRows } from "../../models/test_db.ts";
+import { rawRows } from "../../models/test_db.fixture.ts";
 import { insulinPumpFields, pumpBench, quiet, until } from "./pump_bench.fixture.ts";
 import { type FeedbackRecorder, recordPumpFeedback } from "./pump_feedback.fixture.ts";
 import { PumpInfoBloc } from "./pump_info.bloc.ts";

@@ -12,7 +12,7 @@ import { MemorySecureStore } from "@mavo/platform/secure/memory_secure_store.ts"
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
 import { HardwareModel } from "../../models/hardware.ts";
-import { withFreshLocalDatabase } from "../../models/test_db.ts";
+import { withFreshLocalDatabase } from "../../models/test_db.fixture.ts";
 import { withTestToasts } from "../test_toasts.ts";
 import { LimitType, SecuritySettingBloc } from "./security_setting.bloc.ts";
 

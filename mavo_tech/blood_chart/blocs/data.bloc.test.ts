@@ -10,7 +10,7 @@ import { recordsOf, storeRecords } from "@mavo/cloud_double/resources/record_sto
 import { Store } from "@mavo/kol/store/store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { withTestCloud } from "../../repository/test_cloud.ts";
+import { withTestCloud } from "../../repository/test_cloud.fixture.ts";
 import type { ScaleBloodSugarLineBarsData } from "../src/scale_blood_chart.model.ts";
 import { BloodGlucoseMeterDataBloc, hoursOf, kDayLineColor, numberOf } from "./data.bloc.ts";
 

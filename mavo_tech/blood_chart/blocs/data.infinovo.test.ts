@@ -4,19 +4,14 @@ import { RECORDS_PATH } from "@mavo/cloud_double/resources/records.ts";
 import { InfinovoCgm } from "@mavo/infinovo_cgm/infinovo_cgm.ts";
 import { Http } from "@mavo/kol/http/http.base.ts";
 import { BloodRepository } from "@mavo/kol/repository/blood.repository.ts";
-import {
-  type SimLink,
-  settle,
-  startSimLink,
-  stopSimLink,
-} from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
 import { Store } from "@mavo/kol/store/store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { FakeClock, installClock } from "@mavo/platform/clock.ts";
 import type { SimulatedInfinovoPlugin } from "@mavo/simulator/cgm/infinovo_plugin.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type SimLink, settle, startSimLink, stopSimLink } from "../../../testing/sim_link.fixture.ts";
 import { withTestToasts } from "../../blocs/test_toasts.ts";
-import { withTestCloud } from "../../repository/test_cloud.ts";
+import { withTestCloud } from "../../repository/test_cloud.fixture.ts";
 import { UploadLedger } from "../upload_ledger.ts";
 import { BloodGlucoseMeterDataBloc, type CountdownState } from "./data.bloc.ts";
 

@@ -10,13 +10,6 @@ import { BloodGlucoseMeter } from "@mavo/kol/service/blue_service/blood_glucose_
 import { currentDevicesStore } from "@mavo/kol/service/blue_service/current_devices.ts";
 import { DeviceConnectError } from "@mavo/kol/service/blue_service/device.ts";
 import { configureMeterLink } from "@mavo/kol/service/blue_service/meter_gatt.ts";
-import {
-  current,
-  type SimLink,
-  settle,
-  startSimLink,
-  stopSimLink,
-} from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
 import { Store } from "@mavo/kol/store/store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { FakeClock, installClock } from "@mavo/platform/clock.ts";
@@ -36,10 +29,17 @@ import {
 } from "@mavo/simulator/devices/index.ts";
 import { firstValueFrom } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  current,
+  type SimLink,
+  settle,
+  startSimLink,
+  stopSimLink,
+} from "../../../testing/sim_link.fixture.ts";
 import { kCurrentBindCGMs } from "../../blocs/device_routing.ts";
 import { withTestToasts } from "../../blocs/test_toasts.ts";
 import { HardwareModel } from "../../models/hardware.ts";
-import { withTestCloud } from "../../repository/test_cloud.ts";
+import { withTestCloud } from "../../repository/test_cloud.fixture.ts";
 import { UploadLedger } from "../upload_ledger.ts";
 import { BloodGlucoseMeterDataBloc } from "./data.bloc.ts";
 

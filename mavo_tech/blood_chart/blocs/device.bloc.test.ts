@@ -1,14 +1,6 @@
 import { bindHardware, HARDWARE_PATH } from "@mavo/cloud_double/resources/hardware.ts";
 import { Http } from "@mavo/kol/http/http.base.ts";
 import { NavigatorState } from "@mavo/kol/navigator/navigator.tsx";
-import {
-  callsOf,
-  current,
-  type SimLink,
-  settle,
-  startSimLink,
-  stopSimLink,
-} from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
 import { ContextStore } from "@mavo/kol/store/base_store.ts";
 import { Store } from "@mavo/kol/store/store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
@@ -16,10 +8,18 @@ import { BluetoothDevice, ScanResult } from "@mavo/pelto_ble/pelto_ble.ts";
 import { FakeClock, installClock } from "@mavo/platform/clock.ts";
 import { kSimulatedDevices, SimVivaCheckMeter } from "@mavo/simulator/devices/index.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  callsOf,
+  current,
+  type SimLink,
+  settle,
+  startSimLink,
+  stopSimLink,
+} from "../../../testing/sim_link.fixture.ts";
 import { kCurrentBindCGMs } from "../../blocs/device_routing.ts";
 import { withTestToasts } from "../../blocs/test_toasts.ts";
 import { HardwareModel } from "../../models/hardware.ts";
-import { withTestCloud } from "../../repository/test_cloud.ts";
+import { withTestCloud } from "../../repository/test_cloud.fixture.ts";
 import { isGlucoseDataRoute } from "../src/glucose_data_route.tsx";
 import {
   BloodGlucoseMeterDeviceBloc,

@@ -1,5 +1,5 @@
-import { settle } from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
 import type { FakeClock } from "@mavo/platform/clock.ts";
+import { settle } from "../../../testing/sim_link.fixture.ts";
 
 /** Waiting on the simulated clock: time runs on 50 ms a step, channels and the cloud answering between. */
 export interface FakeTime {

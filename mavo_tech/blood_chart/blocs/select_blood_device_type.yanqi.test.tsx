@@ -30,7 +30,7 @@ import { format } from "date-fns";
 import { of } from "rxjs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { DorvalinRepository } from "../../repository/dorvalin_repository.ts";
-import { withTestCloud } from "../../repository/test_cloud.ts";
+import { withTestCloud } from "../../repository/test_cloud.fixture.ts";
 import { isGlucoseDataRoute } from "../src/glucose_data_route.tsx";
 import { SelectBloodDeviceType } from "../src/select_blood_device_type.tsx";
 import { UploadLedger } from "../upload_ledger.ts";

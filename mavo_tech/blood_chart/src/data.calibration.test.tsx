@@ -6,12 +6,6 @@ import { Toast } from "@mavo/kol/components/toast/toast.ts";
 import { LocalizationsScope, tables } from "@mavo/kol/generated/l10n.ts";
 import { Navigator, NavigatorKey } from "@mavo/kol/navigator/navigator.tsx";
 import { BloodRepository } from "@mavo/kol/repository/blood.repository.ts";
-import {
-  type SimLink,
-  settle as settleLink,
-  startSimLink,
-  stopSimLink,
-} from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
 import { Store } from "@mavo/kol/store/store.ts";
 import { ScrUtil } from "@mavo/kol/util/scr_util.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
@@ -20,6 +14,12 @@ import { MemorySecureStore } from "@mavo/platform/secure/memory_secure_store.ts"
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { of } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  type SimLink,
+  settle as settleLink,
+  startSimLink,
+  stopSimLink,
+} from "../../../testing/sim_link.fixture.ts";
 import { BloodGlucoseMeterDataBloc } from "../blocs/data.bloc.ts";
 import { BloodGlucoseMeterData, calibrationOf } from "./data.tsx";
 

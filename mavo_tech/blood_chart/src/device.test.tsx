@@ -4,19 +4,19 @@ import { Toast } from "@mavo/kol/components/toast/toast.ts";
 import { LocalizationsScope, type S, tables } from "@mavo/kol/generated/l10n.ts";
 import { Navigator } from "@mavo/kol/navigator/navigator.tsx";
 import { currentDevicesStore } from "@mavo/kol/service/blue_service/current_devices.ts";
-import {
-  callsOf,
-  type SimLink,
-  settle,
-  startSimLink,
-  stopSimLink,
-} from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
 import { ContextStore } from "@mavo/kol/store/base_store.ts";
 import { ScrUtil } from "@mavo/kol/util/scr_util.ts";
 import { FakeClock, installClock } from "@mavo/platform/clock.ts";
 import { SimVivaCheckMeter } from "@mavo/simulator/devices/index.ts";
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  callsOf,
+  type SimLink,
+  settle,
+  startSimLink,
+  stopSimLink,
+} from "../../../testing/sim_link.fixture.ts";
 import { BloodGlucoseMeterDeviceBloc, currentDevicesNameStore } from "../blocs/device.bloc.ts";
 import { BloodGlucoseMeterDevice, kConnectedPollMs } from "./device.tsx";
 import { isGlucoseDataRoute } from "./glucose_data_route.tsx";

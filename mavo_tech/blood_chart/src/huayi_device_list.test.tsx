@@ -15,7 +15,7 @@ import { ContextStore } from "@mavo/kol/store/base_store.ts";
 import { ScrUtil } from "@mavo/kol/util/scr_util.ts";
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { withTestCloud } from "../../repository/test_cloud.ts";
+import { withTestCloud } from "../../repository/test_cloud.fixture.ts";
 import { HuayiDeviceListBloc } from "../blocs/huayi_device_list.bloc.ts";
 import { SelectBloodDeviceTypeBloc } from "../blocs/select_blood_device_type.bloc.ts";
 import { HuayiDeviceList } from "./huayi_device_list.tsx";

@@ -5,12 +5,6 @@ import { Toast } from "@mavo/kol/components/toast/toast.ts";
 import { LocalizationsScope, tables } from "@mavo/kol/generated/l10n.ts";
 import { Navigator } from "@mavo/kol/navigator/navigator.tsx";
 import { BloodRepository } from "@mavo/kol/repository/blood.repository.ts";
-import {
-  type SimLink,
-  settle,
-  startSimLink,
-  stopSimLink,
-} from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
 import { ContextStore } from "@mavo/kol/store/base_store.ts";
 import { Store } from "@mavo/kol/store/store.ts";
 import { ScrUtil } from "@mavo/kol/util/scr_util.ts";
@@ -18,6 +12,7 @@ import type { SimulatedInfinovoPlugin } from "@mavo/simulator/cgm/infinovo_plugi
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { of } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type SimLink, settle, startSimLink, stopSimLink } from "../../../testing/sim_link.fixture.ts";
 import { BloodGlucoseMeterDataBloc } from "../blocs/data.bloc.ts";
 import { SelectBloodDeviceTypeBloc } from "../blocs/select_blood_device_type.bloc.ts";
 import { isGlucoseDataRoute } from "./glucose_data_route.tsx";

@@ -8,7 +8,7 @@ import { of } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { kPumpTabIndex } from "../../blocs/tab.bloc.ts";
 import { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
-import { withTestCloud } from "../../repository/test_cloud.ts";
+import { withTestCloud } from "../../repository/test_cloud.fixture.ts";
 import { UserRepository } from "../../repository/user.repository.ts";
 import { guidePictures, SplashPageBloc } from "./splash.bloc.ts";
 

@@ -9,13 +9,6 @@ import { LocalizationsScope, tables } from "@mavo/kol/generated/l10n.ts";
 import { Navigator } from "@mavo/kol/navigator/navigator.tsx";
 import { DeviceStore } from "@mavo/kol/service/blue_service/device.store.ts";
 import { InsulinPump } from "@mavo/kol/service/blue_service/insulin_pump.device.ts";
-import {
-  callsOf,
-  type SimLink,
-  settle as settleLink,
-  startSimLink,
-  stopSimLink,
-} from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
 import { ContextStore } from "@mavo/kol/store/base_store.ts";
 import { ScrUtil } from "@mavo/kol/util/scr_util.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
@@ -25,9 +18,16 @@ import { StubImagePicker, useImagePicker } from "@mavo/platform/image_picker/ima
 import { ScriptedBleDevice } from "@mavo/simulator/index.ts";
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  callsOf,
+  type SimLink,
+  settle as settleLink,
+  startSimLink,
+  stopSimLink,
+} from "../../../testing/sim_link.fixture.ts";
 import { AboutMeBloc } from "../../blocs/doctor_device/about_me.bloc.ts";
 import { withTestToasts } from "../../blocs/test_toasts.ts";
-import { withTestCloud } from "../../repository/test_cloud.ts";
+import { withTestCloud } from "../../repository/test_cloud.fixture.ts";
 import { AboutMe } from "./about_me.tsx";
 
 const t = withTestCloud();

@@ -5,12 +5,6 @@ import { color } from "@mavo/kol/components/kit_style.ts";
 import { Toast } from "@mavo/kol/components/toast/toast.ts";
 import { LocalizationsScope, tables } from "@mavo/kol/generated/l10n.ts";
 import { Navigator } from "@mavo/kol/navigator/navigator.tsx";
-import {
-  type SimLink,
-  settle,
-  startSimLink,
-  stopSimLink,
-} from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
 import { ContextStore } from "@mavo/kol/store/base_store.ts";
 import { Store } from "@mavo/kol/store/store.ts";
 import { ScrUtil } from "@mavo/kol/util/scr_util.ts";
@@ -19,10 +13,11 @@ import { FakeClock, installClock } from "@mavo/platform/clock.ts";
 import { SimInsulinPump } from "@mavo/simulator/devices/index.ts";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type SimLink, settle, startSimLink, stopSimLink } from "../../../testing/sim_link.fixture.ts";
 import { DoctorManageListBloc } from "../../blocs/doctor_device/device_manage.bloc.ts";
 import { type Physician, signInPhysician } from "../../blocs/doctor_device/physician.fixture.ts";
 import { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
-import { withTestCloud } from "../../repository/test_cloud.ts";
+import { withTestCloud } from "../../repository/test_cloud.fixture.ts";
 import { UtilRepository } from "../../repository/util.repository.ts";
 import { DoctorManegeList } from "./device_manage.tsx";
 

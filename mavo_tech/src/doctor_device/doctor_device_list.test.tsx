@@ -5,13 +5,6 @@ import { Toast } from "@mavo/kol/components/toast/toast.ts";
 import { LocalizationsScope, type S, tables } from "@mavo/kol/generated/l10n.ts";
 import { Navigator } from "@mavo/kol/navigator/navigator.tsx";
 import { BlueService } from "@mavo/kol/service/blue_service/blue.service.ts";
-import {
-  callsOf,
-  type SimLink,
-  settle,
-  startSimLink,
-  stopSimLink,
-} from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
 import { ContextStore } from "@mavo/kol/store/base_store.ts";
 import { Store } from "@mavo/kol/store/store.ts";
 import { ScrUtil } from "@mavo/kol/util/scr_util.ts";
@@ -20,11 +13,18 @@ import { FakeClock, installClock } from "@mavo/platform/clock.ts";
 import { SimInsulinPump } from "@mavo/simulator/devices/index.ts";
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  callsOf,
+  type SimLink,
+  settle,
+  startSimLink,
+  stopSimLink,
+} from "../../../testing/sim_link.fixture.ts";
 import { DoctorDeviceListBloc } from "../../blocs/doctor_device/doctor_device_list.bloc.ts";
 import { type Physician, signInPhysician } from "../../blocs/doctor_device/physician.fixture.ts";
 import { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
 import { PatientModel } from "../../models/patient.ts";
-import { withTestCloud } from "../../repository/test_cloud.ts";
+import { withTestCloud } from "../../repository/test_cloud.fixture.ts";
 import { kPumpPollMs } from "../home/pump_search_parts.tsx";
 import { DoctorDeviceList } from "./doctor_device_list.tsx";
 import { bedLabel, usingLabel } from "./doctor_rows.tsx";

@@ -16,7 +16,7 @@ import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PumpUseRecordBloc } from "../../blocs/doctor_device/pump_use_record.bloc.ts";
 import { PumpInfoBloc } from "../../blocs/insulin_pump/pump_info.bloc.ts";
-import { withTestCloud } from "../../repository/test_cloud.ts";
+import { withTestCloud } from "../../repository/test_cloud.fixture.ts";
 import { PumpUseRecord } from "./pump_use_record.tsx";
 
 const t = withTestCloud();

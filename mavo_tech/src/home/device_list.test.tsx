@@ -4,13 +4,6 @@ import { Toast } from "@mavo/kol/components/toast/toast.ts";
 import { LocalizationsScope, type S, tables } from "@mavo/kol/generated/l10n.ts";
 import { Navigator } from "@mavo/kol/navigator/navigator.tsx";
 import { BlueService } from "@mavo/kol/service/blue_service/blue.service.ts";
-import {
-  callsOf,
-  type SimLink,
-  settle,
-  startSimLink,
-  stopSimLink,
-} from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
 import { kWebSocketChannelType, WebSocketService } from "@mavo/kol/service/web_socket/web_socket.service.ts";
 import { ContextStore } from "@mavo/kol/store/base_store.ts";
 import { ScrUtil } from "@mavo/kol/util/scr_util.ts";
@@ -20,8 +13,15 @@ import { FakeClock, installClock } from "@mavo/platform/clock.ts";
 import { SimHormonePump, SimInsulinPump } from "@mavo/simulator/devices/index.ts";
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  callsOf,
+  type SimLink,
+  settle,
+  startSimLink,
+  stopSimLink,
+} from "../../../testing/sim_link.fixture.ts";
 import { DeviceListBloc } from "../../blocs/device_list.bloc.ts";
-import { withTestCloud } from "../../repository/test_cloud.ts";
+import { withTestCloud } from "../../repository/test_cloud.fixture.ts";
 import { DeviceList, kPumpPollMs } from "./device_list.tsx";
 
 const t = withTestCloud();

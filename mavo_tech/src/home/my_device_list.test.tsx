@@ -8,7 +8,7 @@ import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MyDeviceBloc } from "../../blocs/my_device.bloc.ts";
-import { withTestCloud } from "../../repository/test_cloud.ts";
+import { withTestCloud } from "../../repository/test_cloud.fixture.ts";
 import { MyDeviceList } from "./my_device_list.tsx";
 
 const t = withTestCloud();

@@ -7,12 +7,6 @@ import { Environment } from "@mavo/kol/environment.ts";
 import { LocalizationsScope, tables } from "@mavo/kol/generated/l10n.ts";
 import { Http } from "@mavo/kol/http/http.base.ts";
 import { Navigator, NavigatorKey } from "@mavo/kol/navigator/navigator.tsx";
-import {
-  type SimLink,
-  settle,
-  startSimLink,
-  stopSimLink,
-} from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
 import { ContextStore } from "@mavo/kol/store/base_store.ts";
 import { Store } from "@mavo/kol/store/store.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
@@ -21,10 +15,11 @@ import { FakeClock, installClock } from "@mavo/platform/clock.ts";
 import { SimInsulinPump } from "@mavo/simulator/devices/index.ts";
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { type SimLink, settle, startSimLink, stopSimLink } from "../../../testing/sim_link.fixture.ts";
 import { BaseRateSettingBloc } from "../../blocs/insulin_pump/base_rate_setting.bloc.ts";
 import { type FeedbackRecorder, recordPumpFeedback } from "../../blocs/insulin_pump/pump_feedback.fixture.ts";
 import { DoctorHardwareModel } from "../../models/doctor_hardware.ts";
-import { withFreshLocalDatabase } from "../../models/test_db.ts";
+import { withFreshLocalDatabase } from "../../models/test_db.fixture.ts";
 import { BaseRateSetting } from "./base_rate_setting.tsx";
 
 // The basal screen over its real bloc, the simulated pump behind the channel layer and the cloud double.

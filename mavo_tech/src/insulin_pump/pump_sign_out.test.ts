@@ -4,19 +4,19 @@ import { Environment } from "@mavo/kol/environment.ts";
 import { NavigatorState } from "@mavo/kol/navigator/navigator.tsx";
 import { DeviceStore } from "@mavo/kol/service/blue_service/device.store.ts";
 import { InsulinPump } from "@mavo/kol/service/blue_service/insulin_pump.device.ts";
+import { WebSocketService } from "@mavo/kol/service/web_socket/web_socket.service.ts";
+import { ContextStore } from "@mavo/kol/store/base_store.ts";
+import { SpUtil } from "@mavo/kol/util/sp_util.ts";
+import { ScriptedBleDevice } from "@mavo/simulator/index.ts";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   callsOf,
   type SimLink,
   settle,
   startSimLink,
   stopSimLink,
-} from "@mavo/kol/service/blue_service/sim_link.fixture.ts";
-import { WebSocketService } from "@mavo/kol/service/web_socket/web_socket.service.ts";
-import { ContextStore } from "@mavo/kol/store/base_store.ts";
-import { SpUtil } from "@mavo/kol/util/sp_util.ts";
-import { ScriptedBleDevice } from "@mavo/simulator/index.ts";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { withTestCloud } from "../../repository/test_cloud.ts";
+} from "../../../testing/sim_link.fixture.ts";
+import { withTestCloud } from "../../repository/test_cloud.fixture.ts";
 import { signOutClick } from "./pump_drawer.tsx";
 
 // The drawer's sign-out against the simulated pumps and the cloud double's WebSocket.

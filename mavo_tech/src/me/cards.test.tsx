@@ -14,7 +14,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AirportCardBloc } from "../../blocs/airport_card.bloc.ts";
 import { withTestToasts } from "../../blocs/test_toasts.ts";
 import { HardwareModel } from "../../models/hardware.ts";
-import { withTestCloud } from "../../repository/test_cloud.ts";
+import { withTestCloud } from "../../repository/test_cloud.fixture.ts";
 import { AirportCard } from "./airport_card.tsx";
 import { PolicyCard } from "./policy_card.tsx";
 

@@ -22,7 +22,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RegistrationFormBloc, TrainStep } from "../../blocs/registration_form.bloc.ts";
 import type { StepTable, TrainPage } from "../../common/step_form/train_build_model.ts";
 import { HardwareModel } from "../../models/hardware.ts";
-import { withTestCloud } from "../../repository/test_cloud.ts";
+import { withTestCloud } from "../../repository/test_cloud.fixture.ts";
 import { kButtonGrey, kButtonTeal, RegistrationForm } from "./registration_form.tsx";
 
 // Answers of the cloud double can take longer than a second on a busy machine.

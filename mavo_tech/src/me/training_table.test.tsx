@@ -14,7 +14,7 @@ import { type TrainingChecklistBloc, TrainStep } from "../../blocs/training_chec
 import { TrainingTableBloc } from "../../blocs/training_table.bloc.ts";
 import { TrainBuildModel, TrainBuildType } from "../../common/step_form/train_build_model.ts";
 import { HardwareModel } from "../../models/hardware.ts";
-import { withTestCloud } from "../../repository/test_cloud.ts";
+import { withTestCloud } from "../../repository/test_cloud.fixture.ts";
 import { InsulinTrainingTable } from "./insulin_training_table.tsx";
 import { TrainingTable } from "./training_table.tsx";
 

@@ -10,10 +10,10 @@ import { BluetoothDeviceState, PeltoBle } from "@mavo/pelto_ble/pelto_ble.ts";
 import { channelsIdle } from "@mavo/platform/channel/task_queue.ts";
 import { MemoryPrefs } from "@mavo/platform/prefs/memory_prefs.ts";
 import { MemorySecureStore } from "@mavo/platform/secure/memory_secure_store.ts";
+import { hexOf } from "@mavo/simulator/devices/frame_bytes.ts";
+import { kSimulatedDevices, registerSimulatedDevices } from "@mavo/simulator/devices/index.ts";
+import { registerSimulator } from "@mavo/simulator/index.ts";
 import { firstValueFrom } from "rxjs";
-import { hexOf } from "../devices/frame_bytes.ts";
-import { kSimulatedDevices, registerSimulatedDevices } from "../devices/index.ts";
-import { registerSimulator } from "../index.ts";
 
 const verbose = process.argv.includes("--verbose");
 const print = console.log.bind(console);

@@ -1,17 +1,17 @@
 // Test set-up shared by the link's tests: the simulated plug-in behind the real channel layer and
 // PeltoBle, fresh singletons, and preferences in memory.
 
+import { BlueService } from "@mavo/kol/service/blue_service/blue.service.ts";
+import { currentDevices } from "@mavo/kol/service/blue_service/current_devices.ts";
+import { DeviceStore } from "@mavo/kol/service/blue_service/device.store.ts";
+import { Store } from "@mavo/kol/store/store.ts";
+import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { PeltoBle } from "@mavo/pelto_ble/pelto_ble.ts";
 import { channelsIdle } from "@mavo/platform/channel/task_queue.ts";
 import { MemoryPrefs } from "@mavo/platform/prefs/memory_prefs.ts";
 import { MemorySecureStore } from "@mavo/platform/secure/memory_secure_store.ts";
 import { registerSimulator, type Simulator } from "@mavo/simulator/index.ts";
 import { vi } from "vitest";
-import { Store } from "../../store/store.ts";
-import { SpUtil } from "../../util/sp_util.ts";
-import { BlueService } from "./blue.service.ts";
-import { currentDevices } from "./current_devices.ts";
-import { DeviceStore } from "./device.store.ts";
 
 export interface SimLink {
   sim: Simulator;
@@ -31,7 +31,6 @@ export async function startSimLink(): Promise<SimLink> {
   PeltoBle.resetForTesting();
   Store.resetForTesting();
   SpUtil.resetForTesting();
-  // biome-ignore lint/correctness/useHookAtTopLevel: the preferences' test seam, not a React hook
   SpUtil.useBackends({ prefs: new MemoryPrefs(), secure: new MemorySecureStore() });
   await SpUtil.getInstance();
   const ble = PeltoBle.instance;
