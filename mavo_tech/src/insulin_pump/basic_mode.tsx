@@ -46,6 +46,7 @@ export function _buildHistogram(rates: readonly number[]) {
       viewBox={`0 ${-kLabelRise} ${chart.width} ${chart.height + kLabelRise}`}
       style={{ width: "100%", height: "auto", display: "block" }}
     >
+      {/* The value labels and the grid lines stand on the same values, top first in the page. */}
       {values?.ticks
         .map((t, i) =>
           t.text === "" ? null : (
