@@ -23,22 +23,65 @@ export type HardwareRecord = Record<string, unknown>;
 /** What a test or the demo gives for a new device; the double adds id, owner and time stamps. */
 export type NewHardware = HardwareRecord & { serial_no: string; category: string };
 
-// Kept beside the state (which knows nothing of devices): platform account id → its devices.
-const bound = new WeakMap<CloudState, Map<number, HardwareRecord[]>>();
+/**
+ * Devices kept beside the state (which knows nothing of devices): per state, platform account id → its
+ * devices in binding order.
+ */
+class AccountDevices {
+  private readonly byState = new WeakMap<CloudState, Map<number, HardwareRecord[]>>();
 
-function devicesOf(state: CloudState, platformUserId: number): HardwareRecord[] {
-  let byAccount = bound.get(state);
-  if (!byAccount) {
-    byAccount = new Map();
-    bound.set(state, byAccount);
+  of(state: CloudState, owner: number): HardwareRecord[] {
+    let byAccount = this.byState.get(state);
+    if (!byAccount) {
+      byAccount = new Map();
+      this.byState.set(state, byAccount);
+    }
+    let list = byAccount.get(owner);
+    if (!list) {
+      list = [];
+      byAccount.set(owner, list);
+    }
+    return list;
   }
-  let list = byAccount.get(platformUserId);
-  if (!list) {
-    list = [];
-    byAccount.set(platformUserId, list);
+
+  /** The device of that id when it is bound to that platform account. */
+  own(state: CloudState, owner: number, id: unknown): HardwareRecord | null {
+    const wanted = idOf(id);
+    return wanted == null ? null : (this.of(state, owner).find((d) => d["id"] === wanted) ?? null);
   }
-  return list;
+
+  /** The device of a serial number on any account, with its owner. */
+  bySerial(state: CloudState, serial: string): { owner: number; record: HardwareRecord } | null {
+    for (const [owner, list] of this.byState.get(state) ?? []) {
+      const record = list.find((d) => d["serial_no"] === serial);
+      if (record) return { owner, record };
+    }
+    return null;
+  }
+
+  /** Binds a new device to an account, adding id, owner and time stamps; answers the stored record. */
+  add(state: CloudState, owner: number, device: HardwareRecord): HardwareRecord {
+    const at = stamp(state);
+    const record: HardwareRecord = {
+      id: state.newId(),
+      created_at: at,
+      updated_at: at,
+      deleted_at: null,
+      user_platform_id: owner,
+      ...device,
+    };
+    this.of(state, owner).push(record);
+    return record;
+  }
+
+  remove(state: CloudState, owner: number, device: HardwareRecord): void {
+    const list = this.of(state, owner);
+    const i = list.indexOf(device);
+    if (i >= 0) list.splice(i, 1);
+  }
 }
+
+const bound = new AccountDevices();
 
 function stamp(state: CloudState): string {
   const d = new Date(state.now());
@@ -58,28 +101,17 @@ export function bindHardware(
   platform: PlatformCode,
   device: NewHardware,
 ): HardwareRecord {
-  const owner = platformUserId(state, user, platform);
-  const at = stamp(state);
-  const record: HardwareRecord = {
-    id: state.newId(),
-    created_at: at,
-    updated_at: at,
-    deleted_at: null,
-    user_platform_id: owner,
-    ...device,
-  };
-  devicesOf(state, owner).push(record);
-  return record;
+  return bound.add(state, platformUserId(state, user, platform), device);
 }
 
 /** Removes every device of a person's platform account (tests of an account without devices). */
 export function unbindAllHardware(state: CloudState, user: CloudUser, platform: PlatformCode): void {
-  devicesOf(state, platformUserId(state, user, platform)).length = 0;
+  bound.of(state, platformUserId(state, user, platform)).length = 0;
 }
 
 /** The devices of a person's platform account, in binding order. */
 export function hardwareOf(state: CloudState, user: CloudUser, platform: PlatformCode): HardwareRecord[] {
-  return devicesOf(state, platformUserId(state, user, platform));
+  return bound.of(state, platformUserId(state, user, platform));
 }
 
 /** The signed-in session's platform account id. */
@@ -96,28 +128,16 @@ export function idOf(v: unknown): number | null {
 
 /** The device of that id when it is bound to that platform account. */
 export function ownDevice(state: CloudState, owner: number, id: unknown): HardwareRecord | null {
-  const wanted = idOf(id);
-  return wanted == null ? null : (devicesOf(state, owner).find((d) => d["id"] === wanted) ?? null);
+  return bound.own(state, owner, id);
 }
 
 /** Removes a device from its account. */
 export function removeDevice(state: CloudState, owner: number, device: HardwareRecord): void {
-  const list = devicesOf(state, owner);
-  const i = list.indexOf(device);
-  if (i >= 0) list.splice(i, 1);
+  bound.remove(state, owner, device);
 }
 
 export function touch(state: CloudState, record: HardwareRecord): void {
   record["updated_at"] = stamp(state);
-}
-
-/** The device of a serial number on any account, with its owner. */
-function bySerial(state: CloudState, serial: string): { owner: number; record: HardwareRecord } | null {
-  for (const [owner, list] of bound.get(state) ?? []) {
-    const record = list.find((d) => d["serial_no"] === serial);
-    if (record) return { owner, record };
-  }
-  return null;
 }
 
 // What the app may set on a device; never its id, owner or patient.
@@ -175,7 +195,7 @@ function bindOrUpdate(ctx: RouteContext): RouteReply {
   }
   const serial = given["serial_no"];
   if (typeof serial !== "string" || serial === "") return refuse(BAD_REQUEST, "serial_no is missing");
-  const found = bySerial(state, serial);
+  const found = bound.bySerial(state, serial);
   if (found && found.owner === owner) {
     Object.assign(found.record, settable(given));
     touch(state, found.record);
@@ -201,43 +221,21 @@ function bindOrUpdate(ctx: RouteContext): RouteReply {
 const LIMIT_CODES = new Set(Object.keys(LIMIT_DEFAULTS).filter((k) => k !== "split_dosage_config"));
 
 // Huayi meters are bound through the cloud only and kept apart from the account's device list.
-const huayi = new WeakMap<CloudState, Map<number, HardwareRecord[]>>();
-
-function huayiOf(state: CloudState, owner: number): HardwareRecord[] {
-  let byAccount = huayi.get(state);
-  if (!byAccount) {
-    byAccount = new Map();
-    huayi.set(state, byAccount);
-  }
-  let list = byAccount.get(owner);
-  if (!list) {
-    list = [];
-    byAccount.set(owner, list);
-  }
-  return list;
-}
+const huayi = new AccountDevices();
 
 /** Binds a Huayi meter to an account (tests and the demo); answers the stored record. */
 export function bindHuayiMeter(state: CloudState, owner: number, serial: string): HardwareRecord {
-  const at = stamp(state);
-  const record: HardwareRecord = {
-    id: state.newId(),
-    created_at: at,
-    updated_at: at,
-    deleted_at: null,
-    user_platform_id: owner,
+  return huayi.add(state, owner, {
     name: "Huayi meter",
     serial_no: serial,
     category: "blood_glucose_meter",
     hardware_category: { id: 5, name: "Huayi meter", desc: null, code: "huayi" },
     treatment_date: "",
-  };
-  huayiOf(state, owner).push(record);
-  return record;
+  });
 }
 
 export function huayiMetersOf(state: CloudState, owner: number): HardwareRecord[] {
-  return huayiOf(state, owner);
+  return huayi.of(state, owner);
 }
 
 export const hardwareResource: Resource = (routes, state) => {
@@ -312,7 +310,7 @@ export const hardwareResource: Resource = (routes, state) => {
     method: "GET",
     path: HUAYI_DEVICE_PATH,
     auth: "session",
-    handler: (ctx) => ok({ hardwares: huayiOf(state, sessionOwner(ctx)) }),
+    handler: (ctx) => ok({ hardwares: huayi.of(state, sessionOwner(ctx)) }),
   });
   routes.add({
     method: "POST",
@@ -323,11 +321,9 @@ export const hardwareResource: Resource = (routes, state) => {
       if (typeof serial !== "string" || serial.trim() === "")
         return refuse(BAD_REQUEST, "serial_no is missing");
       const owner = sessionOwner(ctx);
-      for (const [account, list] of huayi.get(state) ?? []) {
-        const record = list.find((d) => d["serial_no"] === serial);
-        if (record && account !== owner) return refuse(ALREADY_BOUND, BOUND_BY_OTHERS);
-        if (record) return ok({ hardware: record });
-      }
+      const found = huayi.bySerial(state, serial);
+      if (found && found.owner !== owner) return refuse(ALREADY_BOUND, BOUND_BY_OTHERS);
+      if (found) return ok({ hardware: found.record });
       return ok({ hardware: bindHuayiMeter(state, owner, serial) });
     },
   });
@@ -336,11 +332,10 @@ export const hardwareResource: Resource = (routes, state) => {
     path: UNBIND_HUAYI_PATH,
     auth: "session",
     handler: (ctx) => {
-      const list = huayiOf(state, sessionOwner(ctx));
-      const wanted = idOf(ctx.fields["hardware_id"]);
-      const i = list.findIndex((d) => d["id"] === wanted);
-      if (wanted == null || i < 0) return refuse(NOT_YOURS, "no such meter on this account");
-      list.splice(i, 1);
+      const owner = sessionOwner(ctx);
+      const meter = huayi.own(state, owner, ctx.fields["hardware_id"]);
+      if (!meter) return refuse(NOT_YOURS, "no such meter on this account");
+      huayi.remove(state, owner, meter);
       return ok({});
     },
   });

@@ -7,6 +7,7 @@ import {
   type ChartModel,
   type SeriesSpec,
   type TextStyle,
+  type TooltipStyle,
 } from "../chart/chart_model.ts";
 
 /** One glucose reading: x the hour of the day (minutes as fractions), y in mmol/L. */
@@ -62,7 +63,7 @@ export function effectiveMaxY(maxY: number): number {
 export const kTargetBandColor = "#00000014";
 export const kBloodLabelStyle = { color: "#545454", size: 12 } as const;
 const kGrid = "#E9E9E9";
-const kTransparent = "#00000000";
+export const kTransparent = "#00000000";
 /** the width kept right of the chart for the unit label "h" */
 export const kUnitLabelWidth = 12;
 
@@ -75,82 +76,145 @@ export interface BloodSugarChartModel {
   readonly chart: ChartModel;
 }
 
+/** A glucose line of the day's kind: dots of 2.5 on a line of 1.5. */
+export function glucoseSeries(d: BloodSugarLineBarsData): SeriesSpec {
+  return {
+    points: d.spots,
+    line: { color: d.lineColor ?? d.color, width: 1.5 },
+    dots: { color: d.color, radius: 2.5 },
+  };
+}
+
+/** An undrawn line across the day at y, the edge of a band. */
+export function flatLine(y: number): SeriesSpec {
+  return { points: [new BSpot(0, y), new BSpot(24, y)], line: { color: kTransparent, width: 0 } };
+}
+
+/** The value axis step: a fifth of the bound below 5 mmol/L, else 1. */
+export function glucoseStep(maxY: number): number {
+  return maxY < 5 ? maxY / 5 : 1;
+}
+
+/**
+ * What one glucose chart of the day (0 to 24 h) draws besides the axes every such chart shares: its size,
+ * bound and top, series and bands, whether it labels its axes, its grid colours and its frame.
+ */
+export interface GlucoseDaySpec {
+  /** the chart's size in pixels */
+  readonly width: number;
+  readonly height: number;
+  /** the day's upper bound (see `effectiveMaxY`): the labels follow it */
+  readonly maxY: number;
+  /** the axis top: the bound itself or a rounder value above it */
+  readonly top: number;
+  readonly series: readonly SeriesSpec[];
+  readonly bands: readonly BandSpec[];
+  readonly titles: boolean;
+  readonly gridColor: { readonly horizontal: string; readonly vertical: string };
+  /** hours between vertical grid lines (a line is drawn every third hour) */
+  readonly verticalInterval: number;
+  /** the colour of the base line under a framed chart; null for no frame */
+  readonly baseLine: string | null;
+  readonly tooltip?: TooltipStyle;
+}
+
+/**
+ * A glucose chart of one day: values labelled a fifth of the bound apart (one decimal) below 5 mmol/L,
+ * else whole values on every `labelStep`; every third hour labelled, 0 left out.
+ */
+export function glucoseDayChart(spec: GlucoseDaySpec): ChartModel {
+  const { maxY } = spec;
+  const small = maxY < 5;
+  const step = glucoseStep(maxY);
+  const labelStep = Math.max(1, trunc(roundHalfAway(maxY) / 5));
+  const style: TextStyle = { ...kBloodLabelStyle, weight: labelWeight() };
+  const { horizontal, vertical } = spec.gridColor;
+  return buildChart({
+    width: spec.width,
+    height: spec.height,
+    minX: 0,
+    maxX: 24,
+    minY: 0,
+    maxY: spec.top,
+    series: spec.series,
+    bands: spec.bands,
+    titles: spec.titles
+      ? {
+          left: {
+            interval: step,
+            reservedSize: 22,
+            distance: 6,
+            style,
+            text: (v) => (small ? fixed(v, 1) : isMultiple(v, labelStep) ? fixed(v, 0) : ""),
+          },
+          bottom: {
+            interval: 1,
+            reservedSize: 22,
+            distance: 6,
+            style,
+            text: (v) => {
+              const h = trunc(v);
+              return h !== 0 && h % 3 === 0 ? String(h) : "";
+            },
+          },
+        }
+      : {},
+    grid: {
+      horizontal: {
+        interval: step,
+        line: (v) =>
+          small || isMultiple(v, labelStep)
+            ? { color: horizontal, width: 0.3 }
+            : { color: kTransparent, width: 2.0 },
+      },
+      vertical: {
+        interval: spec.verticalInterval,
+        line: (v) => ({ color: isMultiple(v, 3) ? vertical : kTransparent, width: 0.3 }),
+      },
+    },
+    border:
+      spec.baseLine !== null
+        ? {
+            top: { color: "#E9E9E95f", width: 1 },
+            right: { color: "#E9E9E95f", width: 1 },
+            bottom: { color: spec.baseLine, width: 1 },
+            left: null,
+          }
+        : {},
+    tooltip: spec.tooltip,
+  });
+}
+
 /** Everything the glucose day chart draws, from its fields and the width of its row in pixels. */
 export function bloodSugarChartModel(props: BloodSugarLineChartProps, width: number): BloodSugarChartModel {
   const maxY = effectiveMaxY(props.maxY);
   const top = calculationMax(maxY);
-  const small = maxY < 5;
-  const step = small ? top / 5 : 1;
-  const labelStep = Math.max(1, trunc(roundHalfAway(maxY) / 5));
-  const style: TextStyle = { ...kBloodLabelStyle, weight: labelWeight() };
+  const step = glucoseStep(maxY);
 
   const low = Number.parseFloat(String(props.normalBloodSugar[0]?.y));
   const high = Number.parseFloat(String(props.normalBloodSugar[1]?.y));
   const series: SeriesSpec[] = [];
   const bands: BandSpec[] = [];
   if (Number.isFinite(low) && Number.isFinite(high)) {
-    for (const y of [high, low]) {
-      series.push({ points: [new BSpot(0, y), new BSpot(24, y)], line: { color: kTransparent, width: 0 } });
-    }
+    series.push(flatLine(high), flatLine(low));
     bands.push({ from: 0, to: 1, color: kTargetBandColor });
   }
-  for (const d of props.data) {
-    series.push({
-      points: d.spots,
-      line: { color: d.lineColor ?? d.color, width: 1.5 },
-      dots: { color: d.color, radius: 2.5 },
-    });
-  }
+  for (const d of props.data) series.push(glucoseSeries(d));
 
   const margin = ScrUtil.w(30);
   const height = ScrUtil.h(props.height ?? 210);
-  const chart = buildChart({
+  const chart = glucoseDayChart({
     width: Math.max(0, width - 2 * margin - kUnitLabelWidth),
     height,
-    minX: 0,
-    maxX: 24,
-    minY: 0,
-    maxY: top,
+    maxY,
+    top,
     series,
     bands,
-    titles: {
-      left: {
-        interval: step,
-        reservedSize: 22,
-        distance: 6,
-        style,
-        text: (v) => (small ? fixed(v, 1) : isMultiple(v, labelStep) ? fixed(v, 0) : ""),
-      },
-      bottom: {
-        interval: 1,
-        reservedSize: 22,
-        distance: 6,
-        style,
-        text: (v) => {
-          const h = trunc(v);
-          return h !== 0 && h % 3 === 0 ? String(h) : "";
-        },
-      },
-    },
-    grid: {
-      horizontal: {
-        interval: step,
-        line: (v) =>
-          small || isMultiple(v, labelStep)
-            ? { color: kGrid, width: 0.3 }
-            : { color: kTransparent, width: 2.0 },
-      },
-      vertical: {
-        interval: step,
-        line: (v) => ({ color: isMultiple(v, 3) ? kGrid : kTransparent, width: 0.3 }),
-      },
-    },
-    border: {
-      top: { color: "#E9E9E95f", width: 1 },
-      right: { color: "#E9E9E95f", width: 1 },
-      bottom: { color: "#9E9E9E", width: 1 },
-      left: null,
-    },
+    titles: true,
+    gridColor: { horizontal: kGrid, vertical: kGrid },
+    // The vertical grid follows the value step: below 5 mmol/L its lines fall on a fifth of the bound.
+    verticalInterval: step,
+    baseLine: "#9E9E9E",
   });
   return { maxY, top, step, height, margin, chart };
 }

@@ -219,4 +219,53 @@ describe("buildChart", () => {
   it("draws no dot for a point outside the horizontal bounds", () => {
     expect(buildChart(spec).series[0].dots?.d.match(/M/g)).toHaveLength(2);
   });
+
+  it("stands bars on the bottom, centred on their points and kept inside the plot; labels from a first value", () => {
+    const chart = buildChart({
+      width: 100,
+      height: 50,
+      minX: 0,
+      maxX: 10,
+      minY: 0,
+      maxY: 5,
+      series: [
+        {
+          points: [2.5, -1, 7, 0].map((y, i) => ({ x: i * 2 + 1, y })),
+          line: { color: null, width: 0 },
+          bars: { color: "#41C8C8", width: 1 },
+        },
+        {
+          points: [{ x: 1, y: 1 }],
+          line: { color: "#FF0000", width: 1 },
+          bars: { color: "#00000000", width: 1 },
+        },
+      ],
+      titles: {
+        bottom: {
+          ...spec.titles!.bottom!,
+          interval: 2,
+          first: 1,
+          reservedSize: 0,
+          distance: 0,
+          text: String,
+        },
+      },
+    });
+    expect(chart.series[0].bars?.rects).toEqual([
+      { left: 5, top: 25, width: 10, height: 25 },
+      { left: 25, top: 50, width: 10, height: 0 },
+      { left: 45, top: 0, width: 10, height: 50 },
+      { left: 65, top: 50, width: 10, height: 0 },
+    ]);
+    expect(chart.series[0].line).toBeNull();
+    expect(chart.series[1].bars).toBeNull();
+    expect(chart.titles[0].ticks.map((t) => [t.text, t.pos])).toEqual([
+      ["1", 10],
+      ["3", 30],
+      ["5", 50],
+      ["7", 70],
+      ["9", 90],
+      ["10", 100],
+    ]);
+  });
 });

@@ -53,6 +53,8 @@ export interface SeriesSpec {
   readonly strokes?: (LineStyle & { readonly at?: (p: Pt, index: number) => boolean }) | null;
   /** tooltips shown permanently above points */
   readonly tooltips?: readonly { readonly index: number; readonly text: string }[];
+  /** a bar from the bottom of the chart up to each point, `width` axis units wide, centred on the point */
+  readonly bars?: { readonly color: ColorText; readonly width: number } | null;
 }
 
 export interface TitlesSpec {
@@ -64,6 +66,8 @@ export interface TitlesSpec {
   readonly distance: number;
   readonly text: (value: number) => string;
   readonly style: TextStyle;
+  /** the first labelled value, where it is not the axis start (labels under the middles of bars) */
+  readonly first?: number;
 }
 
 export interface GridSpec {
@@ -160,6 +164,7 @@ export interface SeriesModel {
   readonly dots: { readonly d: string; readonly color: string; readonly radius: number } | null;
   readonly strokes: readonly { readonly x: number; readonly y1: number; readonly y2: number }[];
   readonly strokeStyle: { readonly color: string; readonly width: number } | null;
+  readonly bars: { readonly color: string; readonly rects: readonly Rect[] } | null;
 }
 
 export interface TooltipModel {
@@ -239,8 +244,8 @@ export function buildChart(spec: ChartSpec): ChartModel {
     if (!t) continue;
     const horizontal = side === "top" || side === "bottom";
     const values = horizontal
-      ? axisValues(spec.minX, spec.maxX, t.interval)
-      : axisValues(spec.minY, spec.maxY, t.interval);
+      ? axisValues(t.first ?? spec.minX, spec.maxX, t.interval)
+      : axisValues(t.first ?? spec.minY, spec.maxY, t.interval);
     const at =
       side === "left"
         ? plot.left - t.distance
@@ -277,6 +282,14 @@ export function buildChart(spec: ChartSpec): ChartModel {
     border.push({ side, x1, y1, x2, y2, color, width: b.width });
   }
 
+  // A bar's top stays inside the plot: a value below the axis draws no bar, one above it a full one.
+  const barRects = (values: readonly Pt[], width: number): Rect[] =>
+    values.map((p) => {
+      const x = sx.map(p.x - width / 2);
+      const y = sy.map(Math.min(Math.max(p.y, spec.minY), spec.maxY));
+      return { left: x, top: y, width: sx.map(p.x + width / 2) - x, height: bottom - y };
+    });
+
   const series = spec.series.map((s): SeriesModel => {
     const points = s.points.map(toPx);
     const lineColor = visible(s.line.color);
@@ -291,6 +304,7 @@ export function buildChart(spec: ChartSpec): ChartModel {
     const d = both ? both.line : drawsLine ? pathOf(s, points) : "";
     const belowColor = s.below ? visible(s.below.color) : null;
     const strokeColor = s.strokes && s.strokes.width > 0 ? visible(s.strokes.color) : null;
+    const barColor = s.bars && s.bars.width > 0 ? visible(s.bars.color) : null;
     return {
       points,
       line: lineColor && s.line.width > 0 && d ? { d, color: lineColor, width: s.line.width } : null,
@@ -312,6 +326,7 @@ export function buildChart(spec: ChartSpec): ChartModel {
             )
           : [],
       strokeStyle: strokeColor && s.strokes ? { color: strokeColor, width: s.strokes.width } : null,
+      bars: barColor && s.bars ? { color: barColor, rects: barRects(s.points, s.bars.width) } : null,
     };
   });
 

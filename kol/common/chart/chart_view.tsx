@@ -91,6 +91,18 @@ export function ChartSvg({ model, name }: { model: ChartModel; name?: string }) 
               fill="none"
             />
           )}
+          {s.bars?.rects.map((r, k) => (
+            <rect
+              // biome-ignore lint/suspicious/noArrayIndexKey: bars keep their points' order
+              key={k}
+              data-bar=""
+              x={r.left}
+              y={r.top}
+              width={r.width}
+              height={r.height}
+              fill={s.bars?.color}
+            />
+          ))}
           {s.line && (
             <path
               data-line=""

@@ -1,3 +1,4 @@
+import { BlocBase } from "@mavo/kol/blocs/bloc_base.ts";
 import { answerCode, answerMessage, type HttpAnswer, SUCCESS_CODE } from "@mavo/kol/http/http.base.ts";
 import type { BaseDevice } from "@mavo/kol/models/device_model.base.ts";
 import { LocaleStore } from "@mavo/kol/store/base_store.ts";
@@ -9,7 +10,7 @@ import type { RecordUpload } from "../../repository/record.repository.ts";
 import { type OutboxOutcome, RecordOutbox } from "../../repository/record_outbox.ts";
 import { pumpFeedback } from "../insulin_pump/pump_feedback.ts";
 import { takeFreshPumpRecords } from "../pump_record_upload.ts";
-import { type HormonePumpExchange, kHormonePumpType } from "./hormone_pump_exchange.ts";
+import { HormonePumpExchange, type HormonePumpMember, kHormonePumpType } from "./hormone_pump_exchange.ts";
 
 // What the hormone pump's record blocs share: the stored pump and account, the frame as the cloud keeps
 // it, and how an upload's answer is told.
@@ -167,5 +168,88 @@ export class WaitingRecords {
     } catch (e) {
       console.log(`${this.owner}: waiting records not read: ${errorName(e)}`);
     }
+  }
+}
+
+/**
+ * A record page of the stored hormone pump that reads a run of answers of one kind from the pump and
+ * uploads them as one batch, listing again once the cloud took them. A definition says which answers
+ * it takes, which one ends the run, and how its records are listed and uploaded.
+ */
+export abstract class HormoneReadBloc<A extends BaseDevice> extends BlocBase {
+  readonly exchange: HormonePumpExchange;
+  protected readonly pump: JsonMap;
+  protected readonly platformUser: JsonMap;
+  /** This page's records that wait on the phone for the cloud. */
+  readonly waiting: WaitingRecords;
+  protected querySubscription: Subscription | null = null;
+  protected disposed = false;
+  /** The answers of the running read only. */
+  private collected: A[] = [];
+
+  constructor(
+    readonly member: HormonePumpMember,
+    /** The cloud record type the page lists and uploads. */
+    readonly kind: string,
+  ) {
+    super();
+    ({ pump: this.pump, platformUser: this.platformUser } = hormoneOwner());
+    this.waiting = new WaitingRecords(
+      member.name,
+      kind,
+      this.pump,
+      () => this.disposed,
+      () => this.getRecord(),
+    );
+    this.exchange = new HormonePumpExchange(member, {
+      onAnswer: (answer, exchange) => this.onAnswer(answer, exchange),
+    });
+  }
+
+  /** Lists the page's records from the cloud. */
+  abstract getRecord(): void;
+
+  /** Uploads one whole read of the pump; lists again on success. */
+  abstract addRecord(answers: readonly A[], exchange?: HormonePumpExchange | null): Promise<void>;
+
+  /** The answer as this read keeps it, or null when it is not of the read's kind. */
+  protected abstract take(answer: BaseDevice): A | null;
+
+  /** Whether the answer is the read's last. */
+  protected abstract isLast(answer: A): boolean;
+
+  /** One read of the pump; every read starts with nothing collected. */
+  protected read(frame: readonly number[]): Promise<void> {
+    this.collected = [];
+    return this.exchange.write(frame);
+  }
+
+  /** The fields every record of a read carries: the pump, the account and the frame. */
+  protected hardwareRecord(answer: A) {
+    return {
+      record_type: this.kind,
+      resource_type: "Hardware",
+      resource_id: this.pump["id"] ?? null,
+      unit: "μg",
+      origin_data: originText(answer),
+      user_platform_id: this.platformUser["id"] ?? null,
+    };
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.exchange.dispose();
+    this.querySubscription?.unsubscribe();
+    this.waiting.dispose();
+  }
+
+  private onAnswer(answer: BaseDevice, exchange: HormonePumpExchange): void {
+    const taken = this.take(answer);
+    if (!taken) return;
+    this.collected.push(taken);
+    if (!this.isLast(taken)) return;
+    const read = this.collected;
+    this.collected = [];
+    void this.addRecord(read, exchange);
   }
 }

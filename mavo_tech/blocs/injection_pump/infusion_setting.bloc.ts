@@ -1,23 +1,12 @@
-import { BlocBase } from "@mavo/kol/blocs/bloc_base.ts";
 import type { BaseDevice } from "@mavo/kol/models/device_model.base.ts";
 import { PointRecordModel } from "@mavo/kol/models/injection_pump/point_record.ts";
-import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
 import { clock, type TimerId } from "@mavo/platform/clock.ts";
 import { ReplayStream } from "@mavo/platform/stream/replay_stream.ts";
-import type { Subscription } from "rxjs";
 import type { RecordModel } from "../../models/record.ts";
 import { RecordType } from "../../models/record.ts";
 import { RecordRepository } from "../../repository/record.repository.ts";
-import { HormonePumpExchange, kInfusionSettingMember } from "./hormone_pump_exchange.ts";
-import {
-  dayAndTime,
-  hormoneOwner,
-  kHormoneCategory,
-  listenCloud,
-  originText,
-  resourceId,
-  WaitingRecords,
-} from "./hormone_records.ts";
+import { type HormonePumpExchange, kInfusionSettingMember } from "./hormone_pump_exchange.ts";
+import { dayAndTime, HormoneReadBloc, kHormoneCategory, listenCloud, resourceId } from "./hormone_records.ts";
 
 const kName = "InfusionSettingBloc";
 /** One day's table: eight records of twelve quarter hours. */
@@ -30,12 +19,8 @@ export const kPointRefreshMs = 2000;
  * The stored hormone pump's point-dose table: read from the pump as eight answers, uploaded as eight
  * records, listed from the cloud one day (eight records) per page.
  */
-export class InfusionSettingBloc extends BlocBase {
-  readonly exchange: HormonePumpExchange;
-  private readonly pump: JsonMap;
-  private readonly platformUser: JsonMap;
+export class InfusionSettingBloc extends HormoneReadBloc<PointRecordModel> {
   private readonly shown = new ReplayStream<PointRecordModel[]>();
-  private collected: PointRecordModel[] = [];
   /** The last page asked for (0 before the first). */
   private page = 0;
   /** Counts queries: only the latest one's answer is taken. */
@@ -43,25 +28,10 @@ export class InfusionSettingBloc extends BlocBase {
   private querying = false;
   /** A page shorter than eight came: there is nothing further. */
   private atEnd = false;
-  private querySubscription: Subscription | null = null;
   private refreshTimer: TimerId | null = null;
-  /** This page's records that wait on the phone for the cloud. */
-  readonly waiting: WaitingRecords;
-  private disposed = false;
 
   constructor() {
-    super();
-    ({ pump: this.pump, platformUser: this.platformUser } = hormoneOwner());
-    this.waiting = new WaitingRecords(
-      kName,
-      RecordType.injection_setting,
-      this.pump,
-      () => this.disposed,
-      () => this.getRecord(),
-    );
-    this.exchange = new HormonePumpExchange(kInfusionSettingMember, {
-      onAnswer: (answer, exchange) => this.onAnswer(answer, exchange),
-    });
+    super(kInfusionSettingMember, RecordType.injection_setting);
   }
 
   get injectionSetting(): ReplayStream<PointRecordModel[]> {
@@ -107,7 +77,7 @@ export class InfusionSettingBloc extends BlocBase {
     this.querySubscription?.unsubscribe();
     this.querySubscription = listenCloud(
       kName,
-      RecordRepository.getRecords(RecordType.injection_setting, {
+      RecordRepository.getRecords(this.kind, {
         category: kHormoneCategory,
         per: kPointRecordsPerPage,
         page,
@@ -129,19 +99,17 @@ export class InfusionSettingBloc extends BlocBase {
     });
   }
 
-  /** One read of the pump's table; every read starts with nothing collected. */
+  /** One read of the pump's table. */
   write(frame: readonly number[]): Promise<void> {
-    this.collected = [];
-    return this.exchange.write(frame);
+    return this.read(frame);
   }
 
-  private onAnswer(answer: BaseDevice, exchange: HormonePumpExchange): void {
-    if (!(answer instanceof PointRecordModel)) return;
-    this.collected.push(answer);
-    if (answer.index !== 8) return;
-    const table = this.collected;
-    this.collected = [];
-    void this.addRecord(table, exchange);
+  protected take(answer: BaseDevice): PointRecordModel | null {
+    return answer instanceof PointRecordModel ? answer : null;
+  }
+
+  protected isLast(answer: PointRecordModel): boolean {
+    return answer.index === 8;
   }
 
   /** Uploads the answers in arrival order (the screen places doses by position); page 1 on success. */
@@ -152,13 +120,8 @@ export class InfusionSettingBloc extends BlocBase {
     const create = answers.map((a) => {
       const { day, time } = dayAndTime(clock.now());
       return {
-        record_type: RecordType.injection_setting,
-        resource_type: "Hardware",
-        resource_id: this.pump["id"] ?? null,
+        ...this.hardwareRecord(a),
         value: a.infusion_doses.join(","),
-        unit: "μg",
-        origin_data: originText(a),
-        user_platform_id: this.platformUser["id"] ?? null,
         record_day: day,
         record_time: time,
       };
@@ -166,12 +129,9 @@ export class InfusionSettingBloc extends BlocBase {
     return this.waiting.upload({ create }, exchange);
   }
 
-  dispose(): void {
-    this.disposed = true;
-    this.exchange.dispose();
+  override dispose(): void {
     if (this.refreshTimer !== null) clock.clearTimeout(this.refreshTimer);
-    this.querySubscription?.unsubscribe();
-    this.waiting.dispose();
+    super.dispose();
     this.shown.close();
   }
 }

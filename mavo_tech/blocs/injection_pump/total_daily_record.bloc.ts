@@ -1,21 +1,11 @@
-import { BlocBase } from "@mavo/kol/blocs/bloc_base.ts";
 import { InjectionPumpConst } from "@mavo/kol/constant/Injection_pump.constant.ts";
 import type { BaseDevice } from "@mavo/kol/models/device_model.base.ts";
 import { AllDayRecordModel } from "@mavo/kol/models/injection_pump/all_day_record.ts";
-import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
 import { ReplayStream } from "@mavo/platform/stream/replay_stream.ts";
-import type { Subscription } from "rxjs";
 import { RecordCode, RecordType } from "../../models/record.ts";
 import { RecordRepository } from "../../repository/record.repository.ts";
-import { HormonePumpExchange, kTotalDailyRecordMember } from "./hormone_pump_exchange.ts";
-import {
-  hormoneOwner,
-  kHormoneCategory,
-  listenCloud,
-  originText,
-  resourceId,
-  WaitingRecords,
-} from "./hormone_records.ts";
+import { type HormonePumpExchange, kTotalDailyRecordMember } from "./hormone_pump_exchange.ts";
+import { HormoneReadBloc, kHormoneCategory, listenCloud, resourceId } from "./hormone_records.ts";
 
 const kName = "TotalDailyRecordBloc";
 
@@ -32,31 +22,12 @@ const kDoseKeys = ["max_dose", "min_dose", "average_dose", "total"] as const;
  * The daily totals of the stored hormone pump (read from the pump, uploaded, listed from the cloud) and
  * the operation records the infusion adjustment keeps in the cloud.
  */
-export class TotalDailyRecordBloc extends BlocBase {
-  readonly exchange: HormonePumpExchange;
-  private readonly pump: JsonMap;
-  private readonly platformUser: JsonMap;
+export class TotalDailyRecordBloc extends HormoneReadBloc<AllDayRecordModel> {
   private readonly days = new ReplayStream<AllDayRecordModel[]>();
   private readonly operations = new ReplayStream<OperationRow[]>();
-  private collected: AllDayRecordModel[] = [];
-  private querySubscription: Subscription | null = null;
-  /** This page's records that wait on the phone for the cloud. */
-  readonly waiting: WaitingRecords;
-  private disposed = false;
 
   constructor() {
-    super();
-    ({ pump: this.pump, platformUser: this.platformUser } = hormoneOwner());
-    this.waiting = new WaitingRecords(
-      kName,
-      RecordType.day,
-      this.pump,
-      () => this.disposed,
-      () => this.getRecord(),
-    );
-    this.exchange = new HormonePumpExchange(kTotalDailyRecordMember, {
-      onAnswer: (answer, exchange) => this.onAnswer(answer, exchange),
-    });
+    super(kTotalDailyRecordMember, RecordType.day);
   }
 
   get dailyRecord(): ReplayStream<AllDayRecordModel[]> {
@@ -78,7 +49,7 @@ export class TotalDailyRecordBloc extends BlocBase {
     this.querySubscription?.unsubscribe();
     this.querySubscription = listenCloud(
       kName,
-      RecordRepository.getRecords(RecordType.day, {
+      RecordRepository.getRecords(this.kind, {
         code: RecordCode.total,
         resource_id: resourceId(this.pump),
         category: kHormoneCategory,
@@ -121,48 +92,40 @@ export class TotalDailyRecordBloc extends BlocBase {
     );
   }
 
-  /** Reads the daily totals from the pump; every read starts with nothing collected. */
+  /** Reads the daily totals from the pump. */
   write(): Promise<void> {
-    this.collected = [];
-    return this.exchange.write(InjectionPumpConst.AllDayRecord);
+    return this.read(InjectionPumpConst.AllDayRecord);
   }
 
-  private onAnswer(answer: BaseDevice, exchange: HormonePumpExchange): void {
-    if (!(answer instanceof AllDayRecordModel)) return;
+  /** A daily total, its date as the cloud keeps it ("yyyy-MM-dd"). */
+  protected take(answer: BaseDevice): AllDayRecordModel | null {
+    if (!(answer instanceof AllDayRecordModel)) return null;
     answer.date = (answer.date ?? "").replaceAll("/", "-");
-    this.collected.push(answer);
-    if (!answer.end) return;
-    const days = this.collected;
-    this.collected = [];
-    void this.addRecord(days, exchange);
+    return answer;
+  }
+
+  protected isLast(answer: AllDayRecordModel): boolean {
+    return answer.end === true;
   }
 
   /** Uploads the days in the reverse order of their arrival; lists again on success. */
   addRecord(days: readonly AllDayRecordModel[], exchange: HormonePumpExchange | null = null): Promise<void> {
     const create = days.toReversed().map((d) => ({
-      record_type: RecordType.day,
-      resource_type: "Hardware",
-      resource_id: this.pump["id"] ?? null,
+      ...this.hardwareRecord(d),
       value: JSON.stringify({
         max_dose: d.max_dose,
         min_dose: d.min_dose,
         average_dose: d.average_dose,
         total: d.total,
       }),
-      unit: "μg",
       code: RecordCode.total,
       record_day: d.date,
-      origin_data: originText(d),
-      user_platform_id: this.platformUser["id"] ?? null,
     }));
     return this.waiting.upload({ create }, exchange);
   }
 
-  dispose(): void {
-    this.disposed = true;
-    this.exchange.dispose();
-    this.querySubscription?.unsubscribe();
-    this.waiting.dispose();
+  override dispose(): void {
+    super.dispose();
     this.days.close();
     this.operations.close();
   }

@@ -1,34 +1,24 @@
 import {
   type BloodSugarLineBarsData,
+  BSpot,
   calculationMax,
   effectiveMaxY,
+  flatLine,
+  glucoseDayChart,
+  glucoseSeries,
+  glucoseStep,
+  kTransparent,
 } from "@mavo/kol/common/blood_sugar_line_chart/blood_sugar_line_chart.model.ts";
-import { decimalText, fixed, isMultiple, roundHalfAway, trunc } from "@mavo/kol/common/chart/chart_math.ts";
-import {
-  type BandSpec,
-  buildChart,
-  type ChartModel,
-  type SeriesSpec,
-  type TextStyle,
-  type TooltipStyle,
-} from "@mavo/kol/common/chart/chart_model.ts";
+import { decimalText } from "@mavo/kol/common/chart/chart_math.ts";
+import type { BandSpec, ChartModel, SeriesSpec, TooltipStyle } from "@mavo/kol/common/chart/chart_model.ts";
 import { labelWeight } from "@mavo/kol/components/kit_style.ts";
 import { ScrUtil } from "@mavo/kol/util/scr_util.ts";
 
-export { calculationMax };
-
-export const kTransparent = "#00000000";
+export { calculationMax, kTransparent };
 
 /** One point of a glucose line: x hours since midnight (0 to 24), y mmol/L. */
-export class SBCSpot {
-  readonly x: number;
-  readonly y: number;
-
-  constructor(x: number, y: number) {
-    this.x = x;
-    this.y = y;
-  }
-}
+export const SBCSpot = BSpot;
+export type SBCSpot = BSpot;
 
 export interface ScaleBloodSugarLineBarsDataOptions {
   lineColor?: string | null;
@@ -105,7 +95,6 @@ export interface ScaleChartModel {
   readonly chart: ChartModel;
 }
 
-const kLabelColor = "#545454";
 /** how near (pixels, along the hour axis) a touch must come to a point */
 export const kTouchThreshold = 10;
 
@@ -119,11 +108,7 @@ function lineSpec(line: ScaleChartLine): SeriesSpec {
       dots: line.showDot ? { color: line.lineColor, radius: line.dotSize } : null,
     };
   }
-  return {
-    points: line.spots,
-    line: { color: line.lineColor ?? line.color, width: 1.5 },
-    dots: { color: line.color, radius: 2.5 },
-  };
+  return glucoseSeries(line);
 }
 
 /**
@@ -137,20 +122,11 @@ export function scaleBloodChartModel(
   touched: readonly TouchedSpot[] = [],
 ): ScaleChartModel {
   const maxY = effectiveMaxY(props.maxY);
-  const small = maxY < 5;
-  const step = small ? maxY / 5 : 1;
-  const labelStep = Math.max(1, trunc(roundHalfAway(maxY) / 5));
-  const style: TextStyle = { color: kLabelColor, size: 12, weight: labelWeight() };
-  const horizontal = props.horizontalLineColor ?? kTransparent;
-  const vertical = props.verticalLineColor ?? kTransparent;
 
   const series: SeriesSpec[] = [];
   const bands: BandSpec[] = [];
-  const flat = (y: number): SeriesSpec => {
-    // Kept inside the axis: a band never paints outside the chart.
-    const at = Math.min(Math.max(y, 0), maxY);
-    return { points: [new SBCSpot(0, at), new SBCSpot(24, at)], line: { color: kTransparent, width: 0 } };
-  };
+  // Kept inside the axis: a band never paints outside the chart.
+  const flat = (y: number): SeriesSpec => flatLine(Math.min(Math.max(y, 0), maxY));
   const limits = props.rangeLimits
     .map((l) => ({ y: Number.parseFloat(l.y), color: l.color }))
     .filter((l) => Number.isFinite(l.y));
@@ -186,60 +162,23 @@ export function scaleBloodChartModel(
     maxWidth: 120,
   };
 
-  const chart = buildChart({
+  const chart = glucoseDayChart({
     width: Math.max(0, props.width),
     height: Math.max(0, props.height),
-    minX: 0,
-    maxX: 24,
-    minY: 0,
     maxY,
+    top: maxY,
     series,
     bands,
-    titles: props.showTitle
-      ? {
-          left: {
-            interval: step,
-            reservedSize: 22,
-            distance: 6,
-            style,
-            text: (v) => (small ? fixed(v, 1) : isMultiple(v, labelStep) ? fixed(v, 0) : ""),
-          },
-          bottom: {
-            interval: 1,
-            reservedSize: 22,
-            distance: 6,
-            style,
-            text: (v) => {
-              const hour = trunc(v);
-              return hour !== 0 && hour % 3 === 0 ? String(hour) : "";
-            },
-          },
-        }
-      : {},
-    grid: {
-      horizontal: {
-        interval: step,
-        line: (v) =>
-          small || isMultiple(v, labelStep)
-            ? { color: horizontal, width: 0.3 }
-            : { color: kTransparent, width: 2.0 },
-      },
-      vertical: {
-        interval: 1,
-        line: (v) => ({ color: isMultiple(v, 3) ? vertical : kTransparent, width: 0.3 }),
-      },
+    titles: props.showTitle,
+    gridColor: {
+      horizontal: props.horizontalLineColor ?? kTransparent,
+      vertical: props.verticalLineColor ?? kTransparent,
     },
-    border: props.showBorder
-      ? {
-          top: { color: "#E9E9E95f", width: 1 },
-          right: { color: "#E9E9E95f", width: 1 },
-          bottom: { color: "#BFBFBF", width: 1 },
-          left: null,
-        }
-      : {},
+    verticalInterval: 1,
+    baseLine: props.showBorder ? "#BFBFBF" : null,
     tooltip,
   });
-  return { maxY, step, limitLines, chart };
+  return { maxY, step: glucoseStep(maxY), limitLines, chart };
 }
 
 /**

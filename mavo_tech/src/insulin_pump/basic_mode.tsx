@@ -1,5 +1,6 @@
 import { BlocProvider, useBloc } from "@mavo/kol/blocs/bloc_provider.tsx";
 import { useStream } from "@mavo/kol/blocs/use_stream.ts";
+import { type TextStyle, titlesOf } from "@mavo/kol/common/chart/chart_model.ts";
 import { IconGlyph } from "@mavo/kol/components/icon/icon_glyph.tsx";
 import { color, f, h, w } from "@mavo/kol/components/kit_style.ts";
 import { LocaleComponent } from "@mavo/kol/components/locale.component.tsx";
@@ -15,78 +16,86 @@ import { Scaffold } from "../../common/scaffold.tsx";
 import { openShareSheet, ShareButton, sharePicture, useShareShown } from "../../common/wechat_share.tsx";
 import { IconUtil } from "../../util/icon_util.ts";
 import { BaseRateSetting } from "./base_rate_setting.tsx";
-import { buildHistogram, histogramRows, histogramTotal, kHistogramHeight } from "./basic_mode_histogram.ts";
+import { buildHistogram, histogramRows, histogramTotal } from "./basic_mode_histogram.ts";
 import { usePageNavigator } from "./page_navigator.ts";
 
 const kAccent = "#41C8C8";
 const kGrey = "#909399";
-/** The chart's width in design units: the grid labels' column, then 24 bars. */
-const kChartWidth = 690;
-const kLabelColumn = 64;
-const kHourRow = 36;
+/** Room above the plot for the top grid label. */
+const kLabelRise = 12;
+/** A value label's baseline below its grid line: the label's middle on the line. */
+const kLabelDrop = 6;
 
 function errorName(e: unknown): string {
   return e instanceof Error ? e.name : "error";
 }
 
-/** The bar chart of one pattern: three grid lines with their labels, the bars, the hour labels. */
+/** The bar chart of one pattern: three dashed grid lines with their labels, the bars, the hour labels. */
 export function _buildHistogram(rates: readonly number[]) {
   const model = buildHistogram(rates);
-  const plotLeft = kLabelColumn;
-  const plotWidth = kChartWidth - kLabelColumn;
-  const slot = plotWidth / 24;
-  const base = kHistogramHeight;
+  const { chart } = model;
+  const right = chart.plot.left + chart.plot.width;
+  const [values, hours] = (["left", "bottom"] as const).map((side) => titlesOf(chart, side));
+  const text = (style: TextStyle) => ({ fontSize: style.size, fill: style.color });
   return (
     <svg
       data-key="histogram"
       data-top={model.top}
       role="img"
       aria-label={model.grid.map((g) => g.label).join(" ")}
-      viewBox={`0 -12 ${kChartWidth} ${kHistogramHeight + kHourRow + 12}`}
+      viewBox={`0 ${-kLabelRise} ${chart.width} ${chart.height + kLabelRise}`}
       style={{ width: "100%", height: "auto", display: "block" }}
     >
-      {model.grid.map((g) => (
-        <g key={g.label} data-key="grid_line">
-          <text x={plotLeft - 8} y={base - g.height + 6} textAnchor="end" fontSize={24} fill={kGrey}>
-            {g.label}
-          </text>
-          <line
-            x1={plotLeft}
-            x2={kChartWidth}
-            y1={base - g.height}
-            y2={base - g.height}
-            stroke="#E4E7ED"
-            strokeDasharray="6 4"
-          />
-        </g>
+      {/* The value labels and the grid lines stand on the same values, top first in the page. */}
+      {values?.ticks
+        .map((t, i) =>
+          t.text === "" ? null : (
+            <g key={t.text} data-key="grid_line">
+              <text x={values.at} y={t.pos + kLabelDrop} textAnchor="end" {...text(values.style)}>
+                {t.text}
+              </text>
+              <line
+                x1={chart.plot.left}
+                x2={right}
+                y1={chart.grid.horizontal[i].pos}
+                y2={chart.grid.horizontal[i].pos}
+                stroke={chart.grid.horizontal[i].color ?? undefined}
+                strokeDasharray="6 4"
+              />
+            </g>
+          ),
+        )
+        .reverse()}
+      {chart.border.map((b) => (
+        <line key={b.side} x1={b.x1} x2={b.x2} y1={b.y1} y2={b.y2} stroke={b.color} />
       ))}
-      <line x1={plotLeft} x2={kChartWidth} y1={base} y2={base} stroke="#C0C4CC" />
-      {model.bars.map((height, i) => (
+      {chart.series[0].bars?.rects.map((r, i) => (
         <rect
           // biome-ignore lint/suspicious/noArrayIndexKey: one bar per hour, in hour order
           key={i}
           data-key="bar"
-          data-height={height}
-          x={plotLeft + i * slot + slot * 0.2}
-          y={base - Math.min(height, base)}
-          width={slot * 0.6}
-          height={Math.min(height, base)}
-          fill={kAccent}
+          data-height={r.height}
+          x={r.left}
+          y={r.top}
+          width={r.width}
+          height={r.height}
+          fill={chart.series[0].bars?.color}
         />
       ))}
-      {model.hours.map((hour, i) => (
-        <text
-          key={hour}
-          data-key="hour_label"
-          x={plotLeft + (i * 2 + 0.5) * slot}
-          y={base + 26}
-          textAnchor="middle"
-          fontSize={24}
-          fill={kGrey}
-        >
-          {hour}
-        </text>
-      ))}
+      {hours?.ticks.map((t) =>
+        t.text === "" ? null : (
+          <text
+            key={t.text}
+            data-key="hour_label"
+            x={t.pos}
+            y={hours.at}
+            textAnchor="middle"
+            {...text(hours.style)}
+          >
+            {t.text}
+          </text>
+        ),
+      )}
     </svg>
   );
 }
