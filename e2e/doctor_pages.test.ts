@@ -3,18 +3,11 @@ import { DEMO_HOSPITAL_POST } from "@mavo/cloud_double/resources/auth.ts";
 import { bindHardware, hardwareOf } from "@mavo/cloud_double/resources/hardware.ts";
 import { ADD_PATIENT_PATH, patientsOf } from "@mavo/cloud_double/resources/patients.ts";
 import { APP_UPDATE_PATH } from "@mavo/cloud_double/resources/users.ts";
-import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
+import type { CloudDouble } from "@mavo/cloud_double/server.ts";
 import { type S, tables } from "@mavo/kol/generated/l10n.ts";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  collectConsole,
-  kPrefsPage,
-  launchBrowser,
-  type ServedApp,
-  screenshot,
-  serveApp,
-} from "./harness.ts";
+import { collectConsole, e2eStack, kPrefsPage, type ServedApp, screenshot } from "./harness.ts";
 
 // The physician's patient form, pump-use history and profile at 360 × 640 as the demo physician against
 // the cloud double: in Chinese with the whole flows, in Italian and English for the look of each page.
@@ -87,21 +80,13 @@ describe("the physician's patient form, pump-use history and profile", () => {
   let browser: Browser;
   const contexts: BrowserContext[] = [];
 
-  beforeAll(async () => {
-    cloud = await startCloudDouble({ pingIntervalMs: 0 });
-    app = await serveApp({
-      apiUrl: cloud.url,
-      appId: cloud.credentials.appId,
-      appSecret: cloud.credentials.appSecret,
-      openAddressRoute: true,
-    });
-    browser = await launchBrowser();
+  // The stack's hooks start the cloud double, the app and the browser first and stop them last.
+  const stack = e2eStack({ openAddressRoute: true });
+  beforeAll(() => {
+    ({ cloud, app, browser } = stack);
   });
   afterAll(async () => {
     for (const c of contexts) await c.close();
-    await browser?.close();
-    await app?.close();
-    await cloud?.stop();
   });
 
   const doctor = () => cloud.state.findAccount(DEMO_DOCTOR.username)!;

@@ -1,16 +1,9 @@
 import { DEMO_TWO_ACCOUNTS } from "@mavo/cloud_double/demo.ts";
-import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
+import type { CloudDouble } from "@mavo/cloud_double/server.ts";
 import type { PlatformCode } from "@mavo/cloud_double/state.ts";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  collectConsole,
-  kPrefsPage,
-  launchBrowser,
-  type ServedApp,
-  screenshot,
-  serveApp,
-} from "./harness.ts";
+import { beforeAll, describe, expect, it } from "vitest";
+import { collectConsole, e2eStack, kPrefsPage, type ServedApp, screenshot } from "./harness.ts";
 
 const identityPage = (page: Page) => page.locator('[data-route="/mavo_tech/select_identity"]');
 const card = (page: Page, who: "doctor" | "patient") => page.locator(`[data-key="identity_${who}"]`);
@@ -20,20 +13,10 @@ describe("identity choice", () => {
   let app: ServedApp;
   let browser: Browser;
 
-  beforeAll(async () => {
-    cloud = await startCloudDouble({ pingIntervalMs: 0 });
-    app = await serveApp({
-      apiUrl: cloud.url,
-      appId: cloud.credentials.appId,
-      appSecret: cloud.credentials.appSecret,
-      openAddressRoute: true,
-    });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-    await cloud?.stop();
+  // The stack's hooks start the cloud double, the app and the browser first and stop them last.
+  const stack = e2eStack({ openAddressRoute: true });
+  beforeAll(() => {
+    ({ cloud, app, browser } = stack);
   });
 
   /** The two accounts of the demo person, as its sign-in stores them. */

@@ -1,16 +1,9 @@
 import { DEMO_PUMP_PATIENT } from "@mavo/cloud_double/demo.ts";
 import { type CodePurpose, codeOutbox } from "@mavo/cloud_double/resources/codes.ts";
-import { type CloudDouble, startCloudDouble } from "@mavo/cloud_double/server.ts";
+import type { CloudDouble } from "@mavo/cloud_double/server.ts";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  collectConsole,
-  kPrefsPage,
-  launchBrowser,
-  type ServedApp,
-  screenshot,
-  serveApp,
-} from "./harness.ts";
+import { collectConsole, e2eStack, kPrefsPage, type ServedApp, screenshot } from "./harness.ts";
 
 describe("sign-in, registration, password reset and phone change", () => {
   let cloud: CloudDouble;
@@ -18,21 +11,13 @@ describe("sign-in, registration, password reset and phone change", () => {
   let browser: Browser;
   const contexts: BrowserContext[] = [];
 
-  beforeAll(async () => {
-    cloud = await startCloudDouble({ pingIntervalMs: 0 });
-    app = await serveApp({
-      apiUrl: cloud.url,
-      appId: cloud.credentials.appId,
-      appSecret: cloud.credentials.appSecret,
-      openAddressRoute: true,
-    });
-    browser = await launchBrowser();
+  // The stack's hooks start the cloud double, the app and the browser first and stop them last.
+  const stack = e2eStack({ openAddressRoute: true });
+  beforeAll(() => {
+    ({ cloud, app, browser } = stack);
   });
   afterAll(async () => {
     for (const c of contexts) await c.close();
-    await browser?.close();
-    await app?.close();
-    await cloud?.stop();
   });
 
   const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]:not([hidden])`);
