@@ -422,6 +422,23 @@ const kMenuEntries: Record<string, string> = {
   "/dev/basal": "menu_base_mode",
 };
 
+/** Binds the simulated insulin pump AI2301001 to `user`'s pump account, with the usual limits. */
+export function bindSimulatedPump(cloud: CloudDouble, user: CloudUser, averageLimit: string) {
+  return bindHardware(cloud.state, user, "pump", {
+    name: "Insulin pump",
+    serial_no: "AI2301001",
+    category: "insulin_pump",
+    battery: "80",
+    medicine_value: "100.0",
+    status: "normal",
+    switch: true,
+    day_basic_total_limit: "50",
+    basic_rate_limit_common: "4",
+    basic_rate_limit_average: averageLimit,
+    dosage_limit: "10",
+  } as never);
+}
+
 /**
  * A new pump patient with the simulated insulin pump AI2301001 bound, signed in through the sign-in page
  * on a page in `locale`; start routing opens the dashboard. `window.bolusHook` / `window.basalHook` then
@@ -442,19 +459,7 @@ export async function pumpPatientOnDevPage(
     platforms: ["pump"],
   });
   for (const key of patient.grants) grantPermission(cloud.state, user, key);
-  bindHardware(cloud.state, user, "pump", {
-    name: "Insulin pump",
-    serial_no: "AI2301001",
-    category: "insulin_pump",
-    battery: "80",
-    medicine_value: "100.0",
-    status: "normal",
-    switch: true,
-    day_basic_total_limit: "50",
-    basic_rate_limit_common: "4",
-    basic_rate_limit_average: patient.averageLimit,
-    dosage_limit: "10",
-  } as never);
+  bindSimulatedPump(cloud, user, patient.averageLimit);
   await signInOnPage(page, stack.app.url, { username: patient.username, password: kMadeUpPassword });
   await routeShown(page, "/mavo_tech/pump_info");
   const entry = kMenuEntries[patient.devPage];

@@ -1,10 +1,11 @@
-import { bindHardware, platformUserId } from "@mavo/cloud_double/resources/hardware.ts";
+import { platformUserId } from "@mavo/cloud_double/resources/hardware.ts";
 import { storeRecords } from "@mavo/cloud_double/resources/record_store.ts";
 import { grantPermission } from "@mavo/cloud_double/resources/users.ts";
 import { type S, tables } from "@mavo/kol/generated/l10n.ts";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
+  bindSimulatedPump,
   e2eStack,
   localPermission,
   pageErrors,
@@ -48,19 +49,7 @@ describe("readable texts on the basal screen", () => {
       platforms: ["pump"],
     });
     if (allowed) grantPermission(cloud.state, user, "pump/basic_rate_setting");
-    const pump = bindHardware(cloud.state, user, "pump", {
-      name: "Insulin pump",
-      serial_no: "AI2301001",
-      category: "insulin_pump",
-      battery: "80",
-      medicine_value: "100.0",
-      status: "normal",
-      switch: true,
-      day_basic_total_limit: "50",
-      basic_rate_limit_common: "4",
-      basic_rate_limit_average: "2",
-      dosage_limit: "10",
-    } as never);
+    const pump = bindSimulatedPump(cloud, user, "2");
     await storeSignIn(page, stack, user, {
       objects: {
         insulin_pump: pump,
