@@ -195,12 +195,12 @@ export class PeltoOrmModel<T> {
     // default, as with create.
     const runs: { columns: string; sql: string; params: SqlValue[][] }[] = [];
     for (const map of maps) {
-      for (const key of Object.keys(map)) {
-        if (key === "id" || (key !== "created_at" && !allowed.has(key))) delete map[key];
-      }
-      const keys = Object.keys(map);
+      // Read before removing: deleting a key first makes every later read of the map slow.
+      const all = Object.keys(map);
+      const keys = all.filter((key) => key !== "id" && (key === "created_at" || allowed.has(key)));
       const params = new Array<SqlValue>(keys.length);
       for (let i = 0; i < keys.length; i++) params[i] = toSqlValue(map[keys[i]], keys[i]);
+      if (keys.length !== all.length) for (const key of all) if (!keys.includes(key)) delete map[key];
       const columns = keys.join(", ");
       const last = runs.at(-1);
       if (last?.columns === columns) {

@@ -17,14 +17,16 @@ export interface RunResult {
 
 const kStatementCacheSize = 32;
 const kBatchRows = 500;
-const kLoneSurrogate = /\p{Cs}/u;
+// JSON.stringify writes a lone surrogate as an escape, which SQLite's JSON would not turn into what binding
+// the text stores: such a batch goes row by row.
+const kEscapedLoneSurrogate = /\\u[dD][89a-fA-F][0-9a-fA-F]{2}/;
 const kPlainInsert =
   /^\s*INSERT\s+INTO\s+([A-Za-z_][A-Za-z0-9_]*)\s*\(([^()]*)\)\s*VALUES\s*\(([\s?,]*)\)\s*$/i;
 
 /** A value that goes through JSON and back into SQLite exactly as binding it would store it. */
 function jsonExact(v: SqlValue): boolean {
   if (v === null) return true;
-  if (typeof v === "string") return !kLoneSurrogate.test(v);
+  if (typeof v === "string") return true;
   if (typeof v === "number") return Number.isFinite(v) && (Number.isSafeInteger(v) || !Number.isInteger(v));
   return false;
 }
@@ -117,7 +119,7 @@ export class SqliteCore {
     this.db.exec(`SAVEPOINT ${name}`);
     try {
       const batched = batchInsertSql(sql, paramLists);
-      const ids = batched ? this.insertBatches(batched, paramLists) : this.insertEach(sql, paramLists);
+      const ids = batched ? this.insertBatches(batched, sql, paramLists) : this.insertEach(sql, paramLists);
       this.db.exec(`RELEASE ${name}`);
       return ids;
     } catch (e) {
@@ -145,11 +147,16 @@ export class SqliteCore {
     return ids;
   }
 
-  private insertBatches(sql: string, paramLists: readonly (readonly SqlValue[])[]): number[] {
+  private insertBatches(sql: string, plainSql: string, paramLists: readonly (readonly SqlValue[])[]): number[] {
     const ids: number[] = [];
     for (let from = 0; from < paramLists.length; from += kBatchRows) {
       const batch = paramLists.slice(from, from + kBatchRows);
-      this.withStatement(sql, [JSON.stringify(batch)], (st) => {
+      const text = JSON.stringify(batch);
+      if (kEscapedLoneSurrogate.test(text)) {
+        ids.push(...this.insertEach(plainSql, batch));
+        continue;
+      }
+      this.withStatement(sql, [text], (st) => {
         st.step();
       });
       const changes = this.db.changes();
