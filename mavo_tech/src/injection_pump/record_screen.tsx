@@ -1,6 +1,7 @@
 import { IconGlyph } from "@mavo/kol/components/icon/icon_glyph.tsx";
 import { f, h, w } from "@mavo/kol/components/kit_style.ts";
 import { S } from "@mavo/kol/generated/l10n.ts";
+import { labelColon } from "@mavo/kol/util/join_texts.ts";
 import type { ReactNode, RefObject } from "react";
 import { NoContentPicture } from "../../common/no_content.tsx";
 import { Scaffold } from "../../common/scaffold.tsx";
@@ -22,7 +23,7 @@ function ShareAction({ capture, page }: { capture: RefObject<HTMLDivElement | nu
 export interface RecordScreenProps {
   readonly title: string;
   readonly pageKey: string;
-  /** The date after "Updated at：" (empty while the list is empty). */
+  /** The date after "Updated at: " (empty while the list is empty). */
   readonly updated: string;
   /** The sync button's action; none hides it. */
   readonly onSync?: () => void;
@@ -69,9 +70,7 @@ export function RecordScreen({
           flex: "none",
         }}
       >
-        <span data-key="last_update_time">
-          {s.last_update_time}：{updated}
-        </span>
+        <span data-key="last_update_time">{`${labelColon(s.last_update_time)}${updated}`.trimEnd()}</span>
         {onSync && (
           <button
             type="button"
