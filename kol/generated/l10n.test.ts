@@ -83,10 +83,10 @@ describe("key list", () => {
 });
 
 describe("Italian gaps", () => {
-  it("are exactly the 57 listed keys", () => {
+  it("are exactly the 49 listed keys", () => {
     expect([...italianGaps].sort()).toEqual([...italianFallbackKeys].sort());
-    expect(italianGaps).toHaveLength(57);
-    expect(Object.keys(messagesIt)).toHaveLength(663 - 57);
+    expect(italianGaps).toHaveLength(49);
+    expect(Object.keys(messagesIt)).toHaveLength(663 - 49);
   });
 
   it("show the English text; every other key has its own Italian member", () => {
@@ -103,6 +103,8 @@ describe("Italian gaps", () => {
     ["install_wechat", "Install WeChat"],
     ["pump_busy", "Pompa occupata"],
     ["device_disconnected", "Dispositivo disconnesso"],
+    ["add_patient", "Aggiungi paziente"],
+    ["whether_to_enable_the_device", "Attivare il dispositivo"],
   ])("%s reads %j on an Italian device", (key, text) => {
     expect(member(tables.it, key)).toBe(text);
   });
