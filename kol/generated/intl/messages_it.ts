@@ -310,7 +310,7 @@ const messages: ItalianCatalogue = {
   insulin_sensitivity_factor: "ISF",
   large_dose: "Bolo",
   large_dose_cannot: "Il bolo non può essere 0",
-  limit_value: (min, max, accuracy) => `Valore limite: ${min} U-${max} U, precisione:${accuracy} U`,
+  limit_value: (min, max, accuracy) => `Valore limite: ${min} U-${max} U, precisione: ${accuracy} U`,
   low_drug: "Serbatoio vuoto",
   low_power: "Batteria esaurita",
   manual: "Manuale",
