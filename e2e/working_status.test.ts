@@ -92,6 +92,31 @@ describe("hormone pump working status against the demo cloud and the simulated p
     },
   );
 
+  it.each(["en-US", "it-IT", "zh-CN"] as const)(
+    "in %s the dose dialog's hint shows its whole range",
+    async (locale) => {
+      const { page, lines } = await open(locale);
+      await byKey(page, "tile_adjustment").first().click();
+      await byKey(page, "average_dose_distribution").locator('[role="button"]').first().click();
+      const hint = page.locator('[data-key="dose_field"] [data-key="input"]');
+      await expect.poll(() => hint.getAttribute("data-fit"), { timeout: 10_000 }).toBe("whole");
+      expect(await hint.innerText()).toMatch(/[(（]0-30[)）]$/);
+      // The hint's last line lies inside the field, where it can be read.
+      const [box, text] = await Promise.all([
+        page.locator('[data-key="dose_field"] [data-key="input"]').locator("xpath=..").boundingBox(),
+        hint.evaluate((el) => {
+          const r = document.createRange();
+          r.selectNodeContents(el);
+          const rects = [...r.getClientRects()];
+          return rects.at(-1)!.bottom;
+        }),
+      ]);
+      expect(text).toBeLessThanOrEqual(box!.y + box!.height + 0.5);
+      await screenshot(page, `working_status_dose_hint_${locale}`);
+      expect(pageErrors(lines)).toEqual([]);
+    },
+  );
+
   it("in Italian: sync reads the pump, the share goes to WeChat, a shortcut opens its page", async () => {
     const { page, lines } = await open("it-IT");
     const t = texts["it-IT"];
