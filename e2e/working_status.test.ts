@@ -86,6 +86,12 @@ describe("hormone pump working status against the demo cloud and the simulated p
       for (const label of t.labels) expect(body).toContain(label);
       expect(body).toContain(t.title);
       if (locale !== "en-US") expect(body).not.toMatch(english);
+      // The shortcuts' labels wrap or shrink rather than end in an ellipsis.
+      await expect
+        .poll(() =>
+          byKey(page, "shortcut_label").evaluateAll((els) => els.map((e) => e.getAttribute("data-fit"))),
+        )
+        .toEqual(["whole", "whole", "whole", "whole"]);
       await expectNothingClipped(page);
       await screenshot(page, `working_status_${locale}`);
       expect(pageErrors(lines)).toEqual([]);
