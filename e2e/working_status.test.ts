@@ -123,6 +123,23 @@ describe("hormone pump working status against the demo cloud and the simulated p
     },
   );
 
+  it("in Italian a long record title keeps clear of the share icon", async () => {
+    const { page, lines } = await open("it-IT");
+    await byKey(page, "shortcut_setting").click();
+    const header = page.locator("[data-route]:not([hidden])").last().locator("header");
+    await header.locator('[data-key="share"]').waitFor();
+    await expect.poll(() => header.locator("h1").innerText()).toBe("Storico impostazioni pompa");
+    // The title's whole box, where a longer title would run, ends before the button.
+    const [title, share] = await Promise.all([
+      header.locator("h1").boundingBox(),
+      header.locator('[data-key="share"]').boundingBox(),
+    ]);
+    expect(title!.x + title!.width).toBeLessThanOrEqual(share!.x);
+    expect(await header.locator('h1 [data-fit="cut"]').count()).toBe(0);
+    await screenshot(page, "working_status_it-IT_setting_record");
+    expect(pageErrors(lines)).toEqual([]);
+  });
+
   it("in Italian: sync reads the pump, the share goes to WeChat, a shortcut opens its page", async () => {
     const { page, lines } = await open("it-IT");
     const t = texts["it-IT"];

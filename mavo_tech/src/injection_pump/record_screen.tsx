@@ -17,7 +17,8 @@ function ShareAction({ capture, page }: { capture: RefObject<HTMLDivElement | nu
   if (!useShareShown()) return null;
   const open = () =>
     openShareSheet(() => void sharePicture(capture, page), { iconSize: 100, color: "#3EB135" });
-  return <ShareButton onTap={open} place={{ position: "absolute", right: 12, bottom: 4 }} color="#ffffff" />;
+  // In the app bar's flow, so a long title gives way to the button instead of running under it.
+  return <ShareButton onTap={open} place={{ marginRight: 8 }} color="#ffffff" />;
 }
 
 export interface RecordScreenProps {
