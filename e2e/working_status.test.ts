@@ -86,11 +86,59 @@ describe("hormone pump working status against the demo cloud and the simulated p
       for (const label of t.labels) expect(body).toContain(label);
       expect(body).toContain(t.title);
       if (locale !== "en-US") expect(body).not.toMatch(english);
+      // The shortcuts' labels wrap or shrink rather than end in an ellipsis.
+      await expect
+        .poll(() =>
+          byKey(page, "shortcut_label").evaluateAll((els) => els.map((e) => e.getAttribute("data-fit"))),
+        )
+        .toEqual(["whole", "whole", "whole", "whole"]);
       await expectNothingClipped(page);
       await screenshot(page, `working_status_${locale}`);
       expect(pageErrors(lines)).toEqual([]);
     },
   );
+
+  it.each(["en-US", "it-IT", "zh-CN"] as const)(
+    "in %s the dose dialog's hint shows its whole range",
+    async (locale) => {
+      const { page, lines } = await open(locale);
+      await byKey(page, "tile_adjustment").first().click();
+      await byKey(page, "average_dose_distribution").locator('[role="button"]').first().click();
+      const hint = page.locator('[data-key="dose_field"] [data-key="input"]');
+      await expect.poll(() => hint.getAttribute("data-fit"), { timeout: 10_000 }).toBe("whole");
+      expect(await hint.innerText()).toMatch(/[(（]0-30[)）]$/);
+      // The hint's last line lies inside the field, where it can be read.
+      const [box, text] = await Promise.all([
+        page.locator('[data-key="dose_field"] [data-key="input"]').locator("xpath=..").boundingBox(),
+        hint.evaluate((el) => {
+          const r = document.createRange();
+          r.selectNodeContents(el);
+          const rects = [...r.getClientRects()];
+          return rects.at(-1)!.bottom;
+        }),
+      ]);
+      expect(text).toBeLessThanOrEqual(box!.y + box!.height + 0.5);
+      await screenshot(page, `working_status_dose_hint_${locale}`);
+      expect(pageErrors(lines)).toEqual([]);
+    },
+  );
+
+  it("in Italian a long record title keeps clear of the share icon", async () => {
+    const { page, lines } = await open("it-IT");
+    await byKey(page, "shortcut_setting").click();
+    const header = page.locator("[data-route]:not([hidden])").last().locator("header");
+    await header.locator('[data-key="share"]').waitFor();
+    await expect.poll(() => header.locator("h1").innerText()).toBe("Storico impostazioni pompa");
+    // The title's whole box, where a longer title would run, ends before the button.
+    const [title, share] = await Promise.all([
+      header.locator("h1").boundingBox(),
+      header.locator('[data-key="share"]').boundingBox(),
+    ]);
+    expect(title!.x + title!.width).toBeLessThanOrEqual(share!.x);
+    expect(await header.locator('h1 [data-fit="cut"]').count()).toBe(0);
+    await screenshot(page, "working_status_it-IT_setting_record");
+    expect(pageErrors(lines)).toEqual([]);
+  });
 
   it("in Italian: sync reads the pump, the share goes to WeChat, a shortcut opens its page", async () => {
     const { page, lines } = await open("it-IT");

@@ -472,12 +472,16 @@ export function CTextFieldBody({
         ) : (
           <input {...common} type={obscure ? "password" : "text"} />
         )}
-        {/* The hint lies over the input and lets taps through to it. */}
+        {/* The hint lies over the input and lets taps through to it; a long hint may take the box's
+            padding too, so two lines of the smallest size fit a one-line field. */}
         <div
           aria-hidden="true"
           style={{
             position: "absolute",
-            inset: 0,
+            top: expands ? 0 : -h(paddingTop),
+            bottom: expands ? 0 : -h(paddingBottom),
+            left: 0,
+            right: 0,
             display: "flex",
             alignItems: expands ? "flex-start" : "center",
             justifyContent: textAlign === "center" ? "center" : "flex-start",
@@ -492,7 +496,8 @@ export function CTextFieldBody({
               color: "#C0C4CC",
               fontSize: f(hintFontSize),
               fontWeight: labelWeight(),
-              lineHeight: `${1.2 * f(hintFontSize)}px`,
+              // Unitless, so the lines close up as the font shrinks.
+              lineHeight: 1.2,
               overflowWrap: "anywhere",
               maxHeight: "100%",
               overflow: "hidden",

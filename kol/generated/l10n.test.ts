@@ -83,10 +83,10 @@ describe("key list", () => {
 });
 
 describe("Italian gaps", () => {
-  it("are exactly the 57 listed keys", () => {
+  it("are exactly the 49 listed keys", () => {
     expect([...italianGaps].sort()).toEqual([...italianFallbackKeys].sort());
-    expect(italianGaps).toHaveLength(57);
-    expect(Object.keys(messagesIt)).toHaveLength(663 - 57);
+    expect(italianGaps).toHaveLength(49);
+    expect(Object.keys(messagesIt)).toHaveLength(663 - 49);
   });
 
   it("show the English text; every other key has its own Italian member", () => {
@@ -103,6 +103,8 @@ describe("Italian gaps", () => {
     ["install_wechat", "Install WeChat"],
     ["pump_busy", "Pompa occupata"],
     ["device_disconnected", "Dispositivo disconnesso"],
+    ["add_patient", "Aggiungi paziente"],
+    ["whether_to_enable_the_device", "Attivare il dispositivo"],
   ])("%s reads %j on an Italian device", (key, text) => {
     expect(member(tables.it, key)).toBe(text);
   });
@@ -209,11 +211,12 @@ describe("texts", () => {
     ["en", messagesEn],
     ["it", messagesIt],
   ] as const)(
-    "%s texts leave a blank after a comma or full stop and use no full-width colon",
+    "%s texts leave a blank after a comma, full stop or colon and use no full-width colon",
     (_name, table) => {
-      for (const [k, v] of Object.entries(table)) {
-        if (typeof v !== "string") continue;
+      for (const [k, m] of Object.entries(table)) {
+        const v = typeof m === "function" ? (m as (...a: string[]) => string)("1", "2", "3") : String(m);
         expect(/[a-z][.,;!?][A-Za-z]/.test(v), `${k}: ${v}`).toBe(false);
+        expect(/\p{Ll}:[\p{L}\d]/u.test(v), `${k}: ${v}`).toBe(false);
         expect(v.includes("："), `${k}: ${v}`).toBe(false);
       }
     },
@@ -262,7 +265,7 @@ describe("text functions", () => {
     ],
     ["en", "limit_value", ["0", "4", "0.1"], "Limit value: 0 U-4 U, accuracy: 0.1 U"],
     ["zh", "limit_value", ["0", "50", "1"], "限值0 U-50 U，精度1 U"],
-    ["it", "limit_value", ["0", "25", "0.1"], "Valore limite: 0 U-25 U, precisione:0.1 U"],
+    ["it", "limit_value", ["0", "25", "0.1"], "Valore limite: 0 U-25 U, precisione: 0.1 U"],
     ["en", "retry", ["60"], "Please try again in 60 seconds"],
     ["zh", "retry", ["60"], "请60秒后重试"],
     ["it", "retry", ["60"], "Riprova tra 60 secondi"],

@@ -2,19 +2,16 @@ import type { Catalogue, MessageKey } from "./messages_en.ts";
 
 /** Keys without an Italian text: an Italian device shows their English text. */
 export const italianGaps = [
-  "add_patient",
   "alarm_record_review",
   "basic_alarm_handle",
   "basic_functions",
   "battery_storage_install_replace",
   "block_alarm",
   "change_username",
-  "confirm_delete",
   "connect_infusion_and_line_to_fill",
   "creator",
   "daily_total_record_review",
   "data",
-  "delete",
   "device",
   "drug",
   "drug_out_alarm",
@@ -38,7 +35,6 @@ export const italianGaps = [
   "patient",
   "pause_infusion_set",
   "pause_remind",
-  "personal_center",
   "pump_appearance_and_button",
   "pump_auto_lock_and_unlock",
   "pump_drug_and_config",
@@ -51,13 +47,9 @@ export const italianGaps = [
   "pump_wear",
   "pump_working_principle",
   "quarter_eating_position",
-  "save_and_enable",
-  "serial_number",
   "time_date_set",
   "unbind_device",
   "week_eating_position",
-  "whether_to_enable_the_device",
-  "year",
   "year_eating_position",
 ] as const satisfies readonly MessageKey[];
 export type ItalianGap = (typeof italianGaps)[number];
@@ -318,7 +310,7 @@ const messages: ItalianCatalogue = {
   insulin_sensitivity_factor: "ISF",
   large_dose: "Bolo",
   large_dose_cannot: "Il bolo non può essere 0",
-  limit_value: (min, max, accuracy) => `Valore limite: ${min} U-${max} U, precisione:${accuracy} U`,
+  limit_value: (min, max, accuracy) => `Valore limite: ${min} U-${max} U, precisione: ${accuracy} U`,
   low_drug: "Serbatoio vuoto",
   low_power: "Batteria esaurita",
   manual: "Manuale",
@@ -701,6 +693,15 @@ const messages: ItalianCatalogue = {
   start_again: "Riapri",
   no_basal_record: "Nessuna velocità basale ancora registrata",
   stop_waiting: "Smetti di attendere",
+  // Physician's patient form, basal deletion and the glucose pages
+  add_patient: "Aggiungi paziente",
+  whether_to_enable_the_device: "Attivare il dispositivo",
+  personal_center: "Informazioni personali",
+  save_and_enable: "Salva e attiva",
+  confirm_delete: "Confermi l'eliminazione?",
+  delete: "Elimina",
+  serial_number: "Numero di serie",
+  year: "Anno",
 };
 
 export const messagesIt: ItalianCatalogue = Object.freeze(messages);

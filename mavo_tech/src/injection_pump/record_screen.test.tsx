@@ -111,7 +111,7 @@ describe("the record screen", () => {
     "%s, empty: the header, the picture, No data",
     async (name) => {
       await mount(pages[name]());
-      expect(byKey("last_update_time")?.textContent).toBe("Updated at：");
+      expect(byKey("last_update_time")?.textContent).toBe("Updated at:");
       expect(document.querySelector('[data-asset="assets/img/no.png"]')).not.toBeNull();
       expect(screen.getByText("No data")).toBeTruthy();
       expect(byKey("list")).toBeNull();
@@ -136,7 +136,7 @@ describe("the record screen", () => {
   it("lists infusions and alarms with their titles and dates; an unknown code has no title", async () => {
     cloudRecords = [{ id: 1, value: "1.2", record_day: "2026-06-10", record_time: "07:00" }];
     await mount(pages.infusion());
-    expect(byKey("last_update_time")?.textContent).toBe("Updated at：2026-06-10 07:00");
+    expect(byKey("last_update_time")?.textContent).toBe("Updated at: 2026-06-10 07:00");
     expect(byKey("record_row")?.textContent).toBe("1.2 μg2026-06-10 07:00");
     cleanup();
     cloudRecords = [
@@ -166,7 +166,7 @@ describe("the record screen", () => {
     cleanup();
     cloudRecords = [{ id: 2, created_at: "2024-05-04 08:00:00", internal: "45", value: "12" }];
     await mount(pages.operation());
-    expect(byKey("last_update_time")?.textContent).toBe("Updated at：2024-05-04 08:00:00");
+    expect(byKey("last_update_time")?.textContent).toBe("Updated at: 2024-05-04 08:00:00");
     expect(byKey("record_block")?.textContent).toContain("45 min");
     expect(byKey("sync")).toBeNull();
   });

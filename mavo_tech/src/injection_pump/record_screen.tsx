@@ -1,6 +1,7 @@
 import { IconGlyph } from "@mavo/kol/components/icon/icon_glyph.tsx";
 import { f, h, w } from "@mavo/kol/components/kit_style.ts";
 import { S } from "@mavo/kol/generated/l10n.ts";
+import { labelColon } from "@mavo/kol/util/join_texts.ts";
 import type { ReactNode, RefObject } from "react";
 import { NoContentPicture } from "../../common/no_content.tsx";
 import { Scaffold } from "../../common/scaffold.tsx";
@@ -16,13 +17,14 @@ function ShareAction({ capture, page }: { capture: RefObject<HTMLDivElement | nu
   if (!useShareShown()) return null;
   const open = () =>
     openShareSheet(() => void sharePicture(capture, page), { iconSize: 100, color: "#3EB135" });
-  return <ShareButton onTap={open} place={{ position: "absolute", right: 12, bottom: 4 }} color="#ffffff" />;
+  // In the app bar's flow, so a long title gives way to the button instead of running under it.
+  return <ShareButton onTap={open} place={{ marginRight: 8 }} color="#ffffff" />;
 }
 
 export interface RecordScreenProps {
   readonly title: string;
   readonly pageKey: string;
-  /** The date after "Updated at：" (empty while the list is empty). */
+  /** The date after "Updated at: " (empty while the list is empty). */
   readonly updated: string;
   /** The sync button's action; none hides it. */
   readonly onSync?: () => void;
@@ -69,9 +71,7 @@ export function RecordScreen({
           flex: "none",
         }}
       >
-        <span data-key="last_update_time">
-          {s.last_update_time}：{updated}
-        </span>
+        <span data-key="last_update_time">{`${labelColon(s.last_update_time)}${updated}`.trimEnd()}</span>
         {onSync && (
           <button
             type="button"

@@ -5,6 +5,7 @@ import {
 import { BlocProvider, useBloc } from "@mavo/kol/blocs/bloc_provider.tsx";
 import { useStream } from "@mavo/kol/blocs/use_stream.ts";
 import { Button } from "@mavo/kol/components/button.component.tsx";
+import { FitText } from "@mavo/kol/components/fit_text.tsx";
 import type { IconData } from "@mavo/kol/components/icon/icon_data.ts";
 import { IconGlyph } from "@mavo/kol/components/icon/icon_glyph.tsx";
 import { LocaleComponent } from "@mavo/kol/components/locale.component.tsx";
@@ -472,20 +473,19 @@ export function WorkingStatus() {
                   }}
                 >
                   <IconGlyph icon={cell.icon} size={w(60)} color={kTeal} />
-                  <span
+                  <FitText
+                    valueKey="shortcut_label"
+                    fontSize={f(26)}
                     style={{
-                      fontSize: f(26),
                       color: kText,
                       maxWidth: "100%",
-                      whiteSpace: "nowrap",
-                      overflow: "hidden",
-                      textOverflow: "ellipsis",
+                      textAlign: "center",
                       padding: `0 ${w(10)}px`,
                       boxSizing: "border-box",
                     }}
                   >
                     {s[cell.label]}
-                  </span>
+                  </FitText>
                 </button>
               ))}
             </nav>

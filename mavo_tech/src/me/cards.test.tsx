@@ -91,7 +91,7 @@ describe("the travel and warranty cards by repair record", () => {
       { status: "audit_fail", apply_forms: [{ remark: "blurred" }] },
       {
         airport: "full",
-        policy: ["The review failed, please re-edit the user registration form", "Remarks：blurred"],
+        policy: ["The review failed, please re-edit the user registration form", "Remarks: blurred"],
       },
     ],
     [

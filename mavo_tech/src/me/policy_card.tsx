@@ -2,7 +2,7 @@ import { useBloc } from "@mavo/kol/blocs/bloc_provider.tsx";
 import { useStream } from "@mavo/kol/blocs/use_stream.ts";
 import type { S } from "@mavo/kol/generated/l10n.ts";
 import { LocaleStore } from "@mavo/kol/store/base_store.ts";
-import { joinTexts } from "@mavo/kol/util/join_texts.ts";
+import { joinTexts, labelledText } from "@mavo/kol/util/join_texts.ts";
 import type { JsonMap } from "@mavo/kol/util/sp_util.ts";
 import { AirportCardBloc } from "../../blocs/airport_card.bloc.ts";
 import { SystemConfigs, sanitizeHtml } from "../../common/system_configs.tsx";
@@ -24,7 +24,7 @@ export function policyWaitLines(
   if (status === "audit_fail" && Array.isArray(forms) && forms.length > 0) {
     const form = forms[0];
     const remark = form !== null && typeof form === "object" ? fieldText(form as JsonMap, "remark") : "";
-    return [first, `${s.remark}：${remark}`];
+    return [first, labelledText(s.remark, remark)];
   }
   return [first, ""];
 }
