@@ -147,7 +147,11 @@ export class SqliteCore {
     return ids;
   }
 
-  private insertBatches(sql: string, plainSql: string, paramLists: readonly (readonly SqlValue[])[]): number[] {
+  private insertBatches(
+    sql: string,
+    plainSql: string,
+    paramLists: readonly (readonly SqlValue[])[],
+  ): number[] {
     const ids: number[] = [];
     for (let from = 0; from < paramLists.length; from += kBatchRows) {
       const batch = paramLists.slice(from, from + kBatchRows);
