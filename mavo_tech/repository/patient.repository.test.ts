@@ -390,6 +390,20 @@ describe("patients added offline", () => {
     expect(await rawRows("SELECT COUNT(*) AS n FROM patients")).toEqual([{ n: 1 }]);
   });
 
+  it("keep their pump when a device list asked for before they were sent is answered after", async () => {
+    await addedOffline();
+    // The list is asked for while the patient is still only on the tablet, and answered late.
+    t.cloud.inject({ path: "/api/users/hardware.json", method: "GET", bodyDelayMs: 400, times: 1 });
+    const late = firstValueFrom(UserRepository.getHardware());
+    expect(await PatientRepository.sendOfflinePatients()).toEqual({ sent: 1, left: 0 });
+    const [answered] = await late;
+    expect(answered?.patient ?? null).toBeNull();
+    await vi.waitFor(async () => expect(await offlineNames()).toEqual(["Made-up Patient"]));
+    // A list asked for after the send names the cloud's patient.
+    await firstValueFrom(UserRepository.getHardware());
+    await vi.waitFor(async () => expect(await offlineNames()).toEqual(["Made-up Patient"]));
+  });
+
   it.each([
     ["the moment of the save", { created_at: "2024-05-01 09:30:00" }],
     [

@@ -235,7 +235,10 @@ export class PatientRepository {
       for (const item of patients) {
         const cloudId =
           inCloud.find((c) => sameAddition(c, item.patient))?.id ?? (await PatientRepository.sendOne(item));
-        if (cloudId != null && (await updateAwaited(item.patient, { online_id: cloudId }))) sent++;
+        if (cloudId != null && (await updateAwaited(item.patient, { online_id: cloudId }))) {
+          sent++;
+          UserRepository.notePatientsSent();
+        }
       }
     }
     UtilRepository.log(`sendOfflinePatients: ${sent} of ${pending.length} sent`);

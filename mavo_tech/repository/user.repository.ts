@@ -87,7 +87,10 @@ function databaseOpen(): boolean {
  * cloud id is not copied: it could only be matched to rows it does not belong to. A device whose copy
  * fails is logged and skipped; the list and the other devices are not touched by it.
  */
-async function mirrorHardware(records: readonly DoctorHardwareModel[]): Promise<void> {
+/** How many times patients kept on the tablet reached the cloud in this run. */
+let patientsSent = 0;
+
+async function mirrorHardware(records: readonly DoctorHardwareModel[], stale = false): Promise<void> {
   if (!databaseOpen()) {
     console.log("getHardware: local database not open, list not copied");
     return;
@@ -96,7 +99,7 @@ async function mirrorHardware(records: readonly DoctorHardwareModel[]): Promise<
   for (const record of records) {
     if (record.id == null) continue;
     try {
-      await mirrorOne(record);
+      await mirrorOne(record, stale);
       copied++;
     } catch (e) {
       // Ids are set only once their row is written, so what the record holds stays true.
@@ -124,7 +127,11 @@ async function namesUnsentPatient(row: HardwareModel): Promise<boolean> {
   return local != null && local.online_id == null;
 }
 
-async function mirrorOne(record: DoctorHardwareModel): Promise<void> {
+/**
+ * `stale`: the list was asked for before patients kept on the tablet were sent; the pumps' patients it
+ * names are older than the local rows, which it must not overwrite.
+ */
+async function mirrorOne(record: DoctorHardwareModel, stale: boolean): Promise<void> {
   const deviceMap = record.toJson();
   deviceMap.online_id = record.id;
   deviceMap.online_patient_id = record.patient_id;
@@ -140,7 +147,7 @@ async function mirrorOne(record: DoctorHardwareModel): Promise<void> {
     row = await candidate.create({ ...deviceMap });
   } else {
     row = found[0]!;
-    keepsLocalPatient = await namesUnsentPatient(row);
+    keepsLocalPatient = (stale && row.patient_id != null) || (await namesUnsentPatient(row));
     const { patient_id: _cloudPatient, ...rest } = deviceMap;
     updateLater(row, keepsLocalPatient ? rest : { ...deviceMap });
   }
@@ -181,15 +188,26 @@ export class UserRepository {
       if (serial != null && serial !== "") query["search[serial_no]"] = serial;
       console.log(`getHardware ${Object.keys(query).join(", ")}`);
       if (!SpUtil.getBool("online")) return from(UserRepository.localHardware(query, requireAnswer));
+      const sentBefore = patientsSent;
       return new Http()
         .get(UserRepository._hardwareUrl, query)
-        .pipe(mergeMap((answer) => from(UserRepository.cloudHardware(answer, requireAnswer))));
+        .pipe(
+          mergeMap((answer) =>
+            from(UserRepository.cloudHardware(answer, requireAnswer, sentBefore !== patientsSent)),
+          ),
+        );
     });
+  }
+
+  /** Patients kept on the tablet reached the cloud: a device list asked for before then is older than them. */
+  static notePatientsSent(): void {
+    patientsSent++;
   }
 
   private static async cloudHardware(
     answer: HttpAnswer,
     requireAnswer: boolean,
+    stale: boolean,
   ): Promise<DoctorHardwareModel[]> {
     const data = answer.data;
     if (requireAnswer && data["code"] !== SUCCESS_CODE) {
@@ -207,7 +225,7 @@ export class UserRepository {
       },
       "getHardware",
     );
-    await mirrorHardware(records);
+    await mirrorHardware(records, stale);
     return records;
   }
 
