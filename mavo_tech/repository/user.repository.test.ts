@@ -89,6 +89,32 @@ describe("UserRepository.getHardware online", () => {
     }
   });
 
+  it("links a pump to the local copy of its cloud patient, never to the local row that has the cloud's id", async () => {
+    // A local patient whose row id happens to be the cloud patient's id is another person.
+    await PeltoOrm.instance.database!.rawQuery(
+      "INSERT INTO patients (id, name, online_id) VALUES (77, 'Other Person', 5)",
+    );
+    const { patient: _nested, ...withoutPatient } = pump;
+    t.bind(withoutPatient);
+    await firstValueFrom(UserRepository.getHardware());
+    await vi.waitFor(async () =>
+      expect(await rawRows("SELECT patient_id, online_patient_id FROM hardwares")).toEqual([
+        { patient_id: null, online_patient_id: 77 },
+      ]),
+    );
+    // Once the cloud's patient has its local copy, the pump names that copy.
+    t.bind(pump);
+    await firstValueFrom(UserRepository.getHardware());
+    const copy = (await rawRows("SELECT id FROM patients WHERE online_id = 77"))[0]!.id;
+    await vi.waitFor(async () =>
+      expect(
+        (await rawRows("SELECT patient_id FROM hardwares WHERE serial_no = 'AI2301001'")).map(
+          (r) => r.patient_id,
+        ),
+      ).toContain(copy),
+    );
+  });
+
   it("delivers the whole list when copying one device fails, and copies the others", async () => {
     t.bind(pump, cgm);
     vi.spyOn(HardwareModel.prototype, "create").mockRejectedValueOnce(new Error("disk full"));

@@ -137,21 +137,31 @@ async function mirrorOne(record: DoctorHardwareModel, stale: boolean): Promise<v
   deviceMap.online_patient_id = record.patient_id;
   if (record.hardware_category) deviceMap.hardware_category = record.hardware_category.toJson();
   deviceMap.switch = deviceMap.isSwitch === true ? 1 : 0;
-  const candidate = HardwareModel.fromJson(deviceMap);
+  // The row's patient_id names a row of the local "patients" table, never the cloud's id (kept as
+  // online_patient_id): it is set below from the local patient that the cloud's patient matches.
+  const { patient_id: _cloudPatient, ...deviceColumns } = deviceMap;
+  const candidate = HardwareModel.fromJson(deviceColumns);
   const found = await candidate.where(PeltoOrm.buildMatch({ online_id: record.id }));
   let row: HardwareModel;
   // A patient added on the tablet offline and not sent yet stays the pump's local patient: the cloud's
   // copy never held it, so it must not take its place.
   let keepsLocalPatient = false;
   if (found.length === 0) {
-    row = await candidate.create({ ...deviceMap });
+    row = await candidate.create({ ...deviceColumns });
   } else {
     row = found[0]!;
     keepsLocalPatient = (stale && row.patient_id != null) || (await namesUnsentPatient(row));
-    const { patient_id: _cloudPatient, ...rest } = deviceMap;
-    updateLater(row, keepsLocalPatient ? rest : { ...deviceMap });
+    updateLater(row, { ...deviceColumns });
   }
   record.local_id = row.id;
+  if (!keepsLocalPatient && !record.patient) {
+    // Without the patient itself, a pump the cloud names no patient for has none; one it does name
+    // keeps the local patient that copies that cloud patient, when there is one.
+    const cloudId = record.patient_id;
+    const local =
+      cloudId == null ? null : await new PatientModel().findBy(PeltoOrm.buildMatch({ online_id: cloudId }));
+    if (cloudId == null || local) updateLater(row, { patient_id: local?.id ?? null });
+  }
 
   const patient = record.patient;
   if (patient && patient.id != null) {
