@@ -69,6 +69,8 @@ function PeerRow({ device }: { device: BluetoothDevice }) {
   );
 }
 
+let simulator: ReturnType<typeof startSimulator> | null = null;
+
 /** Scans the simulated Bluetooth world through the plug-in front end and connects its peers. */
 export default function BlePage() {
   const ble = PeltoBle.instance;
@@ -86,21 +88,17 @@ export default function BlePage() {
 
   useEffect(() => {
     let live = true;
-    let unregister: (() => void) | null = null;
-    startSimulator().then(
-      (sim) => {
-        if (!live) {
-          sim.unregister();
-          return;
-        }
-        unregister = sim.unregister;
-        scan();
+    // One simulated world for the page's life: the development build mounts effects twice, and a second
+    // registration undone by the first one's clean-up would leave the channel without its backend.
+    simulator ??= startSimulator();
+    simulator.then(
+      () => {
+        if (live) scan();
       },
       (e: unknown) => setError(e instanceof Error ? e.message : "simulator failed"),
     );
     return () => {
       live = false;
-      unregister?.();
     };
   }, [scan]);
 
