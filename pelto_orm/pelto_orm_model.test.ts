@@ -343,10 +343,10 @@ describe("diagnostics", () => {
 });
 
 describe("createAll", () => {
-  it("inserts all or none, in order, with defaults for absent columns", async () => {
+  it("inserts all or none, in order, with defaults for absent columns, leaving the caller's maps", async () => {
     const maps: JsonMap[] = [{ a: "x", b: 1, zz: 1 }, { a: "y" }, { a: "z", id: 5 }];
     expect(await new Item().createAll(maps)).toEqual([1, 2, 3]);
-    expect(maps).toEqual([{ a: "x", b: 1 }, { a: "y" }, { a: "z" }]);
+    expect(maps).toEqual([{ a: "x", b: 1, zz: 1 }, { a: "y" }, { a: "z", id: 5 }]);
     expect(await bs([])).toEqual([1, 0, 0]);
     await expect(new Item().createAll([{ a: "ok" }, { b: 2 }, { a: { no: 1 } }])).rejects.toThrow(/column a/);
     await PeltoOrm.instance.database!.execute("create unique index t_a on t (a)");

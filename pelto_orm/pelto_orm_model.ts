@@ -184,8 +184,9 @@ export class PeltoOrmModel<T> {
   }
 
   /**
-   * Inserts many rows in one transaction (all or none), each map filtered in place as `create` filters it.
-   * Answers the new row ids in the order of `maps`.
+   * Inserts many rows in one transaction (all or none), each from the declared columns and created_at of
+   * its map, as `create` stores it; the caller's maps are left as they are (removing keys from thousands
+   * of maps would cost more than storing them). Answers the new row ids in the order of `maps`.
    */
   async createAll(maps: readonly JsonMap[]): Promise<number[]> {
     const db = this.openDatabaseForWrite("createAll");
@@ -193,25 +194,32 @@ export class PeltoOrmModel<T> {
     const allowed = this.declaredNames();
     // Consecutive maps with the same keys share one prepared statement; an absent column takes its
     // default, as with create.
-    const runs: { columns: string; sql: string; params: SqlValue[][] }[] = [];
+    const runs: { sql: string; params: SqlValue[][] }[] = [];
+    // Maps of one model usually list the same keys in the same order: the previous map's choice of
+    // columns is reused when its key list matches.
+    let seenKeys: string[] = [];
+    let keys: string[] = [];
     for (const map of maps) {
-      // Read before removing: deleting a key first makes every later read of the map slow.
       const all = Object.keys(map);
-      const keys = all.filter((key) => key !== "id" && (key === "created_at" || allowed.has(key)));
+      let sameKeys = all.length === seenKeys.length && runs.length > 0;
+      for (let i = 0; sameKeys && i < all.length; i++) sameKeys = all[i] === seenKeys[i];
+      if (!sameKeys) {
+        seenKeys = all;
+        keys = all.filter((key) => key !== "id" && (key === "created_at" || allowed.has(key)));
+      }
       const params = new Array<SqlValue>(keys.length);
       for (let i = 0; i < keys.length; i++) params[i] = toSqlValue(map[keys[i]], keys[i]);
-      if (keys.length !== all.length) for (const key of all) if (!keys.includes(key)) delete map[key];
-      const columns = keys.join(", ");
-      const last = runs.at(-1);
-      if (last?.columns === columns) {
-        last.params.push(params);
+      if (sameKeys) {
+        runs[runs.length - 1].params.push(params);
         continue;
       }
       const sql =
         keys.length === 0
           ? `INSERT INTO ${table} DEFAULT VALUES`
-          : `INSERT INTO ${table} (${columns}) VALUES (${keys.map(() => "?").join(", ")})`;
-      runs.push({ columns, sql, params: [params] });
+          : `INSERT INTO ${table} (${keys.join(", ")}) VALUES (${keys.map(() => "?").join(", ")})`;
+      const last = runs.at(-1);
+      if (last?.sql === sql) last.params.push(params);
+      else runs.push({ sql, params: [params] });
     }
     this.ormLog(`orm 批量存储数据 ${table} -> ${maps.length} 条`);
     if (runs.length === 0) return [];

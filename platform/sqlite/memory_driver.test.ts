@@ -125,6 +125,22 @@ describe("transactions", () => {
     const single = (await read(rows.length)).map((r) => ({ ...r, id: Number(r.id) - rows.length }));
     expect(batched).toEqual(single);
 
+    // Columns that hold one value through a whole batch, beside one that varies.
+    const blob = new Uint8Array([7, 0, 255]);
+    const steady = [...awkward, blob].flatMap((v) =>
+      Array.from({ length: 501 }, (_, k): SqlValue[] => [k % 7 === 0 ? null : `r${k}`, v, v, v, v]),
+    );
+    const from = Number((await db.rawQuery("select max(id) m from w"))[0].m);
+    await db.insertMany(sql, steady);
+    const steadyBatched = await read(from);
+    for (const row of steady) await db.insertMany(sql, [row]);
+    const steadySingle = (await read(from + steady.length)).map((r) => ({
+      ...r,
+      id: Number(r.id) - steady.length,
+    }));
+    expect(steadyBatched).toEqual(steadySingle);
+    expect(steadyBatched.filter((r) => r.tx === "blob")).toHaveLength(501);
+
     const count = async () => Number((await db.rawQuery("select count(*) c from w"))[0].c);
     const before = await count();
     const failing = [...rows.slice(0, 900), [1, 1, 1, 1, new Uint8Array([1])], ...rows.slice(0, 10)];

@@ -31,8 +31,13 @@ function jsonExact(v: SqlValue): boolean {
   return false;
 }
 
-/** The batch form of a plain multi-column insert, or null when it or a value does not qualify. */
-function batchInsertSql(sql: string, paramLists: readonly (readonly SqlValue[])[]): string | null {
+interface PlainInsert {
+  table: string;
+  columns: string[];
+}
+
+/** The table and columns of a plain multi-column insert, or null when it does not qualify for batches. */
+function plainInsert(sql: string, paramLists: readonly (readonly SqlValue[])[]): PlainInsert | null {
   if (paramLists.length < 2) return null;
   const m = kPlainInsert.exec(sql);
   if (!m) return null;
@@ -40,11 +45,54 @@ function batchInsertSql(sql: string, paramLists: readonly (readonly SqlValue[])[
   const marks = m[3].split(",").map((c) => c.trim());
   if (columns.some((c) => !/^[A-Za-z_][A-Za-z0-9_]*$/.test(c)) || marks.some((q) => q !== "?")) return null;
   if (marks.length !== columns.length) return null;
-  for (const params of paramLists) {
-    if (params.length !== columns.length || !params.every(jsonExact)) return null;
+  if (paramLists.some((params) => params.length !== columns.length)) return null;
+  return { table: m[1], columns };
+}
+
+/**
+ * One batch as a single statement: a column whose value is the same in every row is bound once as its own
+ * parameter (stored exactly as binding it row by row would); the others travel in one JSON text of rows,
+ * spread inside SQL. Null when a varying value cannot go through JSON unchanged.
+ */
+function batchStatement(
+  insert: PlainInsert,
+  batch: readonly (readonly SqlValue[])[],
+): { sql: string; params: SqlValue[] } | null {
+  const first = batch[0];
+  const varying: number[] = [];
+  const fixed: SqlValue[] = [];
+  const picks: string[] = [];
+  for (let c = 0; c < first.length; c++) {
+    const v = first[c];
+    let same = true;
+    for (let k = 1; k < batch.length; k++) {
+      if (batch[k][c] !== v) {
+        same = false;
+        break;
+      }
+    }
+    if (same) {
+      fixed.push(v);
+      picks.push(`?${fixed.length + 1}`);
+    } else {
+      for (const row of batch) if (!jsonExact(row[c])) return null;
+      picks.push(`value->>${varying.length}`);
+      varying.push(c);
+    }
   }
-  const picks = columns.map((_, i) => `value->>${i}`).join(", ");
-  return `INSERT INTO ${m[1]} (${columns.join(", ")}) SELECT ${picks} FROM jsonb_each(jsonb(?))`;
+  const rows = new Array<SqlValue[]>(batch.length);
+  for (let k = 0; k < batch.length; k++) {
+    const row = batch[k];
+    const values = new Array<SqlValue>(varying.length);
+    for (let i = 0; i < varying.length; i++) values[i] = row[varying[i]];
+    rows[k] = values;
+  }
+  const text = JSON.stringify(rows);
+  if (kEscapedLoneSurrogate.test(text)) return null;
+  return {
+    sql: `INSERT INTO ${insert.table} (${insert.columns.join(", ")}) SELECT ${picks.join(", ")} FROM jsonb_each(jsonb(?1))`,
+    params: [text, ...fixed],
+  };
 }
 
 /**
@@ -118,8 +166,8 @@ export class SqliteCore {
     const name = `many_${++this.savepoints}`;
     this.db.exec(`SAVEPOINT ${name}`);
     try {
-      const batched = batchInsertSql(sql, paramLists);
-      const ids = batched ? this.insertBatches(batched, sql, paramLists) : this.insertEach(sql, paramLists);
+      const insert = plainInsert(sql, paramLists);
+      const ids = insert ? this.insertBatches(insert, sql, paramLists) : this.insertEach(sql, paramLists);
       this.db.exec(`RELEASE ${name}`);
       return ids;
     } catch (e) {
@@ -148,19 +196,19 @@ export class SqliteCore {
   }
 
   private insertBatches(
-    sql: string,
+    insert: PlainInsert,
     plainSql: string,
     paramLists: readonly (readonly SqlValue[])[],
   ): number[] {
     const ids: number[] = [];
     for (let from = 0; from < paramLists.length; from += kBatchRows) {
       const batch = paramLists.slice(from, from + kBatchRows);
-      const text = JSON.stringify(batch);
-      if (kEscapedLoneSurrogate.test(text)) {
+      const statement = batch.length > 1 ? batchStatement(insert, batch) : null;
+      if (!statement) {
         ids.push(...this.insertEach(plainSql, batch));
         continue;
       }
-      this.withStatement(sql, [text], (st) => {
+      this.withStatement(statement.sql, statement.params, (st) => {
         st.step();
       });
       const changes = this.db.changes();
