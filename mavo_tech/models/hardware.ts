@@ -1,4 +1,5 @@
 import { BaseModel } from "@mavo/kol/models/model.base.ts";
+import { inTurn } from "@mavo/kol/util/in_turn.ts";
 import { PeltoOrmColumn } from "@mavo/pelto_orm/pelto_orm_column.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
 import { readBool, readInt, readMap, readStamps, readText, readTextOrWhole } from "./json_read.ts";
@@ -88,6 +89,9 @@ const kRowReaders: HardwareReaders = {
 };
 
 /** A device bound in the cloud, and a row of the local table "hardwares". */
+/** Copies of cloud devices into "hardwares" (from either device list) run one after the other. */
+export const hardwareCopyTurn = inTurn();
+
 export class HardwareModel extends BaseModel<HardwareModel> {
   name: string | null = null;
   serial_no: string | null = null;

@@ -1,4 +1,5 @@
 import { BaseModel } from "@mavo/kol/models/model.base.ts";
+import { inTurn } from "@mavo/kol/util/in_turn.ts";
 import { PeltoOrm } from "@mavo/pelto_orm/pelto_orm.ts";
 import { PeltoOrmColumn } from "@mavo/pelto_orm/pelto_orm_column.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
@@ -68,6 +69,9 @@ const kRecordIndexes: readonly (readonly string[])[] = [
 ];
 
 /** One cloud record, and a row of the local table "records". */
+/** Copies of cloud records into "records" run one after the other. */
+export const recordCopyTurn = inTurn();
+
 export class RecordModel extends BaseModel<RecordModel> {
   record_type: string | null = null;
   value: string | null = null;

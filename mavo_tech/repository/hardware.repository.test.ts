@@ -22,6 +22,7 @@ import { HardwareModel } from "../models/hardware.ts";
 import { rawRows, withFreshLocalDatabase } from "../models/test_db.fixture.ts";
 import { HardwareRepository } from "./hardware.repository.ts";
 import { withTestCloud } from "./test_cloud.fixture.ts";
+import { UserRepository } from "./user.repository.ts";
 import { LOCAL_REFUSAL_CODE } from "./util.repository.ts";
 
 const t = withTestCloud();
@@ -104,6 +105,27 @@ describe("HardwareRepository.getHardware", () => {
     // One unreadable date neither fails the list nor reads as a text "null" anywhere.
     const c = bySerial["SN2301004"]!;
     expect([c.work_day, c.platform_id, c.dosage]).toEqual(["", null, null]);
+  });
+
+  it("copies each device once when lists are answered at the same time, from either repository", async () => {
+    t.bind(pump, cgm);
+    // A slow store keeps the first copy under way while the other answers arrive.
+    const create = HardwareModel.prototype.create;
+    const slow = vi.spyOn(HardwareModel.prototype, "create").mockImplementation(async function (
+      this: HardwareModel,
+      map,
+    ) {
+      await new Promise((ok) => setTimeout(ok, 40));
+      return create.call(this, map);
+    });
+    await Promise.all([
+      firstValueFrom(HardwareRepository.getHardware()),
+      firstValueFrom(HardwareRepository.getHardware()),
+      firstValueFrom(UserRepository.getHardware()),
+    ]);
+    slow.mockRestore();
+    const rows = await rawRows("SELECT online_id FROM hardwares");
+    expect(rows).toHaveLength(2);
   });
 
   it("copies each device into one row, matched by cloud id, before the list is delivered", async () => {

@@ -5,7 +5,7 @@ import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { PeltoOrm } from "@mavo/pelto_orm/pelto_orm.ts";
 import type { JsonMap } from "@mavo/pelto_orm/pelto_orm_model.ts";
 import { defer, from, mergeMap, type Observable } from "rxjs";
-import { HardwareModel } from "../models/hardware.ts";
+import { HardwareModel, hardwareCopyTurn } from "../models/hardware.ts";
 import { isMap, prepareCommon, readEachUnder } from "./device_map.ts";
 import { ownHardwareRow, updateAwaited, wholeId } from "./local_write.ts";
 import { HardwareListUnavailable } from "./user.repository.ts";
@@ -25,11 +25,15 @@ function errorName(e: unknown): string {
 }
 
 /**
- * Copies the fetched devices into "hardwares", matched by cloud id, one after the other (copies run
- * side by side made two rows of one device). A record without a cloud id is not copied; a device whose
- * copy fails keeps no `online_id` and `local_id`, and the others go on.
+ * Copies the fetched devices into "hardwares", matched by cloud id, one after the other, and after any
+ * other copy under way (copies run side by side made two rows of one device). A record without a cloud
+ * id is not copied; a device whose copy fails keeps no `online_id` and `local_id`, and the others go on.
  */
-async function mirror(records: readonly HardwareModel[]): Promise<void> {
+function mirror(records: readonly HardwareModel[]): Promise<void> {
+  return hardwareCopyTurn(() => copyDevices(records));
+}
+
+async function copyDevices(records: readonly HardwareModel[]): Promise<void> {
   if (!localDatabaseOpen()) {
     console.log("HardwareRepository.getHardware: local database not open, list not copied");
     return;

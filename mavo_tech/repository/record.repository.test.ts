@@ -208,6 +208,25 @@ describe("RecordRepository.getRecords online: the mirror", () => {
     expect((await recordRows("resource_id")).map((r) => r.resource_id)).toEqual([pumpId, pumpId]);
   });
 
+  it("two listings answered at the same time copy each record once", async () => {
+    cloudRecords(
+      { ...basal, value: "1", record_day: "2023-03-05", record_time: "08:00", resource_id: 504 },
+      { ...basal, value: "2", record_day: "2023-03-05", record_time: "09:00", resource_id: 504 },
+    );
+    // A slow store keeps the first copy under way while the other answer arrives.
+    const create = RecordModel.prototype.create;
+    const slow = vi.spyOn(RecordModel.prototype, "create").mockImplementation(async function (
+      this: RecordModel,
+      map,
+    ) {
+      await new Promise((ok) => setTimeout(ok, 40));
+      return create.call(this, map);
+    });
+    await Promise.all([list("basic_mode"), list("basic_mode")]);
+    slow.mockRestore();
+    expect((await recordRows("value")).map((r) => r.value).sort()).toEqual(["1", "2"]);
+  });
+
   it("two cloud records of equal content stay two rows", async () => {
     const same = {
       record_type: "alert",

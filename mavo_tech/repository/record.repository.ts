@@ -10,7 +10,7 @@ import type { SqliteExecutor } from "@mavo/platform/sqlite/sqlite_database.ts";
 import { defer, from, mergeMap, type Observable } from "rxjs";
 import { HardwareModel } from "../models/hardware.ts";
 import { PatientModel } from "../models/patient.ts";
-import { RecordCode, RecordModel, RecordType } from "../models/record.ts";
+import { RecordCode, RecordModel, RecordType, recordCopyTurn } from "../models/record.ts";
 import {
   answerMaps,
   dateTextMs,
@@ -137,11 +137,16 @@ export class RecordRepository {
   }
 
   /**
-   * Copies cloud records into "records", one after the other. A local row is the mirror of a cloud
+   * Copies cloud records into "records", one after the other, and after any other copy under way (two
+   * copies side by side would both add a record they both miss). A local row is the mirror of a cloud
    * record by online_id; a local row without online_id (kept offline) is adopted when its content
    * matches, a missing value matching only NULL. A record whose copy fails is logged and skipped.
    */
-  private static async mirror(records: readonly RecordModel[]): Promise<void> {
+  private static mirror(records: readonly RecordModel[]): Promise<void> {
+    return recordCopyTurn(() => RecordRepository.copyRecords(records));
+  }
+
+  private static async copyRecords(records: readonly RecordModel[]): Promise<void> {
     if (!localDatabaseOpen()) {
       UtilRepository.log("record 镜像: 本地数据库未打开, 未复制");
       return;

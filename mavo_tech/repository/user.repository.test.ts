@@ -89,6 +89,29 @@ describe("UserRepository.getHardware online", () => {
     }
   });
 
+  it("copies each device once when two lists are answered at the same time", async () => {
+    // The dashboard asks for the whole list and for its own pump together; a slow store keeps the first
+    // copy under way while the other answers arrive.
+    t.bind(pump, cgm);
+    const create = HardwareModel.prototype.create;
+    const slow = vi.spyOn(HardwareModel.prototype, "create").mockImplementation(async function (
+      this: HardwareModel,
+      map,
+    ) {
+      await new Promise((ok) => setTimeout(ok, 40));
+      return create.call(this, map);
+    });
+    await Promise.all([
+      firstValueFrom(UserRepository.getHardware()),
+      firstValueFrom(UserRepository.getHardware({ hardware_serial_no: "AI2301001" })),
+      firstValueFrom(UserRepository.getHardware()),
+    ]);
+    slow.mockRestore();
+    const rows = await rawRows("SELECT serial_no FROM hardwares ORDER BY serial_no");
+    expect(rows.map((r) => r.serial_no)).toEqual(["AI2301001", "SN2301004"]);
+    expect(await rawRows("SELECT online_id FROM patients")).toEqual([{ online_id: 77 }]);
+  });
+
   it("links a pump to the local copy of its cloud patient, never to the local row that has the cloud's id", async () => {
     // A local patient whose row id happens to be the cloud patient's id is another person.
     await PeltoOrm.instance.database!.rawQuery(

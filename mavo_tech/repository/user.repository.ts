@@ -9,7 +9,7 @@ import { defer, from, map, mergeMap, type Observable } from "rxjs";
 import { SystemConfigsModel } from "../common/system_configs_model.ts";
 import { BolusParamsModel } from "../models/bolus_params.ts";
 import { DoctorHardwareModel } from "../models/doctor_hardware.ts";
-import { HardwareModel } from "../models/hardware.ts";
+import { HardwareModel, hardwareCopyTurn } from "../models/hardware.ts";
 import { FieldKindError } from "../models/json_read.ts";
 import { PatientHardwareModel, PatientModel } from "../models/patient.ts";
 import { RecordModel } from "../models/record.ts";
@@ -81,16 +81,20 @@ function databaseOpen(): boolean {
   return PeltoOrm.instance.database?.isOpen === true;
 }
 
+/** How many times patients kept on the tablet reached the cloud in this run. */
+let patientsSent = 0;
+
 /**
  * Copies the fetched devices (and their patients) into the local tables, matched by cloud id, one
  * device after the other; sets `local_id` and `local_patient_id` on the records. A record without a
  * cloud id is not copied: it could only be matched to rows it does not belong to. A device whose copy
  * fails is logged and skipped; the list and the other devices are not touched by it.
  */
-/** How many times patients kept on the tablet reached the cloud in this run. */
-let patientsSent = 0;
+function mirrorHardware(records: readonly DoctorHardwareModel[], stale = false): Promise<void> {
+  return hardwareCopyTurn(() => copyHardware(records, stale));
+}
 
-async function mirrorHardware(records: readonly DoctorHardwareModel[], stale = false): Promise<void> {
+async function copyHardware(records: readonly DoctorHardwareModel[], stale: boolean): Promise<void> {
   if (!databaseOpen()) {
     console.log("getHardware: local database not open, list not copied");
     return;
