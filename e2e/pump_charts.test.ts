@@ -215,12 +215,13 @@ describe("a stopped patient's dashboard on the hospital tablet, in Italian", () 
     const strip = top.locator('[data-key="switch_to_current_user"]');
     await poll(() => strip.count()).toBe(1);
     expect(await strip.innerText()).toContain(it_.switch_to_current_user);
-    await poll(() => stack.cloud.log.forPath("/api/patients/daily_bolus_chart.json").length).toBeGreaterThan(
-      0,
-    );
-    expect(stack.cloud.log.forPath("/api/patients/daily_bolus_chart.json").at(-1)!.query.patient_id).toBe(
-      String(former["id"]),
-    );
+    // The current patient's dashboard below may still ask for its own chart; the pushed one asks for the
+    // former patient's.
+    await poll(() =>
+      stack.cloud.log
+        .forPath("/api/patients/daily_bolus_chart.json")
+        .some((r) => r.query.patient_id === String(former["id"])),
+    ).toBe(true);
     for (const key of ["chart_share", "chart_sync", "pump_bg_range", "event_header"]) {
       expect(await top.locator(`[data-key="${key}"]`).count()).toBe(0);
     }
