@@ -71,6 +71,12 @@ describe("the tablet's offline mode", () => {
     await page.goto(stack.app.url);
     await dash(page).locator('[data-key="add_patient"]').waitFor({ timeout: 20_000 });
     const added = () => cloud.log.forPath(ADD_PATIENT_PATH, "POST");
+    // Offline, the tablet lists the devices it copied while online: the dashboard's copy must be done.
+    await expect
+      .poll(() => lines.some((l) => /getHardware: [1-9]\d* of \d+ devices copied/.test(l)), {
+        timeout: 20_000,
+      })
+      .toBe(true);
 
     await switchOffline(page);
     await list(page).locator('[data-key="offline_banner"]').waitFor();
