@@ -49,9 +49,49 @@ export class PeltoOrm {
   /**
    * Opens `fileName` at schema `version`. An older file runs `onUpgrade` (awaited) in one transaction with
    * the version change, so a failed upgrade keeps the old version and the next start tries again. A file
-   * of a newer app is opened as is, its version untouched.
+   * of a newer app is opened as is, its version untouched. `onOpen` runs as soon as the file is open and
+   * before anyone else can issue a statement, so what it issues (making the tables) runs first.
    */
-  async connect(version: number, onUpgrade: UpgradeStep): Promise<void> {
+  connect(
+    version: number,
+    onUpgrade: UpgradeStep,
+    onOpen?: (database: SqliteDatabase) => Promise<unknown>,
+  ): Promise<void> {
+    const run = this.open(version, onUpgrade, onOpen);
+    this.opening = run;
+    const settled = () => {
+      if (this.opening === run) this.opening = undefined;
+    };
+    run.then(settled, settled);
+    return run;
+  }
+
+  /**
+   * Whether the database is open, once an opening under way has ended (waiting `waitMs` at most): work
+   * that comes while the app is starting is not taken for work without a database.
+   */
+  async whenOpen(waitMs: number): Promise<boolean> {
+    const opening = this.opening;
+    if (opening) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        opening.catch(() => {}),
+        new Promise<void>((ok) => {
+          timer = setTimeout(ok, waitMs);
+        }),
+      ]);
+      clearTimeout(timer);
+    }
+    return this.database?.isOpen === true;
+  }
+
+  private opening: Promise<void> | undefined;
+
+  private async open(
+    version: number,
+    onUpgrade: UpgradeStep,
+    onOpen: ((database: SqliteDatabase) => Promise<unknown>) | undefined,
+  ): Promise<void> {
     if (!this.fileName) throw new Error("PeltoOrm: no database file name");
     if (this.database) await this.close();
     const driver = await PeltoOrm.driver();
@@ -65,6 +105,7 @@ export class PeltoOrm {
       onNewerVersion: (stored, wanted) =>
         ormLog(`stored version ${stored} is newer than ${wanted}: opened without changes`),
     });
+    if (onOpen) await onOpen(this.database);
   }
 
   /** Closes the database after its issued statements; later writes fail until `connect` runs again. */

@@ -72,6 +72,38 @@ describe("fresh install", () => {
     expect(await PeltoOrm.instance.database!.getVersion()).toBe(kDatabaseVersion);
   });
 
+  it("lets work that comes while the file opens wait for it, and find the tables made first", async () => {
+    expect(await PeltoOrm.instance.whenOpen(60_000)).toBe(false);
+    const opening = openLocalDatabase();
+    const early = PeltoOrm.instance
+      .whenOpen(60_000)
+      .then(
+        (open) => [open, PeltoOrm.instance.database!.rawQuery("select count(*) n from hardwares")] as const,
+      );
+    const [open, rows] = await early;
+    expect(open).toBe(true);
+    expect(await rows).toEqual([{ n: 0 }]);
+    await opening;
+  });
+
+  it("answers not open for an opening that fails or outlasts the wait", async () => {
+    PeltoOrm.setDriver({
+      getDatabasesPath: async () => "",
+      openDatabase: () => new Promise(() => {}),
+    });
+    void openLocalDatabase();
+    expect(await PeltoOrm.instance.whenOpen(50)).toBe(false);
+    PeltoOrm.setDriver({
+      getDatabasesPath: async () => "",
+      openDatabase: async () => {
+        throw new Error("no room");
+      },
+    });
+    const failing = openLocalDatabase();
+    expect(await PeltoOrm.instance.whenOpen(60_000)).toBe(false);
+    await expect(failing).rejects.toThrow("no room");
+  });
+
   it("reopens a file already at 20221029 without either callback", async () => {
     await openLocalDatabase();
     await PeltoOrm.instance.close();

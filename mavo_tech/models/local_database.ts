@@ -27,11 +27,13 @@ export async function upgradeLocalDatabase(database: SqliteExecutor, oldVersion:
 /** Opens the local database (awaiting any upgrade) and creates its tables when missing. */
 export async function openLocalDatabase(): Promise<void> {
   const orm = PeltoOrm.of(kDatabaseName);
-  await orm.connect(kDatabaseVersion, upgradeLocalDatabase);
-  await Promise.all([
-    new RecordModel().init(),
-    new HardwareModel().init(),
-    new PatientModel().init(),
-    createLedgerTable(orm.database!),
-  ]);
+  // The tables are made before any other statement can reach the open file.
+  await orm.connect(kDatabaseVersion, upgradeLocalDatabase, (database) =>
+    Promise.all([
+      new RecordModel().init(),
+      new HardwareModel().init(),
+      new PatientModel().init(),
+      createLedgerTable(database),
+    ]),
+  );
 }

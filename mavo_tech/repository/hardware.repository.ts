@@ -9,7 +9,7 @@ import { HardwareModel, hardwareCopyTurn } from "../models/hardware.ts";
 import { isMap, prepareCommon, readEachUnder } from "./device_map.ts";
 import { ownHardwareRow, updateAwaited, wholeId } from "./local_write.ts";
 import { HardwareListUnavailable } from "./user.repository.ts";
-import { localDatabaseOpen, localRefusal, offlineAnswer } from "./util.repository.ts";
+import { localDatabaseReady, localRefusal, offlineAnswer } from "./util.repository.ts";
 
 function readHardwares(answer: HttpAnswer): HardwareModel[] {
   return readEachUnder(
@@ -34,7 +34,7 @@ function mirror(records: readonly HardwareModel[]): Promise<void> {
 }
 
 async function copyDevices(records: readonly HardwareModel[]): Promise<void> {
-  if (!localDatabaseOpen()) {
+  if (!(await localDatabaseReady())) {
     console.log("HardwareRepository.getHardware: local database not open, list not copied");
     return;
   }

@@ -18,6 +18,7 @@ import {
   LocalReadFailed,
   LocalWriteFailed,
   localDatabaseOpen,
+  localDatabaseReady,
   localWrite,
   offlineUpload,
   PendingWrites,
@@ -147,7 +148,7 @@ export class RecordRepository {
   }
 
   private static async copyRecords(records: readonly RecordModel[]): Promise<void> {
-    if (!localDatabaseOpen()) {
+    if (!(await localDatabaseReady())) {
       UtilRepository.log("record 镜像: 本地数据库未打开, 未复制");
       return;
     }

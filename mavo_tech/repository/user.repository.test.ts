@@ -6,10 +6,12 @@ import {
 } from "@mavo/cloud_double/resources/system_configs.ts";
 import { SpUtil } from "@mavo/kol/util/sp_util.ts";
 import { PeltoOrm } from "@mavo/pelto_orm/pelto_orm.ts";
+import { MemorySqliteDriver } from "@mavo/platform/sqlite/memory_driver.ts";
 import { format, subDays } from "date-fns";
 import { firstValueFrom, lastValueFrom, toArray } from "rxjs";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { HardwareModel } from "../models/hardware.ts";
+import { openLocalDatabase } from "../models/local_database.ts";
 import { PatientModel } from "../models/patient.ts";
 import { rawRows, withFreshLocalDatabase } from "../models/test_db.fixture.ts";
 import { withTestCloud } from "./test_cloud.fixture.ts";
@@ -146,6 +148,25 @@ describe("UserRepository.getHardware online", () => {
     const rows = await rawRows("SELECT id, serial_no FROM hardwares");
     expect(rows.map((r) => r.serial_no)).toEqual(["SN2301004"]);
     expect(list.map((d) => d.local_id)).toEqual([null, rows[0]!.id]);
+  });
+
+  it("copies a list answered while the local database is still opening, once it is open", async () => {
+    const [cloudPump] = t.bind(pump);
+    await PeltoOrm.instance.close();
+    const memory = new MemorySqliteDriver();
+    PeltoOrm.setDriver({
+      getDatabasesPath: () => memory.getDatabasesPath(),
+      openDatabase: async (name, options) => {
+        await new Promise((ok) => setTimeout(ok, 300));
+        return memory.openDatabase(name, options);
+      },
+    });
+    const opening = openLocalDatabase();
+    const list = await firstValueFrom(UserRepository.getHardware());
+    await opening;
+    const rows = await rawRows("SELECT id, online_id FROM hardwares");
+    expect(rows.map((r) => r.online_id)).toEqual([cloudPump!["id"]]);
+    expect(list[0]!.local_id).toBe(rows[0]!.id);
   });
 
   it("still delivers the list when the local database is not open", async () => {

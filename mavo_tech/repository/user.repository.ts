@@ -18,7 +18,13 @@ import { UserModel } from "../models/user.ts";
 import { UserPermissionsModel } from "../models/user_permissions.ts";
 import { isMap, mapsUnder, prepareCommon, readEachUnder } from "./device_map.ts";
 import { ownHardwareRow, signedInPlatformUserId, updateAwaited, wholeId } from "./local_write.ts";
-import { localDatabaseOpen, localRefusal, offlineAnswer, UtilRepository } from "./util.repository.ts";
+import {
+  localDatabaseOpen,
+  localDatabaseReady,
+  localRefusal,
+  offlineAnswer,
+  UtilRepository,
+} from "./util.repository.ts";
 
 /** Why a read had no answer: refused by the cloud, no answer at all, or (offline) no local database. */
 export type AnswerFailure = "transport" | "refused" | "local_store";
@@ -77,10 +83,6 @@ function prepareDeviceMap(map: JsonMap): JsonMap {
   return map;
 }
 
-function databaseOpen(): boolean {
-  return PeltoOrm.instance.database?.isOpen === true;
-}
-
 /** How many times patients kept on the tablet reached the cloud in this run. */
 let patientsSent = 0;
 
@@ -95,7 +97,7 @@ function mirrorHardware(records: readonly DoctorHardwareModel[], stale = false):
 }
 
 async function copyHardware(records: readonly DoctorHardwareModel[], stale: boolean): Promise<void> {
-  if (!databaseOpen()) {
+  if (!(await localDatabaseReady())) {
     console.log("getHardware: local database not open, list not copied");
     return;
   }
@@ -247,7 +249,7 @@ export class UserRepository {
     query: Record<string, string>,
     requireAnswer: boolean,
   ): Promise<DoctorHardwareModel[]> {
-    if (requireAnswer && !databaseOpen()) throw new HardwareListUnavailable("local_store");
+    if (!(await localDatabaseReady()) && requireAnswer) throw new HardwareListUnavailable("local_store");
     const platformUserId = SpUtil.getObject("platform_user")?.["id"];
     // Without a platform account there is nothing of its own to show; a term without a value would
     // match every account's devices.

@@ -34,6 +34,17 @@ export function localDatabaseOpen(): boolean {
   return PeltoOrm.instance.database?.isOpen === true;
 }
 
+/** How long work that needs the local database waits for an opening under way. */
+export const kLocalDatabaseWaitMs = 5000;
+
+/**
+ * Whether the local database can take reads and writes, once an opening under way has ended: a cloud
+ * answer that comes while the app is starting is still copied.
+ */
+export function localDatabaseReady(): Promise<boolean> {
+  return PeltoOrm.instance.whenOpen(kLocalDatabaseWaitMs);
+}
+
 /** The error's kind for a log line: its class name, never its message (which may quote values). */
 export function errorKind(e: unknown): string {
   return e instanceof Error ? e.name : typeof e;
