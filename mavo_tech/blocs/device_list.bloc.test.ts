@@ -175,6 +175,17 @@ describe("opening a found pump", () => {
     expect(nav.stack).toHaveLength(3);
   });
 
+  it("keeps a pump bound here when a list asked for before the bind is answered after it", async () => {
+    const bloc = await loaded();
+    t.cloud.inject({ path: HARDWARE_PATH, method: "GET", bodyDelayMs: 300, times: 1 });
+    bloc.getHardware();
+    await vi.waitFor(() => expect(t.cloud.log.forPath(HARDWARE_PATH, "GET")).toHaveLength(2));
+    await bloc.connectDevice(peer("AS2301421"), "injection_pump");
+    expect(bloc._getDevices("AS2301421")).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(bloc._getDevices("AS2301421")).toHaveLength(1);
+  });
+
   it("shows a refusal's message, stores nothing, opens nothing; the search stays stopped", async () => {
     const bloc = await loaded();
     t.cloud.inject({ path: HARDWARE_PATH, method: "POST", code: "42200", message: "设备已绑定" });

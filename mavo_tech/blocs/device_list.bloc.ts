@@ -55,6 +55,8 @@ export class DeviceListBloc extends BlocBase {
   /** Ends the wait of a bind whose answer `dispose` dropped. */
   private bindDropped: (() => void) | null = null;
   private disposed = false;
+  /** Pumps bound here while the latest list request was on its way. */
+  private boundDuringList: HardwareModel[] | null = null;
 
   get hardware(): HardwareModel[] {
     return this.hardwareStream.value ?? [];
@@ -97,11 +99,16 @@ export class DeviceListBloc extends BlocBase {
    */
   getHardware(): void {
     this.hardwareSubscription?.unsubscribe();
+    // A list the cloud made before a pump was bound here does not name it yet; the pump stays bound.
+    const boundSince: HardwareModel[] = [];
+    this.boundDuringList = boundSince;
     this.hardwareSubscription = HardwareRepository.getHardware({ requireAnswer: true }).subscribe({
       next: (records) => {
         if (this.disposed) return;
         Store.of<HardwareModel[]>(kCurrentBindCGMs).next(boundTransmitters(records));
-        this.changeHardware(records.filter((r) => r.category !== "cgm"));
+        const listed = records.filter((r) => r.category !== "cgm");
+        const missing = boundSince.filter((b) => !listed.some((r) => r.serial_no === b.serial_no));
+        this.changeHardware([...missing, ...listed]);
       },
       error: (e: unknown) => {
         console.log(`DeviceListBloc.getHardware failed: ${errorName(e)}`);
@@ -189,6 +196,7 @@ export class DeviceListBloc extends BlocBase {
     if (isMap(hardware)) {
       // The pump now counts as bound here: a second tap opens it instead of binding it again.
       const record = HardwareModel.fromJson(prepareCommon({ ...hardware }));
+      this.boundDuringList?.push(record);
       this.changeHardware([record, ...this.hardware.filter((d) => d.serial_no !== record.serial_no)]);
     }
     this.open(device, category, DoctorHardwareModel.fromJson({ serial_no: serialNo }));
