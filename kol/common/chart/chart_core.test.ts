@@ -4,6 +4,7 @@ import { buildChart, type ChartSpec } from "./chart_model.ts";
 import {
   curvedPath,
   dotsPath,
+  linePieces,
   pixelText,
   polygonText,
   straightPath,
@@ -132,6 +133,50 @@ describe("dense lines", () => {
     expect([Math.min(...ys), Math.max(...ys)]).toEqual(
       [Math.min(...px), Math.max(...px)].map((v) => Number(pixelText(v))),
     );
+    // Drawn as several paths that together run through the whole line's vertices, joined round.
+    const line = m.series[0].line!;
+    const pieces = line.pieces ?? [];
+    expect(pieces.length).toBeGreaterThan(1);
+    const verticesOf = (d: string) => d.split(/[ML]/).slice(1);
+    expect(pieces.every((p) => verticesOf(p).length <= 1024)).toBe(true);
+    const joined = pieces.flatMap((p, k) => verticesOf(p).slice(k === 0 ? 0 : 1));
+    expect(joined).toEqual(verticesOf(line.d));
+    const ends = pieces.slice(0, -1).map((p) => verticesOf(p).at(-1));
+    expect(line.joins).toBe(ends.map((v) => `M${v}h0`).join(""));
+  });
+
+  it("keeps one path for a line that is not thinned, and for short lines", () => {
+    expect(
+      linePieces(
+        [
+          { x: 0, y: 0 },
+          { x: 1, y: 1 },
+          { x: 2, y: 0 },
+        ],
+        3,
+      ),
+    ).toBeNull();
+    expect(
+      linePieces(
+        [
+          { x: 0, y: 0 },
+          { x: 1, y: 1 },
+          { x: 2, y: 0 },
+        ],
+        2,
+      ),
+    ).toEqual({
+      pieces: ["M0 0L1 1", "M1 1L2 0"],
+      joins: "M1 1h0",
+    });
+    // Two weeks of readings across a phone: sparse enough to keep every vertex, and one path.
+    const points = Array.from({ length: 4032 }, (_, i) => ({ x: i, y: 7 + 3 * Math.sin(i / 40) }));
+    const m = buildChart({
+      ...{ width: 720, height: 200, minX: 0, maxX: 4032, minY: 0, maxY: 12 },
+      series: [{ points, line: { color: "#4DD2C2", width: 1.5 } }],
+    });
+    expect(m.series[0].line?.pieces).toBeUndefined();
+    expect(m.series[0].line?.d).toBe(straightPath(m.series[0].points));
   });
 });
 

@@ -5,6 +5,7 @@ import {
   bandPolygon,
   dotsPath,
   linePath,
+  linePieces,
   type Pt,
   polygonArea2,
   polygonText,
@@ -159,7 +160,14 @@ export interface BorderModel {
 export interface SeriesModel {
   /** pixel positions of the points */
   readonly points: readonly Pt[];
-  readonly line: { readonly d: string; readonly color: string; readonly width: number } | null;
+  readonly line: {
+    readonly d: string;
+    readonly color: string;
+    readonly width: number;
+    /** a thinned line drawn as several paths with their joins (`d` is the whole line) */
+    readonly pieces?: readonly string[];
+    readonly joins?: string;
+  } | null;
   readonly below: { readonly d: string; readonly color: string } | null;
   readonly dots: { readonly d: string; readonly color: string; readonly radius: number } | null;
   readonly strokes: readonly { readonly x: number; readonly y1: number; readonly y2: number }[];
@@ -301,13 +309,23 @@ export function buildChart(spec: ChartSpec): ChartModel {
       drawsLine && dotColor && !s.curved && lineVertices(points) === points && s.points.every(inside)
         ? straightPathWithDots(points)
         : null;
-    const d = both ? both.line : drawsLine ? pathOf(s, points) : "";
+    const vertices = drawsLine && !both && !s.curved ? lineVertices(points) : null;
+    const d = both
+      ? both.line
+      : vertices
+        ? straightPath(vertices)
+        : drawsLine
+          ? linePath(points, true, s.smoothness ?? 0.35)
+          : "";
+    // Only a line crowded enough to be thinned is cut into pieces: every other keeps its one path.
+    const pieces = vertices && vertices !== points ? linePieces(vertices, kPieceVertices) : null;
     const belowColor = s.below ? visible(s.below.color) : null;
     const strokeColor = s.strokes && s.strokes.width > 0 ? visible(s.strokes.color) : null;
     const barColor = s.bars && s.bars.width > 0 ? visible(s.bars.color) : null;
     return {
       points,
-      line: lineColor && s.line.width > 0 && d ? { d, color: lineColor, width: s.line.width } : null,
+      line:
+        lineColor && s.line.width > 0 && d ? { d, color: lineColor, width: s.line.width, ...pieces } : null,
       below: belowColor && d ? { d: areaBelowPath(d, points, bottom), color: belowColor } : null,
       dots:
         dotColor && s.dots
@@ -413,9 +431,8 @@ export function lineVertices(points: readonly Pt[]): readonly Pt[] {
   return visibleVertices(points, kVertexColumn);
 }
 
-function pathOf(s: SeriesSpec, points: readonly Pt[]): string {
-  return s.curved ? linePath(points, true, s.smoothness ?? 0.35) : straightPath(lineVertices(points));
-}
+/** The most vertices of one path of a thinned line. */
+const kPieceVertices = 1024;
 
 /** The ticks of one side, for tests and for views that lay labels out themselves. */
 export function titlesOf(model: ChartModel, side: Side): TitlesModel | undefined {

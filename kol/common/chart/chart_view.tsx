@@ -1,5 +1,5 @@
 import { HexColor } from "../../components/base.css.ts";
-import type { ChartModel, TextStyle, TitlesModel } from "./chart_model.ts";
+import type { ChartModel, SeriesModel, TextStyle, TitlesModel } from "./chart_model.ts";
 import type { LegendModel } from "./legend.ts";
 
 // Draws a chart model as SVG and a legend model as a grid. The views hold nothing: each render draws the
@@ -24,6 +24,20 @@ function Titles({ titles }: { titles: TitlesModel }) {
         ),
       )}
     </g>
+  );
+}
+
+function LinePaths({ line }: { line: NonNullable<SeriesModel["line"]> }) {
+  const stroke = { stroke: line.color, strokeWidth: line.width, fill: "none" };
+  if (!line.pieces) return <path data-line="" d={line.d} {...stroke} strokeLinejoin="round" />;
+  return (
+    <>
+      {line.pieces.map((d, k) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: pieces keep their order
+        <path key={k} data-line="" data-piece={k} d={d} {...stroke} strokeLinejoin="round" />
+      ))}
+      {line.joins && <path data-line-joins="" d={line.joins} {...stroke} strokeLinecap="round" />}
+    </>
   );
 }
 
@@ -103,16 +117,7 @@ export function ChartSvg({ model, name }: { model: ChartModel; name?: string }) 
               fill={s.bars?.color}
             />
           ))}
-          {s.line && (
-            <path
-              data-line=""
-              d={s.line.d}
-              stroke={s.line.color}
-              strokeWidth={s.line.width}
-              fill="none"
-              strokeLinejoin="round"
-            />
-          )}
+          {s.line && <LinePaths line={s.line} />}
           {s.dots && (
             <path
               data-dots=""

@@ -151,6 +151,33 @@ export function straightPath(points: readonly Pt[]): string {
 }
 
 /**
+ * A long straight line as pieces of at most `most` vertices, each starting where the one before ended,
+ * with the round joins where they meet as zero-length segments (drawn with round caps as wide as the
+ * line): together they cover what the whole line covers, and a rasteriser takes several short paths much
+ * faster than one long crowded one. Null for a line of `most` vertices or fewer.
+ */
+export function linePieces(points: readonly Pt[], most: number): { pieces: string[]; joins: string } | null {
+  if (points.length <= most || most < 2) return null;
+  const segments = points.length - 1;
+  const per = Math.ceil(segments / Math.ceil(segments / (most - 1)));
+  const pieces: string[] = [];
+  const joins = new PathText(Math.ceil(segments / per) * 16);
+  for (let from = 0; from < segments; from += per) {
+    const to = Math.min(from + per, segments);
+    const t = new PathText((to - from + 1) * 14);
+    t.point(M, points[from].x, points[from].y);
+    for (let i = from + 1; i <= to; i++) t.point(L, points[i].x, points[i].y);
+    pieces.push(t.text());
+    if (to < segments) {
+      joins.point(M, points[to].x, points[to].y);
+      joins.byte(H);
+      joins.byte(ZERO);
+    }
+  }
+  return { pieces, joins: joins.text() };
+}
+
+/**
  * Straight segments through the points and a dot on each (as `dotsPath` writes them), from one formatting
  * of the numbers.
  */
