@@ -148,6 +148,24 @@ describe("MonthPageView", () => {
     expect(cell("2021-03", "2021-03-15").dataset.selected).toBeUndefined();
   });
 
+  it("a tapped day is filled even when its grid has not heard its controller's redraw", () => {
+    // A grid that was drawn but whose subscription has not started yet (the app busy) misses the
+    // controller's redraw, which no one replays.
+    const controller = MonthController.init(new MonthOption({ currentMonth: new DateMonth(2021, 3) }));
+    vi.spyOn(controller, "reLoad").mockImplementation(() => {});
+    render(
+      <MonthWidget
+        controller={controller}
+        padding={zero}
+        width={280}
+        locale={LocaleType.en}
+        onDaySelected={() => {}}
+      />,
+    );
+    act(() => fireEvent.click(cell("2021-03", "2021-03-29")));
+    expect(cell("2021-03", "2021-03-29").dataset.selected).toBe("true");
+  });
+
   it("a marked day reports its value and shows a dot", () => {
     const option = new MonthOption<number>({
       currentDay: new DateDay(2021, 3, 15),

@@ -1,4 +1,4 @@
-import { useEffect, useReducer } from "react";
+import { useLayoutEffect, useReducer } from "react";
 import type { MonthController } from "./controller/month_controller.ts";
 import { defaultBuildDayItem } from "./default_builder.tsx";
 import type { DateDay, DateMonth } from "./model/date_month.ts";
@@ -76,7 +76,9 @@ export function MonthWidget<T>({
   onMultipleSelectListen,
 }: MonthWidgetProps<T>) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
+  // Subscribed as the grid is committed: the stream replays nothing, so a redraw published before a
+  // later effect would be lost.
+  useLayoutEffect(() => {
     const sub = controller.monthStream.subscribe(() => rebuild());
     return () => sub.unsubscribe();
   }, [controller]);
@@ -88,6 +90,8 @@ export function MonthWidget<T>({
   const { pageHeight, cellWidth, cellHeight } = gridSizes(width, padding, grid.rows);
 
   const onDay = (day: DateDay, mark: T | null) => {
+    // The tapped grid redraws itself, whatever its controller's stream reaches.
+    rebuild();
     if (option.enableMultiple) {
       if (!onMultipleSelectListen) return;
       if (option.inMultipleDay(day)) controller.remove(day);
