@@ -19,7 +19,7 @@ import { format, subHours } from "date-fns";
 import { firstValueFrom, lastValueFrom, toArray } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HardwareModel } from "../models/hardware.ts";
-import { rawRows, withFreshLocalDatabase } from "../models/test_db.fixture.ts";
+import { rawRows, slowCreates, withFreshLocalDatabase } from "../models/test_db.fixture.ts";
 import { HardwareRepository } from "./hardware.repository.ts";
 import { withTestCloud } from "./test_cloud.fixture.ts";
 import { UserRepository } from "./user.repository.ts";
@@ -110,14 +110,7 @@ describe("HardwareRepository.getHardware", () => {
   it("copies each device once when lists are answered at the same time, from either repository", async () => {
     t.bind(pump, cgm);
     // A slow store keeps the first copy under way while the other answers arrive.
-    const create = HardwareModel.prototype.create;
-    const slow = vi.spyOn(HardwareModel.prototype, "create").mockImplementation(async function (
-      this: HardwareModel,
-      map,
-    ) {
-      await new Promise((ok) => setTimeout(ok, 40));
-      return create.call(this, map);
-    });
+    const slow = slowCreates(HardwareModel);
     await Promise.all([
       firstValueFrom(HardwareRepository.getHardware()),
       firstValueFrom(HardwareRepository.getHardware()),

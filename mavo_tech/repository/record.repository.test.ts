@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HardwareModel } from "../models/hardware.ts";
 import { PatientModel } from "../models/patient.ts";
 import { RecordModel } from "../models/record.ts";
-import { rawRows, withFreshLocalDatabase } from "../models/test_db.fixture.ts";
+import { rawRows, slowCreates, withFreshLocalDatabase } from "../models/test_db.fixture.ts";
 import { type GetRecordsOptions, RecordRepository } from "./record.repository.ts";
 import { withTestCloud } from "./test_cloud.fixture.ts";
 import { LOCAL_REFUSAL_CODE, LocalReadFailed, recordMoment, UtilRepository } from "./util.repository.ts";
@@ -214,14 +214,7 @@ describe("RecordRepository.getRecords online: the mirror", () => {
       { ...basal, value: "2", record_day: "2023-03-05", record_time: "09:00", resource_id: 504 },
     );
     // A slow store keeps the first copy under way while the other answer arrives.
-    const create = RecordModel.prototype.create;
-    const slow = vi.spyOn(RecordModel.prototype, "create").mockImplementation(async function (
-      this: RecordModel,
-      map,
-    ) {
-      await new Promise((ok) => setTimeout(ok, 40));
-      return create.call(this, map);
-    });
+    const slow = slowCreates(RecordModel);
     await Promise.all([list("basic_mode"), list("basic_mode")]);
     slow.mockRestore();
     expect((await recordRows("value")).map((r) => r.value).sort()).toEqual(["1", "2"]);

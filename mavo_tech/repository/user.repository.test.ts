@@ -13,7 +13,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { HardwareModel } from "../models/hardware.ts";
 import { openLocalDatabase } from "../models/local_database.ts";
 import { PatientModel } from "../models/patient.ts";
-import { rawRows, withFreshLocalDatabase } from "../models/test_db.fixture.ts";
+import { rawRows, slowCreates, withFreshLocalDatabase } from "../models/test_db.fixture.ts";
 import { withTestCloud } from "./test_cloud.fixture.ts";
 import { HardwareListUnavailable, UserRepository } from "./user.repository.ts";
 
@@ -95,14 +95,7 @@ describe("UserRepository.getHardware online", () => {
     // The dashboard asks for the whole list and for its own pump together; a slow store keeps the first
     // copy under way while the other answers arrive.
     t.bind(pump, cgm);
-    const create = HardwareModel.prototype.create;
-    const slow = vi.spyOn(HardwareModel.prototype, "create").mockImplementation(async function (
-      this: HardwareModel,
-      map,
-    ) {
-      await new Promise((ok) => setTimeout(ok, 40));
-      return create.call(this, map);
-    });
+    const slow = slowCreates(HardwareModel);
     await Promise.all([
       firstValueFrom(UserRepository.getHardware()),
       firstValueFrom(UserRepository.getHardware({ hardware_serial_no: "AI2301001" })),
