@@ -101,7 +101,10 @@ describe("Infinovo sensor run", () => {
     expect(rowsOf(0)[0]).toBeCloseTo(0);
     expect(rowsOf(2).at(-1)).toBeCloseTo(199);
     expect(said()).toEqual(["Successful synchronization"]);
-    expect(t.cloud.log.forPath("/api/records/cgm_report.json", "GET")).toHaveLength(1);
+    // The page's reload goes with the toast; on a busy machine it reaches the cloud a moment later.
+    const reloads = () => t.cloud.log.forPath("/api/records/cgm_report.json", "GET");
+    await until(() => reloads().length > 0);
+    expect(reloads()).toHaveLength(1);
     expect(created(0)[0]).toMatchObject({
       third_party_code: "infinovo",
       third_party_id: SERIAL,
