@@ -88,10 +88,10 @@ const kRowReaders: HardwareReaders = {
   category: readCategory,
 };
 
-/** A device bound in the cloud, and a row of the local table "hardwares". */
 /** Copies of cloud devices into "hardwares" (from either device list) run one after the other. */
 export const hardwareCopyTurn = inTurn();
 
+/** A device bound in the cloud, and a row of the local table "hardwares". */
 export class HardwareModel extends BaseModel<HardwareModel> {
   name: string | null = null;
   serial_no: string | null = null;

@@ -68,10 +68,10 @@ const kRecordIndexes: readonly (readonly string[])[] = [
   ["online_id"],
 ];
 
-/** One cloud record, and a row of the local table "records". */
 /** Copies of cloud records into "records" run one after the other. */
 export const recordCopyTurn = inTurn();
 
+/** One cloud record, and a row of the local table "records". */
 export class RecordModel extends BaseModel<RecordModel> {
   record_type: string | null = null;
   value: string | null = null;
