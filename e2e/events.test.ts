@@ -135,6 +135,14 @@ describe.each([
     expect(await calendar.locator('[data-key="week_head"] > div').allInnerTexts()).toEqual(week);
     expect(await calendar.locator('[data-key="month_head"]').innerText()).toBe("2026-12");
     const grid = calendar.locator('[data-key="month_grid"][data-month="2026-12"]');
+    // Nothing scrolls the pages' clip: a day brought into view (as focus does, or a tap during the sheet's
+    // slide) stays where the track draws it, so the finger's lift lands on the day it went down on.
+    const moved = await grid.locator('[data-key="2026-12-19"]').evaluate((el) => {
+      const before = el.getBoundingClientRect().x;
+      el.scrollIntoView({ block: "nearest", inline: "center" });
+      return el.getBoundingClientRect().x - before;
+    });
+    expect(moved).toBe(0);
     const day = grid.locator('[data-key="2026-12-15"]');
     await day.click();
     await expect

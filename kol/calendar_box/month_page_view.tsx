@@ -102,11 +102,9 @@ function PageView({
 
   return (
     <div
-      // Focus moving into a page must not scroll the clip box: the track's offset alone places the pages.
-      onScroll={(event) => {
-        event.currentTarget.scrollLeft = 0;
-      }}
-      style={{ width, overflow: "hidden", touchAction: "pan-y" }}
+      // The track's offset alone places the pages: a clip, unlike a hidden overflow, is no scroll box, so
+      // neither focus nor a scroll into view can shift the pages under a finger between its press and lift.
+      style={{ width, overflow: "clip", touchAction: "pan-y" }}
     >
       <div
         data-key="month_pages"
